@@ -1,0 +1,16 @@
+// Diagnostic output of the main process: one line per event with a short tag. Never pass secrets here.
+
+export type LogFn = (tag: string, ...parts: unknown[]) => void;
+
+let sink: LogFn = (tag, ...parts) => {
+  console.error(`[${tag}]`, ...parts.map((p) => (p instanceof Error ? p.message : p)));
+};
+
+export function log(tag: string, ...parts: unknown[]): void {
+  try { sink(tag, ...parts); } catch {}
+}
+
+/** Replaces where log lines go (tests collect or silence them). */
+export function setLogSink(fn: LogFn): void {
+  sink = fn;
+}
