@@ -1,0 +1,43 @@
+// File primitives for user data: atomic replacement, append-only line files, owner-only permissions.
+import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeFileSync, writeSync, chmodSync } from 'node:fs';
+
+export const PRIVATE_MODE = 0o600;
+
+/** Writes `<file>.tmp` with mode 0600 and renames it over the file, so a crash leaves the old or the new content. */
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode = PRIVATE_MODE): void {
+  const tmp = `${path}.tmp`;
+  try {
+    writeFileSync(tmp, data, { mode });
+    try { chmodSync(tmp, mode); } catch {}
+    renameSync(tmp, path);
+  } catch (err) {
+    try { unlinkSync(tmp); } catch {}
+    throw err;
+  }
+}
+
+/**
+ * Appends one line. When the file's last line lacks its newline (a crash in the middle of an earlier
+ * append), that line is ended first, so two entries are never glued together.
+ */
+export function appendLine(path: string, line: string, mode = PRIVATE_MODE): void {
+  const fd = openSync(path, 'a+', mode);
+  try {
+    const size = fstatSync(fd).size;
+    let prefix = '';
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) prefix = '\n';
+    }
+    writeSync(fd, prefix + line + '\n');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The non-empty lines of a file; none when it does not exist. */
+export function readLines(path: string): string[] {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8').split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l !== '');
+}
