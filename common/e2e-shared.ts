@@ -57,7 +57,7 @@ type Bytes = Uint8Array<ArrayBuffer>;
 // Named from the platform's own signatures, since pages and Node declare these types in different places
 // (which is also why a JSON Web Key is passed to importKey untyped).
 type Subtle = typeof globalThis.crypto.subtle;
-type CryptoKey = Awaited<ReturnType<Subtle['importKey']>>;
+export type CryptoKey = Awaited<ReturnType<Subtle['importKey']>>;
 type GcmParams = Parameters<Subtle['encrypt']>[0] & { name: 'AES-GCM'; iv: Bytes; tagLength: number; additionalData?: Bytes };
 
 const subtle = (): Subtle => globalThis.crypto.subtle;
@@ -74,6 +74,10 @@ function concat(...parts: Uint8Array[]): Bytes {
   let at = 0;
   for (const p of parts) { out.set(p, at); at += p.length; }
   return out;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function hex(bytes: Uint8Array): string {
@@ -206,26 +210,30 @@ export async function newIdentity(): Promise<Identity> {
 }
 
 export async function seal(payload: Payload, own: Identity, devices: readonly DeviceKey[]): Promise<Envelope> {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Error('payload moet een object zijn');
+  if (!isPlainObject(payload)) throw new Error('payload moet een object zijn');
   const contentKey = randomBytes(32);
   const iv = randomBytes(12);
-  const ct = await gcmSeal(contentKey, iv, utf8.encode(JSON.stringify(payload)), utf8.encode(CONTENT_LABEL + own.dev));
-  const eph = await subtle().generateKey(EC, true, ['deriveBits']);
-  const ephRaw = new Uint8Array(await subtle().exportKey('raw', eph.publicKey));
-  const ownPriv = await importPrivateKey(own.priv);
-  const k: Envelope['k'] = {};
+  const targets = new Map<string, string>();
   for (const d of devices) {
-    if (!d || !d.dev || !d.pub || d.dev === own.dev || Object.hasOwn(k, d.dev)) continue;
-    const pub = await importPublicKey(unb64(d.pub));
-    const key = await wrapKey(await ecdh(eph.privateKey, pub), await ecdh(ownPriv, pub), ephRaw, d.dev);
-    const wrapIv = randomBytes(12);
-    k[d.dev] = { iv: b64(wrapIv), w: b64(await gcmSeal(key, wrapIv, contentKey)) };
+    if (d && d.dev && d.pub && d.dev !== own.dev && !targets.has(d.dev)) targets.set(d.dev, d.pub);
   }
+  const [ct, eph, ownPriv] = await Promise.all([
+    gcmSeal(contentKey, iv, utf8.encode(JSON.stringify(payload)), utf8.encode(CONTENT_LABEL + own.dev)),
+    subtle().generateKey(EC, true, ['deriveBits']),
+    importPrivateKey(own.priv),
+  ]);
+  const ephRaw = new Uint8Array(await subtle().exportKey('raw', eph.publicKey));
+  // The devices are independent, so their key agreements run side by side; `k` keeps the list order.
+  const wraps = await Promise.all([...targets].map(async ([dev, pubB64]) => {
+    const pub = await importPublicKey(unb64(pubB64));
+    const [z1, z2] = await Promise.all([ecdh(eph.privateKey, pub), ecdh(ownPriv, pub)]);
+    const wrapIv = randomBytes(12);
+    const w = await gcmSeal(await wrapKey(z1, z2, ephRaw, dev), wrapIv, contentKey);
+    return [dev, { iv: b64(wrapIv), w: b64(w) }] as const;
+  }));
+  const k: Envelope['k'] = {};
+  for (const [dev, wrap] of wraps) k[dev] = wrap;
   return { v: 1, from: own.dev, eph: b64(ephRaw), iv: b64(iv), ct: b64(ct), k };
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The payload of an envelope addressed to this device; throws on anything that does not verify. */
@@ -235,12 +243,11 @@ export async function open(envelope: unknown, own: Identity, senderPub: string):
   const wrap = e.k[own.dev];
   if (!isPlainObject(wrap) || typeof e.from !== 'string') throw new Error('ongeldige envelop');
   const ephRaw = b64Exact(e.eph, 65);
-  const ownPriv = await importPrivateKey(own.priv);
-  const z1 = await ecdh(ownPriv, await importPublicKey(ephRaw));
-  const z2 = await ecdh(ownPriv, await importPublicKey(unb64(senderPub)));
-  const key = await wrapKey(z1, z2, ephRaw, own.dev);
-  const contentKey = await gcmOpen(key, b64Exact(wrap.iv, 12), b64Exact(wrap.w, 48));
-  const plain = await gcmOpen(contentKey, b64Exact(e.iv, 12), unb64(e.ct as string), utf8.encode(CONTENT_LABEL + e.from));
+  const [wrapIv, wrapped, iv, ct] = [b64Exact(wrap.iv, 12), b64Exact(wrap.w, 48), b64Exact(e.iv, 12), unb64(e.ct as string)];
+  const [ownPriv, ephPub, senderKey] = await Promise.all([importPrivateKey(own.priv), importPublicKey(ephRaw), importPublicKey(unb64(senderPub))]);
+  const [z1, z2] = await Promise.all([ecdh(ownPriv, ephPub), ecdh(ownPriv, senderKey)]);
+  const contentKey = await gcmOpen(await wrapKey(z1, z2, ephRaw, own.dev), wrapIv, wrapped);
+  const plain = await gcmOpen(contentKey, iv, ct, utf8.encode(CONTENT_LABEL + e.from));
   const payload: unknown = JSON.parse(fromUtf8.decode(plain));
   // Every sender seals an object; anything else is a forgery or a fault and must not pass as a message.
   if (!isPlainObject(payload)) throw new Error('ongeldige inhoud');
