@@ -2,8 +2,9 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { log } from '../log.js';
-import { appendLine, readLines, removeFile, writeFileAtomic } from './files.js';
+import { appendLine, eachLine, removeFile, writeFileAtomic } from './files.js';
 import { foldEdits, type HistoryEntry } from './fold.js';
+import { parseEntry, searchConversation } from './history-search.js';
 import { pathInside, safeSegment } from './safe-path.js';
 
 export interface HistorySettings {
@@ -13,7 +14,8 @@ export interface HistorySettings {
 
 export interface HistoryContext {
   sealLine(record: unknown): string;
-  openLine(line: string): unknown;
+  /** The JSON text of a stored line (sealed lines opened), or undefined when it cannot be read. */
+  openLineText(line: string): string | undefined;
   userDataDir: string;
   getSettings(): HistorySettings;
   /** The signed-in account, or null. */
@@ -47,7 +49,6 @@ export interface History {
 
 export const SEARCH_MAX = 300;
 
-const isRecord = (v: unknown): v is HistoryEntry => typeof v === 'object' && v !== null && !Array.isArray(v);
 const newestFirst = (hits: SearchHit[]) => hits.sort((a, b) => (Number(b.ts) || 0) - (Number(a.ts) || 0));
 
 export function createHistory(ctx: HistoryContext): History {
@@ -73,13 +74,22 @@ export function createHistory(ctx: HistoryContext): History {
     }
   };
 
-  const readHistoryRaw = (account: string, key: string) => {
+  const lineTexts = (account: string, key: string) => {
     const file = fileOf(account, key);
-    if (!file) return [];
+    const texts: string[] = [];
+    if (!file) return texts;
+    for (const line of eachLine(file)) {
+      const text = ctx.openLineText(line);
+      if (text !== undefined) texts.push(text);
+    }
+    return texts;
+  };
+
+  const readHistoryRaw = (account: string, key: string) => {
     const out: HistoryEntry[] = [];
-    for (const line of readLines(file)) {
-      const record = ctx.openLine(line);
-      if (isRecord(record)) out.push(record);
+    for (const text of lineTexts(account, key)) {
+      const entry = parseEntry(text);
+      if (entry) out.push(entry);
     }
     return out;
   };
@@ -126,9 +136,7 @@ export function createHistory(ctx: HistoryContext): History {
       // the list is cut back now and then to keep memory bounded.
       let hits: SearchHit[] = [];
       for (const conv of listHistory(account)) {
-        for (const e of readHistory(account, conv.email)) {
-          if (e.dir !== 'sys' && typeof e.text === 'string' && e.text.toLowerCase().includes(q)) hits.push({ ...e, chat: conv.email });
-        }
+        for (const e of searchConversation(lineTexts(account, conv.email), q)) hits.push({ ...e, chat: conv.email });
         if (hits.length > 2 * limit) hits = newestFirst(hits).slice(0, limit);
       }
       return newestFirst(hits).slice(0, limit);

@@ -22,6 +22,6 @@ export function historyFixture(extra: Partial<HistoryContext> = {}): HistoryFixt
   const settings: HistorySettings = { keepHistory: true, historyDir: '' };
   const account = { current: 'me@example.org' as string | null };
   const base = { sealLine: sealer.sealLine, openLine: sealer.openLine, userDataDir: dir };
-  const history = createHistory({ ...base, getSettings: () => settings, signedInAccount: () => account.current, ...extra });
+  const history = createHistory({ ...base, openLineText: sealer.openLineText, getSettings: () => settings, signedInAccount: () => account.current, ...extra });
   return { dir, sealer, settings, account, history, signinLog: createSigninLog(base) };
 }

@@ -212,3 +212,32 @@ test('hostile account and conversation names stay inside their folders', () => {
   // Nothing landed beside the user data folder.
   assert.deepEqual(readdirSync(f.dir).sort(), ['history', ...readdirSync(f.dir).filter((n) => n.startsWith('signinlog-'))].sort());
 });
+
+test('search parses only the lines that matter, yet finds exactly what folding the whole conversation finds', () => {
+  // Edits that make a message match or stop matching, ids shared by both directions, numeric and escaped
+  // ids, synced copies, and texts with quotes, escapes and sigmas.
+  const lines: HistoryEntry[] = [
+    msg('out', 'r1', 1, 'plain words'),
+    msg('in', 'r1', 2, 'Coffee later?', { from: 'a@x' }),
+    edit('r1', 3, { mine: true, text: 'coffee now' }),
+    msg('in', 'r2', 4, 'old coffee', { k: 'k2' }),
+    msg('in', 'r2', 4, 'old coffee', { k: 'k2', sy: 1 }),
+    edit('r2', 5, { text: 'tea instead' }),
+    { dir: 'in', mid: 7 as unknown as string, ts: 6, text: 'numbered', fmt: null },
+    edit('7', 7, { text: 'numbered coffee' }),
+    msg('in', 'q"1\\', 8, 'escaped id'),
+    edit('q"1\\', 9, { text: 'escaped COFFEE' }),
+    msg('out', 'r3', 10, 'she said "edit" twice \\ and ΟΔΟΣ'),
+    msg('in', 'r4', 11, 'line\nbreak coffee\ttab'),
+    { dir: 'sys', ts: 12, text: 'file-in:coffee.png' },
+    edit('r5', 13, { mine: true, text: 'coffee for nobody' }),
+  ];
+  const f = historyFixture();
+  f.history.appendHistoryMany(ME, 'c@x', lines);
+  const whole = (q: string) => f.history.readHistory(ME, 'c@x').filter((e) => e.dir !== 'sys' && e.text.toLowerCase().includes(q)).map((e) => e.text);
+  for (const query of ['coffee', 'COFFEE', 'tea', 'old', '"edit"', 'said "', '\\ and', 'οδος', 'ς', 'break coffee', 'mid', 'r1', 'dir', 'nothing']) {
+    const found = f.history.searchHistory(ME, query).map((h) => h.text).sort();
+    assert.deepEqual(found, whole(query.toLowerCase()).sort(), query);
+  }
+  assert.deepEqual(f.history.searchHistory(ME, 'coffee').map((h) => h.ts), [11, 8, 6, 2, 1]);
+});
