@@ -14,8 +14,9 @@ export function parseEntry(text: string): HistoryEntry | undefined {
 /** Whether a folded entry is a hit for a lower-case query: a message (no notice) whose text holds it. */
 export const isHit = (e: HistoryEntry, query: string) => e.dir !== 'sys' && typeof e.text === 'string' && e.text.toLowerCase().includes(query);
 
-// A query without characters that JSON escapes appears verbatim in a line's JSON text wherever it appears
-// in the text field; the sigmas are left out because their lower case depends on the neighbours.
+// In a line's JSON text without escapes, a query without characters that JSON escapes appears wherever it
+// appears in the text field (lines with escapes, which older versions may have written for any character,
+// are always parsed). The sigmas are left out because their lower case depends on the neighbours.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
 const PREFILTER_SAFE = /^[^"\\\u0000-\u001f\ud800-\udfff\u03a3\u03c2\u03c3]*$/;
 
@@ -40,8 +41,8 @@ function mayNameMid(text: string, mids: ReadonlySet<string>): boolean {
 /**
  * The hits of one conversation for a lower-case query, given the JSON texts of its lines in file order;
  * the same entries that folding the whole conversation and keeping its hits would give.
- * Parsed are: every edit, every line whose text holds the query, and every line that may carry an id some
- * edit names (so edits find exactly the targets they would find in the whole file).
+ * Parsed are: every edit, every line with an escape or whose text holds the query, and every line that may
+ * carry an id some edit names (so edits find exactly the targets they would find in the whole file).
  */
 export function searchConversation(texts: readonly string[], query: string): HistoryEntry[] {
   if (!PREFILTER_SAFE.test(query)) {
@@ -57,7 +58,8 @@ export function searchConversation(texts: readonly string[], query: string): His
   });
   const subset: HistoryEntry[] = [];
   texts.forEach((text, i) => {
-    if (parsed[i] === undefined && (text.toLowerCase().includes(query) || (editedMids.size > 0 && mayNameMid(text, editedMids)))) parsed[i] = parseEntry(text);
+    const matters = text.includes('\\') || text.toLowerCase().includes(query) || (editedMids.size > 0 && mayNameMid(text, editedMids));
+    if (parsed[i] === undefined && matters) parsed[i] = parseEntry(text);
     if (parsed[i]) subset.push(parsed[i]!);
   });
   return foldEdits(subset).filter((e) => isHit(e, query));

@@ -234,10 +234,12 @@ test('search parses only the lines that matter, yet finds exactly what folding t
   ];
   const f = historyFixture();
   f.history.appendHistoryMany(ME, 'c@x', lines);
+  // A readable line of an older version that escaped letters.
+  appendFileSync(join(f.history.historyRoot(), ME, 'c@x.jsonl'), '{"dir":"in","ts":14,"mid":"o","text":"caf\\u00e9 coffee"}\n');
   const whole = (q: string) => f.history.readHistory(ME, 'c@x').filter((e) => e.dir !== 'sys' && e.text.toLowerCase().includes(q)).map((e) => e.text);
-  for (const query of ['coffee', 'COFFEE', 'tea', 'old', '"edit"', 'said "', '\\ and', 'οδος', 'ς', 'break coffee', 'mid', 'r1', 'dir', 'nothing']) {
+  for (const query of ['coffee', 'COFFEE', 'tea', 'old', '"edit"', 'said "', '\\ and', 'οδος', 'ς', 'café', 'break coffee', 'mid', 'r1', 'dir', 'nothing']) {
     const found = f.history.searchHistory(ME, query).map((h) => h.text).sort();
     assert.deepEqual(found, whole(query.toLowerCase()).sort(), query);
   }
-  assert.deepEqual(f.history.searchHistory(ME, 'coffee').map((h) => h.ts), [11, 8, 6, 2, 1]);
+  assert.deepEqual(f.history.searchHistory(ME, 'coffee').map((h) => h.ts), [14, 11, 8, 6, 2, 1]);
 });
