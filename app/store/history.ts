@@ -74,16 +74,15 @@ export function createHistory(ctx: HistoryContext): History {
     }
   };
 
-  const lineTexts = (account: string, key: string) => {
+  // Opened one at a time, so a long file never holds its lines and its entries in memory at once.
+  function* lineTexts(account: string, key: string): Generator<string> {
     const file = fileOf(account, key);
-    const texts: string[] = [];
-    if (!file) return texts;
+    if (!file) return;
     for (const line of eachLine(file)) {
       const text = ctx.openLineText(line);
-      if (text !== undefined) texts.push(text);
+      if (text !== undefined) yield text;
     }
-    return texts;
-  };
+  }
 
   const readHistoryRaw = (account: string, key: string) => {
     const out: HistoryEntry[] = [];
@@ -136,7 +135,7 @@ export function createHistory(ctx: HistoryContext): History {
       // the list is cut back now and then to keep memory bounded.
       let hits: SearchHit[] = [];
       for (const conv of listHistory(account)) {
-        for (const e of searchConversation(lineTexts(account, conv.email), q)) hits.push({ ...e, chat: conv.email });
+        for (const e of searchConversation([...lineTexts(account, conv.email)], q)) hits.push({ ...e, chat: conv.email });
         if (hits.length > 2 * limit) hits = newestFirst(hits).slice(0, limit);
       }
       return newestFirst(hits).slice(0, limit);
