@@ -46,6 +46,8 @@ function bareDecrypt(): number {
 }
 const readFold = () => history.readHistory(ACCOUNT, KEY).length;
 const search = () => history.searchHistory(ACCOUNT, 'ZONSVERDUISTERING').length;
+// A word in about half the lines: most lines must then be parsed, and the limit of 300 hits applies.
+const searchCommon = () => history.searchHistory(ACCOUNT, 'Trein').length;
 
 const timed = (fn: () => number) => {
   const t0 = process.hrtime.bigint();
@@ -54,23 +56,26 @@ const timed = (fn: () => number) => {
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-// Warm up every path once, then interleave the three in each round so drifts of the machine hit all alike.
-if (bareDecrypt() !== lines.length || search() !== 1) throw new Error('benchmark setup is wrong');
+// Warm up every path once, then interleave them in each round so drifts of the machine hit all alike.
+if (bareDecrypt() !== lines.length || search() !== 1 || searchCommon() !== 300) throw new Error('benchmark setup is wrong');
 readFold();
-const rounds = { bare: [] as number[], read: [] as number[], find: [] as number[] };
+const rounds = { bare: [] as number[], read: [] as number[], find: [] as number[], common: [] as number[] };
 for (let r = 0; r < ROUNDS; r++) {
   rounds.bare.push(timed(bareDecrypt));
   rounds.read.push(timed(readFold));
   rounds.find.push(timed(search));
+  rounds.common.push(timed(searchCommon));
 }
 const bare = median(rounds.bare);
 const read = median(rounds.read);
 const find = median(rounds.find);
+const common = median(rounds.common);
 const ratio = (xs: number[]) => median(xs.map((x, i) => x / rounds.bare[i])).toFixed(2);
 const rate = (ms: number) => Math.round(lines.length / (ms / 1000)).toLocaleString('en-US');
 
 console.log(`history file: ${lines.length} lines, ${(readFileSync(file).length / 1e6).toFixed(1)} MB, median of ${ROUNDS} rounds`);
 console.log(`bare decrypt           ${bare.toFixed(1)} ms  ${rate(bare)} lines/s`);
 console.log(`read + fold            ${read.toFixed(1)} ms  ${rate(read)} lines/s  ratio ${ratio(rounds.read)}`);
-console.log(`read + fold + search   ${find.toFixed(1)} ms  ${rate(find)} lines/s  ratio ${ratio(rounds.find)}`);
+console.log(`search, rare word      ${find.toFixed(1)} ms  ${rate(find)} lines/s  ratio ${ratio(rounds.find)}`);
+console.log(`search, common word    ${common.toFixed(1)} ms  ${rate(common)} lines/s  ratio ${ratio(rounds.common)}`);
 rmSync(dir, { recursive: true, force: true });
