@@ -15,8 +15,9 @@ function pageSide(binding: string, receiver: string, maxMessage: number): void {
   const raw = g[binding];
   if (typeof raw !== 'function') return;
   try { delete g[binding]; } catch {}
-  // Only the top frame of a window gets the api; the main process also refuses every other frame.
-  if (g.top !== g) return;
+  // Only the top frame of a window gets the api (the main process also refuses every other frame),
+  // and not the empty document a window starts with.
+  if (g.top !== g || g.location.href === 'about:blank') return;
   const post = (msg: unknown): boolean => {
     const text = JSON.stringify(msg);
     if (text.length > maxMessage) return false;

@@ -1,36 +1,23 @@
 // Finding and starting the browser that draws our windows. It is driven over a pipe only (no port),
 // unless a debugging port is asked for by ZINDO_DEBUG_PORT, and it never outlives the main process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { log } from '../log.js';
+import { findOnPath, isExecutable } from './which.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-
-function isExecutable(path: string): boolean {
-  try { accessSync(path, constants.X_OK); return true; } catch { return false; }
-}
 
 /** The browser to use: ZINDO_CHROMIUM when set, else the first known name on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv): string | null {
   const named = env.ZINDO_CHROMIUM?.trim();
   if (named) {
     if (isAbsolute(named)) return isExecutable(named) ? named : null;
-    return onPath(named, env);
+    return findOnPath(named, env);
   }
   for (const name of BROWSER_NAMES) {
-    const found = onPath(name, env);
+    const found = findOnPath(name, env);
     if (found) return found;
-  }
-  return null;
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const full = join(dir, name);
-    if (isExecutable(full)) return full;
   }
   return null;
 }

@@ -24,6 +24,9 @@ export interface WindowSpec {
   height: number;
   minWidth?: number;
   minHeight?: number;
+  /** A fixed-size window gives the same maximum as its minimum. */
+  maxWidth?: number;
+  maxHeight?: number;
   left?: number;
   top?: number;
   /** Background colour as `#rrggbb`, shown before the page paints. */
@@ -45,8 +48,8 @@ export interface WindowHooks {
   focused?(): void;
   /** The window was minimised by the user or the shell. */
   minimized?(): void;
-  /** The window is gone (closed by the user, the shell or a crash). */
-  closed?(): void;
+  /** The window is gone (closed by the user, the shell or a crash), with its last known bounds. */
+  closed?(lastBounds: Bounds | null): void;
 }
 
 export interface Windows {
@@ -107,6 +110,8 @@ interface Win {
   focused: boolean;
   flashing: boolean;
   bounds: Bounds | null;
+  /** What the browser adds around the page (headless: invisible chrome); bounds are given without it. */
+  frame: { w: number; h: number };
   poll: TimerId | null;
   /** Work to do once the window is attached. */
   waiting: (() => void)[];
@@ -121,6 +126,8 @@ function rgba(hex: string) {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : { r: 255, g: 255, b: 255, a: 1 };
 }
+
+const clamp = (v: number, min = 0, max = Infinity) => Math.min(Math.max(v, min), max);
 
 export function randomName(prefix: string): string {
   return prefix + randomBytes(12).toString('hex');
@@ -150,9 +157,17 @@ export function createWindows(ctx: WindowsContext): Windows {
     const run = () => { if (!w.gone && w.sessionId) fn(w.sessionId).catch(fail(`${what} ${w.spec.kind}`)); };
     if (w.sessionId) run(); else w.waiting.push(run);
   };
-  const setWindowBounds = (w: Win, bounds: Record<string, unknown>) => onWin(w, 'bounds', async () => {
+  const setWindowBounds = (w: Win, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }) => onWin(w, 'bounds', async () => {
     if (w.windowId === null) return;
-    await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds });
+    const withFrame = {
+      ...bounds,
+      ...(bounds.width !== undefined ? { width: bounds.width + w.frame.w } : {}),
+      ...(bounds.height !== undefined ? { height: bounds.height + w.frame.h } : {}),
+    };
+    await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: withFrame });
+  });
+  const inner = (w: Win, b: { left?: number; top?: number; width?: number; height?: number }): Bounds => ({
+    left: b.left ?? 0, top: b.top ?? 0, width: (b.width ?? 0) - w.frame.w, height: (b.height ?? 0) - w.frame.h,
   });
   const evaluate = (w: Win, fn: string, args: unknown[]) => {
     if (w.contextId === null || !w.sessionId) return;
@@ -176,8 +191,13 @@ export function createWindows(ctx: WindowsContext): Windows {
     if (w.windowId === null || w.gone) return;
     cdp.send('Browser.getWindowBounds', { windowId: w.windowId }).then(({ bounds: b }) => {
       if (b.windowState === 'minimized') { if (!w.minimized) { w.minimized = true; w.hooks.minimized?.(); } return; }
-      if (b.windowState === 'normal' && b.left !== undefined && b.top !== undefined && b.width !== undefined && b.height !== undefined) {
-        w.bounds = { left: b.left, top: b.top, width: b.width, height: b.height };
+      if (b.windowState === 'normal' && b.width !== undefined && b.height !== undefined) {
+        const now = inner(w, b);
+        w.bounds = now;
+        // The browser knows no minimum or maximum size, so a window resized past them is put back.
+        const width = clamp(now.width, w.spec.minWidth, w.spec.maxWidth);
+        const height = clamp(now.height, w.spec.minHeight, w.spec.maxHeight);
+        if (width !== now.width || height !== now.height) setWindowBounds(w, { width, height });
       }
     }, () => {});
   };
@@ -185,12 +205,6 @@ export function createWindows(ctx: WindowsContext): Windows {
     if (f.focus && !w.focused) { w.flashing = false; w.hooks.focused?.(); }
     w.focused = f.focus;
     if (f.hidden && !w.minimized) { w.minimized = true; w.hooks.minimized?.(); } else if (!f.hidden) w.minimized = false;
-    const minW = w.spec.minWidth ?? 0;
-    const minH = w.spec.minHeight ?? 0;
-    // The browser knows no minimum size, so a window made smaller is put back.
-    if (!f.hidden && (f.w < minW || f.h < minH) && f.w > 0 && f.h > 0) {
-      setWindowBounds(w, { width: Math.max(f.w, minW), height: Math.max(f.h, minH) });
-    }
     refreshBounds(w);
   };
 
@@ -202,7 +216,7 @@ export function createWindows(ctx: WindowsContext): Windows {
     if (w.marker) byMarker.delete(w.marker);
     if (w.sessionId) bySession.delete(w.sessionId);
     if (w.targetId) byTarget.delete(w.targetId);
-    try { w.hooks.closed?.(); } catch (err) { log('shell', `closed ${w.spec.kind}: ${String(err)}`); }
+    try { w.hooks.closed?.(w.bounds); } catch (err) { log('shell', `closed ${w.spec.kind}: ${String(err)}`); }
   };
 
   const adopt = async (w: Win, sessionId: string, targetId: string) => {
@@ -231,8 +245,11 @@ export function createWindows(ctx: WindowsContext): Windows {
         if (b.left !== undefined && b.top !== undefined) { bounds.left = b.left; bounds.top = b.top; }
         await cdp.send('Browser.setWindowBounds', { windowId, bounds });
         // Headless windows lose some height to invisible browser chrome; the page gets the full size.
-        if (ctx.headless) await cdp.send('Browser.setContentsSize', { windowId, width: b.width, height: b.height }).catch(() => {});
-        w.bounds = { left: b.left ?? 0, top: b.top ?? 0, width: b.width, height: b.height };
+        if (ctx.headless) {
+          await cdp.send('Browser.setContentsSize', { windowId, width: b.width, height: b.height });
+          const { bounds: got } = await cdp.send('Browser.getWindowBounds', { windowId });
+          w.frame = { w: (got.width ?? b.width) - b.width, h: (got.height ?? b.height) - b.height };
+        }
         refreshBounds(w);
         if (b.trackBounds) w.poll = ctx.clock.setInterval(() => refreshBounds(w), BOUNDS_POLL_MS);
       }
@@ -339,7 +356,7 @@ export function createWindows(ctx: WindowsContext): Windows {
       const w: Win = {
         id, spec, hooks, marker, targetId: null, sessionId: null, windowId: null, contextId: null, mainFrameUrl: '',
         loaded: false, painted: false, hidden: false, minimized: false, focused: !spec.inactive && !spec.windowless,
-        flashing: false, bounds: null, poll: null, waiting: [], gone: false,
+        flashing: false, bounds: null, frame: { w: 0, h: 0 }, poll: null, waiting: [], gone: false,
       };
       wins.set(id, w);
       byMarker.set(marker, w);
@@ -394,8 +411,8 @@ export function createWindows(ctx: WindowsContext): Windows {
       onWin(w, 'background', (sid) => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(colour) }, sid));
     }),
     setBounds: (id, b) => withWin(id, (w) => {
-      const width = b.width === undefined ? undefined : Math.max(b.width, w.spec.minWidth ?? 0);
-      const height = b.height === undefined ? undefined : Math.max(b.height, w.spec.minHeight ?? 0);
+      const width = b.width === undefined ? undefined : clamp(b.width, w.spec.minWidth, w.spec.maxWidth);
+      const height = b.height === undefined ? undefined : clamp(b.height, w.spec.minHeight, w.spec.maxHeight);
       setWindowBounds(w, { ...b, ...(width !== undefined ? { width } : {}), ...(height !== undefined ? { height } : {}) });
       refreshBounds(w);
     }),
@@ -405,7 +422,7 @@ export function createWindows(ctx: WindowsContext): Windows {
       if (!w || w.windowId === null) return null;
       try {
         const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId: w.windowId });
-        return { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+        return inner(w, b);
       } catch { return null; }
     },
     isVisible: (id) => { const w = get(id); return !!w && !w.spec.windowless && !w.hidden && !w.minimized; },
