@@ -101,8 +101,12 @@ export async function startShell(opts: ShellOptions): Promise<ShellStart> {
     onGone: (fn) => { goneFns.push(fn); },
     async stop() {
       stopping = true;
+      const exited = new Promise<void>((r) => {
+        if (browser.process.exitCode !== null || browser.process.signalCode !== null) r(); else browser.process.once('exit', () => r());
+      });
       if (!cdp.closed) await Promise.race([cdp.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
       browser.kill();
+      await exited;
     },
   };
   return { ok: true, shell };
