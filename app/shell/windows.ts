@@ -377,13 +377,17 @@ export function createWindows(ctx: WindowsContext): Windows {
     ids: () => [...wins.keys()],
     show: (id, focus) => withWin(id, (w) => {
       if (w.spec.windowless) return;
-      const wasDown = w.hidden || w.minimized;
       w.hidden = false;
-      if (wasDown) { w.minimized = false; setWindowBounds(w, { windowState: 'normal' }); }
-      if (focus) {
-        w.flashing = false;
-        onWin(w, 'focus', (sid) => cdp.send('Page.bringToFront', {}, sid));
-      }
+      w.minimized = false;
+      if (focus) w.flashing = false;
+      // The user may have minimised it meanwhile, which the browser does not report: ask.
+      onWin(w, 'show', async (sid) => {
+        if (w.windowId !== null) {
+          const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: w.windowId });
+          if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } });
+        }
+        if (focus) await cdp.send('Page.bringToFront', {}, sid);
+      });
     }),
     hide: (id) => withWin(id, (w) => {
       if (w.spec.windowless) return;
