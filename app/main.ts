@@ -1,5 +1,6 @@
 // Start-up order and wiring: builds the context records and hands them to the modules.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { realClock, type Clock, type TimerId } from '../common/clock.js';
@@ -189,7 +190,7 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
   const statePush = createStatePush({
     clock, pusher: shell.pusher, build: () => hooks.buildState?.() ?? null, after: () => tray?.update(trayState()),
   });
-  const documents = documentsDir(o.env);
+  const documents = documentsDir(o.env, o.env.HOME || homedir());
   const grants = createPathGrants(() => [o.userData, saveFolderOf(cfg().saveDir, documents)]);
   registerShellChannels({
     channels, app: windows, chats, T, confirmLinks: () => cfg().confirmLinks === true, dialogs: createDialogs(o.env), grants,

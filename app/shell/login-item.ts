@@ -22,7 +22,7 @@ export function autostartEntry(command: string[]): string {
   ].join('\n');
 }
 
-export function autostartFile(env: NodeJS.ProcessEnv, home = homedir()): string {
+export function autostartFile(env: NodeJS.ProcessEnv, home = env.HOME || homedir()): string {
   const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
   return join(config, 'autostart', 'zindo.desktop');
 }

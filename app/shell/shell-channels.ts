@@ -22,7 +22,7 @@ export interface ProgramPaths {
   historyDir: string;
   scriptsDir: string;
   documents: string;
-  /** The folder for received files, created when missing. */
+  /** The folder for received files. */
   saveFolder(): string;
 }
 
@@ -144,7 +144,7 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
   ch.handle('paths', UI_PAGES, () => {
     const enc = ctx.hooks.encryption();
     let downloads = '';
-    try { downloads = ctx.paths.saveFolder(); } catch {}
+    try { downloads = ctx.paths.saveFolder(); mkdirSync(downloads, { recursive: true }); } catch {}
     return {
       userData: ctx.paths.userData, exeDir: ctx.paths.exeDir, soundsDir: ctx.paths.soundsDir, historyDir: ctx.paths.historyDir, downloads,
       version: ctx.version, platform: process.platform, encryption: enc.available, crypto: enc.info,
@@ -183,7 +183,5 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
 
 /** The save folder for received files: the setting `saveDir`, else "Ontvangen bestanden" in the documents. */
 export function saveFolderOf(saveDir: unknown, documents: string): string {
-  const dir = typeof saveDir === 'string' && saveDir.trim() !== '' ? saveDir.trim() : join(documents, 'Ontvangen bestanden');
-  mkdirSync(dir, { recursive: true });
-  return dir;
+  return typeof saveDir === 'string' && saveDir.trim() !== '' ? saveDir.trim() : join(documents, 'Ontvangen bestanden');
 }

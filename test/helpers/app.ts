@@ -1,7 +1,7 @@
 // Runs the real program for end-to-end tests: the main process as a child with the shell headless, a
 // temporary data folder and a DevTools port for playwright-core, which drives the real pages.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -63,7 +63,13 @@ export interface AppStartOptions {
 export async function startTestApp(opts: AppStartOptions = {}): Promise<RunningApp> {
   const userData = mkdtempSync(join(tmpdir(), 'zindo-app-'));
   const debugPort = await freePort();
-  const env = { ...process.env, ZINDO_HEADLESS: '1', ZINDO_USERDATA: userData, ZINDO_DEBUG_PORT: String(debugPort), ...opts.env };
+  // The program's own folders in the user's home (autostart entry, documents) stay inside the test folder too.
+  const home = join(userData, 'home');
+  mkdirSync(home);
+  const env = {
+    ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'),
+    ZINDO_HEADLESS: '1', ZINDO_USERDATA: userData, ZINDO_DEBUG_PORT: String(debugPort), ...opts.env,
+  };
   delete (env as Record<string, string | undefined>).DISPLAY;
   const proc = spawn(process.execPath, [MAIN_JS, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
