@@ -15,7 +15,7 @@ export function defaultUserData(env: NodeJS.ProcessEnv, platform = process.platf
 export function xdgUserDir(text: string, name: string, home: string): string | null {
   const m = new RegExp(`^\\s*XDG_${name}_DIR\\s*=\\s*"([^"]*)"`, 'm').exec(text);
   if (!m) return null;
-  const value = m[1].replace(/^\$HOME(?=\/|$)/, home).replace(/\\(.)/g, '$1');
+  const value = m[1].replace(/^\$HOME(?=\/|$)/, home).replace(/\\(.)/g, '$1').replace(/(.)\/+$/, '$1');
   return isAbsolute(value) && value !== home ? value : null;
 }
 

@@ -108,12 +108,12 @@ const setupSize = (b: Buffer) => (b.length >= 8 ? 8 + b.readUInt16LE(6) * 4 : 0)
 const replySize = (b: Buffer) => (b.length >= 32 ? (b[0] === 1 ? 32 + b.readUInt32LE(4) * 4 : 32) : 0);
 
 /** Milliseconds since the last input on a local X display, or null when it cannot tell. */
-export async function x11IdleMs(env: NodeJS.ProcessEnv, timeoutMs = 1000): Promise<number | null> {
+export async function x11IdleMs(env: NodeJS.ProcessEnv, timeoutMs = 1000, socketOf = (a: DisplayAddress) => a.socket): Promise<number | null> {
   const addr = displaySocket(env.DISPLAY);
   if (!addr) return null;
   let cookie: Buffer | null = null;
-  try { cookie = findCookie(readFileSync(env.XAUTHORITY || join(homedir(), '.Xauthority')), addr.number); } catch {}
-  const sock = connect(addr.socket);
+  try { cookie = findCookie(readFileSync(env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority')), addr.number); } catch {}
+  const sock = connect(socketOf(addr));
   const timer = setTimeout(() => sock.destroy(), timeoutMs);
   try {
     const ok = await new Promise<boolean>((resolve) => { sock.once('connect', () => resolve(true)); sock.once('error', () => resolve(false)); });
