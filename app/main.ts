@@ -158,7 +158,6 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
   const timers: TimerId[] = [];
   let power: PowerWatch | null = null;
 
-  let windows!: AppWindows;
   const chats = createChatEntries({
     pusher: shell.pusher,
     isLive: (id) => shell.exists(id),
@@ -178,7 +177,7 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
     resolveDone();
     return done;
   };
-  windows = createAppWindows({
+  const windows: AppWindows = createAppWindows({
     windows: shell, chats, settings: () => windowSettings(cfg()),
     saveMainBounds: (b) => settings.patchSettings({ mainBounds: b }),
     T, hasTray: () => tray !== null, isQuitting: () => quitting, quit: () => { void quit(); },

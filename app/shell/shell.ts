@@ -75,7 +75,7 @@ export async function startShell(opts: ShellOptions): Promise<ShellStart> {
   });
   browser.process.once('error', (e) => { log('shell', `browser: ${e.message}`); browser.kill(); });
 
-  let browserVersion = '';
+  let browserVersion: string;
   try {
     browserVersion = (await cdp.send('Browser.getVersion')).product;
     await startServing({ cdp, distDir: opts.distDir, pictures: opts.pictures });
@@ -104,7 +104,9 @@ export async function startShell(opts: ShellOptions): Promise<ShellStart> {
       const exited = new Promise<void>((r) => {
         if (browser.process.exitCode !== null || browser.process.signalCode !== null) r(); else browser.process.once('exit', () => r());
       });
-      if (!cdp.closed) await Promise.race([cdp.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
+      // A browser asked to close finishes writing its profile; one that does not is ended.
+      if (!cdp.closed) void cdp.send('Browser.close').catch(() => {});
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000).unref())]);
       browser.kill();
       await exited;
     },

@@ -127,6 +127,11 @@ function rgba(hex: string) {
   return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : { r: 255, g: 255, b: 255, a: 1 };
 }
 
+/** The length of a value as JSON, or null when it has none (a cycle, a BigInt). */
+function jsonSize(v: unknown): number | null {
+  try { return JSON.stringify(v)?.length ?? 0; } catch { return null; }
+}
+
 const clamp = (v: number, min = 0, max = Infinity) => Math.min(Math.max(v, min), max);
 
 export function randomName(prefix: string): string {
@@ -176,9 +181,8 @@ export function createWindows(ctx: WindowsContext): Windows {
     }, w.sessionId).catch(() => { /* the page went away meanwhile */ });
   };
   const push = (w: Win, channel: string, args: unknown[]) => {
-    let size = 0;
-    try { size = JSON.stringify(args)?.length ?? 0; } catch { log('IPC', `push ${channel}: not serialisable`); return; }
-    if (size > MAX_BODY) { log('IPC', `push ${channel}: too large`); return; }
+    const size = jsonSize(args);
+    if (size === null || size > MAX_BODY) { log('IPC', `push ${channel}: not sent, ${size === null ? 'not serialisable' : 'too large'}`); return; }
     evaluate(w, `function (c, a) { globalThis[${JSON.stringify(names.receiver)}].push(c, a); }`, [channel, args]);
   };
   const isOurPage = (w: Win) => {
@@ -220,7 +224,7 @@ export function createWindows(ctx: WindowsContext): Windows {
   };
 
   const adopt = async (w: Win, sessionId: string, targetId: string) => {
-    w.marker && byMarker.delete(w.marker);
+    if (w.marker) byMarker.delete(w.marker);
     w.marker = null;
     w.sessionId = sessionId;
     w.targetId = targetId;
@@ -276,6 +280,8 @@ export function createWindows(ctx: WindowsContext): Windows {
       void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
     }
   });
+  // Without the browser no window is left.
+  cdp.onClose(() => { for (const w of [...wins.values()]) closed(w); });
   cdp.on('Target.targetDestroyed', (p: { targetId: string }) => { const w = byTarget.get(p.targetId); if (w) closed(w); });
   cdp.on('Target.detachedFromTarget', (p: { sessionId: string }) => { const w = bySession.get(p.sessionId); if (w) closed(w); });
   cdp.on('Inspector.targetCrashed', (_p: unknown, s) => {
@@ -322,9 +328,9 @@ export function createWindows(ctx: WindowsContext): Windows {
       channels: ctx.channels,
       reply: (id, value) => {
         if (w.contextId !== contextId) return;
-        let size = 0;
-        try { size = JSON.stringify(value ?? null).length; } catch { value = { error: 'Antwoord niet leesbaar' }; }
-        if (size > MAX_BODY) value = { error: 'Antwoord te groot' };
+        const size = jsonSize(value ?? null);
+        if (size === null) value = { error: 'Antwoord niet leesbaar' };
+        else if (size > MAX_BODY) value = { error: 'Antwoord te groot' };
         evaluate(w, `function (i, v) { globalThis[${JSON.stringify(names.receiver)}].reply(i, v); }`, [id, value]);
       },
       pathOf: async (fileId) => {
