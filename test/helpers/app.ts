@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { PageKind } from '../../app/channels.js';
 
@@ -123,4 +124,16 @@ export async function startTestApp(opts: AppStartOptions = {}): Promise<RunningA
     if (r && typeof r === 'object' && 'error' in r) { await running.stop(); throw new Error(`could not set the server: ${String((r as any).error)}`); }
   }
   return running;
+}
+
+/** Starts the program before a suite's tests and stops it after them; `main` is the main page with its api. */
+export function useTestApp(opts: AppStartOptions = {}): { app: RunningApp; main: Page } {
+  const ctx = {} as { app: RunningApp; main: Page };
+  before(async () => {
+    ctx.app = await startTestApp(opts);
+    ctx.main = await ctx.app.page('main');
+    await ctx.main.waitForFunction(() => typeof (globalThis as any).api === 'object');
+  });
+  after(() => ctx.app?.stop());
+  return ctx;
 }

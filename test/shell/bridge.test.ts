@@ -1,24 +1,16 @@
 // The page bridge in the real program: round trips, the caller's page kind, and every way a page
 // might reach the main process that is not its own window's main frame.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { startTestApp, until, type RunningApp } from '../helpers/app.js';
+import { until, useTestApp } from '../helpers/app.js';
 
 describe('page bridge', () => {
-  let app: RunningApp;
-  let main: Page;
-  before(async () => {
-    app = await startTestApp();
-    main = await app.page('main');
-    await main.waitForFunction(() => typeof (globalThis as any).api === 'object');
-  });
-  after(() => app?.stop());
+  const t = useTestApp();
 
   test('the main page gets exactly the four operations, frozen, and no trace of the binding', async () => {
-    const seen = await main.evaluate(() => {
+    const seen = await t.main.evaluate(() => {
       const g = globalThis as any;
       return {
         keys: Object.keys(g.api).sort(),
@@ -31,7 +23,7 @@ describe('page bridge', () => {
   });
 
   test('requests answer values; unknown channels, refused kinds and oversized messages answer errors', async () => {
-    const r = await main.evaluate(async () => {
+    const r = await t.main.evaluate(async () => {
       const api = (globalThis as any).api;
       return {
         about: await api.invoke('about'),
@@ -50,11 +42,11 @@ describe('page bridge', () => {
     assert.deepEqual(r.refused, { error: 'Niet toegestaan' });
     assert.deepEqual(r.huge, { error: 'Bericht te groot' });
     assert.deepEqual(r.external, [false, false, false, false, false, false, false, false]);
-    await app.waitForOutput(/refused chat-init from a main page/);
+    await t.app.waitForOutput(/refused chat-init from a main page/);
   });
 
   test('pages are served with the strict policy, and other origins are refused', async () => {
-    const r = await main.evaluate(async () => {
+    const r = await t.main.evaluate(async () => {
       const res = await fetch('/index.html');
       const outside = await fetch('https://elsewhere.invalid/').then(() => 'reached', () => 'blocked');
       return { csp: res.headers.get('content-security-policy'), type: res.headers.get('content-type'), outside };
@@ -66,9 +58,9 @@ describe('page bridge', () => {
   });
 
   test('pathForFile gives the real path of a picked file and nothing for a made-up one', async () => {
-    const file = join(app.userData, 'picked.txt');
+    const file = join(t.app.userData, 'picked.txt');
     writeFileSync(file, 'hello');
-    await main.evaluate(() => {
+    await t.main.evaluate(() => {
       const doc = (globalThis as any).document;
       const input = doc.createElement('input');
       input.type = 'file';
@@ -76,12 +68,12 @@ describe('page bridge', () => {
       doc.body.append(input);
     });
     // As a file dialog does it: the browser itself puts a file from disk into the input.
-    const cdp = await main.context().newCDPSession(main);
+    const cdp = await t.main.context().newCDPSession(t.main);
     const { root } = await cdp.send('DOM.getDocument');
     const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#picker' });
     await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
     await cdp.detach();
-    const paths = await main.evaluate(async () => {
+    const paths = await t.main.evaluate(async () => {
       const g = globalThis as any;
       const picked = g.document.getElementById('picker').files[0];
       return [await g.api.pathForFile(picked), await g.api.pathForFile(new g.File(['x'], 'made-up.txt')), await g.api.pathForFile('not a file')];
@@ -90,7 +82,7 @@ describe('page bridge', () => {
   });
 
   test('an iframe gets no api and its window holds no binding', async () => {
-    const r = await main.evaluate(async () => {
+    const r = await t.main.evaluate(async () => {
       const doc = (globalThis as any).document;
       const frame = doc.createElement('iframe');
       doc.body.append(frame);
@@ -103,7 +95,7 @@ describe('page bridge', () => {
 
   test('a call through the binding from another context of the window is ignored', async () => {
     // An isolated world has the binding but not our script: the nearest thing to a frame that got hold of it.
-    const cdp = await main.context().newCDPSession(main);
+    const cdp = await t.main.context().newCDPSession(t.main);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'intruder' });
     const called = await cdp.send('Runtime.evaluate', {
@@ -112,17 +104,17 @@ describe('page bridge', () => {
         if (!n) return 'none'; globalThis[n](JSON.stringify({ t: 'invoke', id: 1, ch: 'quit', args: [] })); return 'called'; })()`,
     });
     assert.equal(called.result.value, 'called');
-    await app.waitForOutput(/ignored a call from another frame or page of a main window/);
-    assert.equal(app.proc.exitCode, null, 'the program is still running');
-    assert.equal((await main.evaluate(() => (globalThis as any).api.invoke('contact-menu', 'a@b'))), true);
+    await t.app.waitForOutput(/ignored a call from another frame or page of a main window/);
+    assert.equal(t.app.proc.exitCode, null, 'the program is still running');
+    assert.equal((await t.main.evaluate(() => (globalThis as any).api.invoke('contact-menu', 'a@b'))), true);
     await cdp.detach();
   });
 
   test('a window a page opens by itself is closed at once', async () => {
-    const before = app.pages().length;
-    await main.evaluate(() => { (globalThis as any).open('/index.html?popup=1', '_blank', 'popup,width=300,height=300'); });
-    await app.waitForOutput(/closed a window a page opened by itself/);
-    await until('the popup to go', () => app.pages().filter((p) => p.url().includes('popup=1')).length === 0);
-    assert.equal(app.pages().length, before);
+    const count = t.app.pages().length;
+    await t.main.evaluate(() => { (globalThis as any).open('/index.html?popup=1', '_blank', 'popup,width=300,height=300'); });
+    await t.app.waitForOutput(/closed a window a page opened by itself/);
+    await until('the popup to go', () => t.app.pages().filter((p) => p.url().includes('popup=1')).length === 0);
+    assert.equal(t.app.pages().length, count);
   });
 });
