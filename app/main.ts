@@ -19,7 +19,7 @@ import { setLoginItem } from './shell/login-item.js';
 import { watchPower, type PowerWatch } from './shell/power.js';
 import type { PictureHandler } from './shell/serve.js';
 import { registerShellChannels, saveFolderOf, type ShellHooks } from './shell/shell-channels.js';
-import { startShell, type Shell } from './shell/shell.js';
+import { shellPrerequisites, startShell, type Shell } from './shell/shell.js';
 import { takeSingleInstanceLock } from './shell/single-instance.js';
 import { createStatePush, type StatePush } from './shell/state-push.js';
 import { startTray, type Tray, type TrayState } from './shell/tray.js';
@@ -279,6 +279,8 @@ async function run(): Promise<void> {
   const lock = await takeSingleInstanceLock(userData, () => { if (app) app.windows.showMain(); else showWhenReady = true; });
   if (!lock.held) { console.log('Zindo is already running: its window was brought to the front.'); process.exit(0); }
 
+  const pre = shellPrerequisites(env);
+  if ('error' in pre) { console.error(pre.error); lock.release(); process.exit(1); }
   const settings = memorySettings();
   let server: EmbeddedServer | null = null;
   if (argv.includes('--embedded-server')) {

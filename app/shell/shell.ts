@@ -53,11 +53,19 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** What keeps the shell from starting here (no browser, no display), told so the user can act on it. */
+export function shellPrerequisites(env: NodeJS.ProcessEnv): { executable: string } | { error: string; code: 'no-browser' | 'no-display' } {
+  const executable = findBrowser(env);
+  if (!executable) return { error: HOW_TO_INSTALL, code: 'no-browser' };
+  if (!isHeadless(env) && !hasDisplay(env)) return { error: HOW_TO_HEADLESS, code: 'no-display' };
+  return { executable };
+}
+
 export async function startShell(opts: ShellOptions): Promise<ShellStart> {
   const headless = isHeadless(opts.env);
-  const executable = findBrowser(opts.env);
-  if (!executable) return { error: HOW_TO_INSTALL, code: 'no-browser' };
-  if (!headless && !hasDisplay(opts.env)) return { error: HOW_TO_HEADLESS, code: 'no-display' };
+  const pre = shellPrerequisites(opts.env);
+  if ('error' in pre) return pre;
+  const executable = pre.executable;
   if (!existsSync(opts.distDir)) return { error: `the built program is missing: ${opts.distDir}`, code: 'failed' };
 
   const debugPort = debugPortOf(opts.env);
