@@ -15,6 +15,8 @@ import { openDatabase } from './db/open.js';
 import { createStore } from './db/store.js';
 import { createDispatcher } from './dispatch.js';
 import { accountHandlers } from './handlers/accounts.js';
+import { contactHandlers } from './handlers/contacts.js';
+import { profileHandlers } from './handlers/profile.js';
 import type { DispatchTable } from './handlers/table.js';
 import { serveHttp } from './http.js';
 import { createMailer } from './mail.js';
@@ -37,7 +39,7 @@ export interface RunningServer {
 
 const SWEEP_MS = 30_000;
 
-const TABLE: DispatchTable = { ...accountHandlers };
+const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers };
 
 export function serverVersion(): string {
   try {
