@@ -3,7 +3,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 export interface HashCost { N: number; r: number; p: number }
 
-/** About 50 ms and 32 MiB per hash on a current machine: slow for guessing, fine for sign-ins. */
+/** About 100 ms and 32 MiB per hash on this machine: slow for guessing, fine for sign-ins. */
 export const DEFAULT_HASH_COST: HashCost = { N: 32768, r: 8, p: 1 };
 
 const KEY_LEN = 32;
