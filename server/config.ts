@@ -151,20 +151,10 @@ const FLAGS: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number'
   '--admin': { key: 'admins', kind: 'list' },
 };
 
-const ENV: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number' | 'bool' | 'list' }> = {
-  ZINDO_SERVER_HOST: FLAGS['--host'],
-  ZINDO_SERVER_PORT: FLAGS['--port'],
-  ZINDO_SERVER_DATA: FLAGS['--data'],
-  ZINDO_SERVER_OPEN_REGISTRATION: FLAGS['--open-registration'],
-  ZINDO_SERVER_E2E: FLAGS['--e2e'],
-  ZINDO_SERVER_PUBLIC_URL: FLAGS['--public-url'],
-  ZINDO_SERVER_DISCORD_URL: FLAGS['--discord-url'],
-  ZINDO_SERVER_MIN_VERSION: FLAGS['--min-version'],
-  ZINDO_SERVER_MAIL_DIR: FLAGS['--mail-dir'],
-  ZINDO_SERVER_VERIFY_EMAIL: FLAGS['--verify-email'],
-  ZINDO_SERVER_TRUST_PROXY: FLAGS['--trust-proxy'],
-  ZINDO_SERVER_ADMINS: FLAGS['--admin'],
-};
+/** Each option is also `ZINDO_SERVER_` + its name in capitals (`--open-registration` = `ZINDO_SERVER_OPEN_REGISTRATION`). */
+const ENV = Object.fromEntries(Object.entries(FLAGS).map(([flag, f]) => [
+  flag === '--admin' ? 'ZINDO_SERVER_ADMINS' : `ZINDO_SERVER_${flag.slice(2).replace(/-/g, '_').toUpperCase()}`, f,
+]));
 
 function convert(kind: string, text: string): unknown {
   if (kind === 'number') return text.trim() === '' ? NaN : Number(text);
