@@ -1,5 +1,5 @@
 // Starts one chat server: database, HTTP and WebSocket on one port, the admin control socket, timers.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -63,7 +63,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = opts.log ?? defaultLog;
   const L = config.limits;
   mkdirSync(config.data, { recursive: true, mode: 0o700 });
-  const db = openDatabase(join(config.data, 'zindo.db'));
+  const dbFile = join(config.data, 'zindo.db');
+  const db = openDatabase(dbFile);
+  // the file holds password hashes; SQLite gives its journal files the same permissions
+  chmodSync(dbFile, 0o600);
   const store = createStore(db);
   for (const email of config.admins) {
     const a = store.accountByEmail(email);
