@@ -7,8 +7,6 @@ export interface Presence {
   profile(account: AccountRow): Profile;
   /** The contact list of an account as it sees it, blocked-only entries included. */
   contactsOf(ownerId: number): Contact[];
-  /** The owner's current record for one contact; null when the owner has no entry. */
-  recordFor(ownerId: number, contactId: number): Contact | null;
   /** Sends `presence` with the account's record to every contact who may see it and is signed in. */
   broadcast(accountId: number): void;
   /** Sends the owner's current entry for a contact (`contact_removed` when gone) to the owner's sessions. */
@@ -74,7 +72,6 @@ export function createPresence(store: Store, sessions: Sessions): Presence {
       }
       return out;
     },
-    recordFor,
     broadcast(accountId) {
       const subject = store.accountById(accountId);
       if (!subject) return;

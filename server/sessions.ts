@@ -38,29 +38,24 @@ export interface Sessions {
   devices(accountId: number): DeviceKind[];
   /** Webcam of the account: true when any session has one, null when no session tells. */
   cam(accountId: number): boolean | null;
-  count(): number;
 }
 
 export function createSessions(): Sessions {
   const byAccount = new Map<number, Set<Conn>>();
-  let total = 0;
   const of = (id: number) => [...(byAccount.get(id) ?? [])];
   return {
     signIn(conn, session) {
       conn.session = session;
       let set = byAccount.get(session.accountId);
       if (!set) { set = new Set(); byAccount.set(session.accountId, set); }
-      if (!set.has(conn)) { set.add(conn); total++; }
+      set.add(conn);
     },
     signOut(conn) {
       const s = conn.session;
       if (!s) return false;
       conn.session = null;
       const set = byAccount.get(s.accountId);
-      if (set?.delete(conn)) {
-        total--;
-        if (set.size === 0) byAccount.delete(s.accountId);
-      }
+      if (set?.delete(conn) && set.size === 0) byAccount.delete(s.accountId);
       return true;
     },
     of,
@@ -74,6 +69,5 @@ export function createSessions(): Sessions {
       if (caps.includes(true)) return true;
       return caps.includes(false) ? false : null;
     },
-    count: () => total,
   };
 }

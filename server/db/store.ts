@@ -71,10 +71,8 @@ export function createStore(db: Db) {
     setVerified: db.prepare<[number]>('UPDATE accounts SET verified = 1 WHERE id = ?'),
     setDisabled: db.prepare<[number, number]>('UPDATE accounts SET disabled = ? WHERE id = ?'),
     setAdmin: db.prepare<[number, number]>('UPDATE accounts SET is_admin = ? WHERE id = ?'),
-    setRcSalt: db.prepare<[string, number]>('UPDATE accounts SET rc_salt = ? WHERE id = ?'),
 
     insertRecovery: db.prepare<[number, string]>('INSERT INTO recovery_codes (account_id, hash) VALUES (?, ?)'),
-    deleteRecovery: db.prepare<[number]>('DELETE FROM recovery_codes WHERE account_id = ?'),
     unusedRecovery: db.prepare<[number], { rowid: number; hash: string }>('SELECT rowid, hash FROM recovery_codes WHERE account_id = ? AND used_at IS NULL ORDER BY rowid'),
     useRecovery: db.prepare<[number, number]>('UPDATE recovery_codes SET used_at = ? WHERE rowid = ? AND used_at IS NULL'),
 
@@ -143,12 +141,6 @@ export function createStore(db: Db) {
     return keys;
   });
 
-  const replaceRecovery = tx((id: number, salt: string, hashes: string[]) => {
-    q.deleteRecovery.run(id);
-    q.setRcSalt.run(salt, id);
-    for (const h of hashes) q.insertRecovery.run(id, h);
-  });
-
   /** Writes several contact rows (both sides of a relation) at once; null deletes the row. */
   const writeContacts = tx((rows: Array<{ owner: number; contact: number; row: Omit<ContactRow, 'owner_id' | 'contact_id'> | null }>, now: number) => {
     for (const r of rows) {
@@ -188,13 +180,11 @@ export function createStore(db: Db) {
     unusedRecovery: (id: number) => q.unusedRecovery.all(id),
     /** Marks one code used; false when another request used it first. */
     useRecovery: (rowid: number, now: number) => q.useRecovery.run(now, rowid).changes === 1,
-    replaceRecovery,
 
     tokenByHash: (hash: string) => q.tokenByHash.get(hash),
     saveToken,
     touchToken: (hash: string, now: number) => { q.touchToken.run(now, hash); },
     deleteToken: (hash: string) => { q.deleteToken.run(hash); },
-    deleteTokens: (id: number) => { q.deleteTokens.run(id); },
     dropOtherTokens,
 
     contact: (owner: number, contact: number) => q.contact.get(owner, contact),
