@@ -12,16 +12,20 @@ import type { ServerConfig } from './config.js';
 import type { LogFn, ServerContext } from './context.js';
 import { listenControl } from './control.js';
 import { openDatabase } from './db/open.js';
+import { createQueueStore } from './db/queue.js';
 import { createStore } from './db/store.js';
 import { createDispatcher } from './dispatch.js';
 import { accountHandlers } from './handlers/accounts.js';
 import { contactHandlers } from './handlers/contacts.js';
+import { keyHandlers } from './handlers/keys.js';
 import { profileHandlers } from './handlers/profile.js';
+import { relayHandlers } from './handlers/relay.js';
 import type { DispatchTable } from './handlers/table.js';
 import { serveHttp } from './http.js';
 import { createMailer } from './mail.js';
 import { createPresence } from './presence.js';
 import { createLimiter, createLockout } from './ratelimit.js';
+import { createRelay } from './relay.js';
 import { createSessions, type Conn } from './sessions.js';
 
 export interface StartOptions {
@@ -38,8 +42,9 @@ export interface RunningServer {
 }
 
 const SWEEP_MS = 30_000;
+const QUEUE_SWEEP_MS = 3_600_000;
 
-const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers };
+const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers };
 
 export function serverVersion(): string {
   try {
@@ -74,17 +79,19 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   const sessions = createSessions();
   const presence = createPresence(store, sessions);
+  const relay = createRelay(createQueueStore(db), clock, { rowsPerDevice: L.queueRowsPerDevice, days: L.queueDays }, log);
   const mailer = createMailer(config, log);
   let baseUrl = config.publicUrl.replace(/\/+$/, '');
   let stopping = false;
 
   const ctx: ServerContext = {
-    config, clock, store, sessions, presence, mailer, log,
+    config, clock, store, sessions, presence, relay, mailer, log,
     version: serverVersion(),
     limits: {
       signIn: createLimiter(clock, L.signInPerMinute / 60, L.signInPerMinute),
       mail: createLimiter(clock, L.mailsPerHour / 3600, L.mailsPerHour),
       lockout: createLockout(clock, L.failuresBeforeLock, L.lockMinutes * 60000),
+      messages: createLimiter(clock, L.messagesPerSecond, L.messageBurst),
     },
     baseUrl: () => baseUrl,
     kick(accountId, reason, except) {
@@ -99,6 +106,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return n;
     },
     endSession(conn) {
+      relay.detach(conn);
       const s = conn.session;
       if (!s || !sessions.signOut(conn) || stopping) return;
       presence.broadcast(s.accountId);
@@ -187,10 +195,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     ctx.limits.signIn.sweep();
     ctx.limits.mail.sweep();
     ctx.limits.lockout.sweep();
+    ctx.limits.messages.sweep();
     requestLimits.conn.sweep();
     requestLimits.address.sweep();
     store.dropExpiredMailTokens(clock.now());
   }, SWEEP_MS);
+  const queueSweep = clock.setInterval(() => relay.sweep(), QUEUE_SWEEP_MS);
 
   let closing: Promise<void> | null = null;
   return {
@@ -200,6 +210,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       closing ??= (async () => {
         stopping = true;
         clock.clearInterval(sweep);
+        clock.clearInterval(queueSweep);
+        // what is stored is acknowledged before the connections go
+        relay.flush();
         for (const c of conns) c.close(1001, 'server stopping');
         await control.close();
         await new Promise<void>((resolve) => {

@@ -14,6 +14,7 @@ const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server',
 export interface TestServerOptions {
   /** Anyone may sign up (default true). */
   openRegistration?: boolean;
+  /** The server's policy; its own default (`required`) when absent. */
   e2e?: 'required' | 'optional';
   /** Write mails as JSON files into a temporary folder (`mailDir` of the result). */
   mailDir?: boolean;
@@ -86,7 +87,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     data: dataDir,
     host: '127.0.0.1',
     openRegistration: opts.openRegistration ?? true,
-    e2e: opts.e2e ?? 'optional',
+    ...(opts.e2e ? { e2e: opts.e2e } : {}),
     ...(mailDir ? { mailDir } : {}),
     ...rest,
     limits: { ...TEST_CONFIG.limits, ...limits },

@@ -1,0 +1,80 @@
+// The relay's storage: known devices with their queue counters, stored items, and one queue row per copy
+// that a device still has to confirm. A device's rows always form one rising run of queue numbers.
+import type { Db } from './open.js';
+
+/** A device's next queue number, taken by `advance`, and the highest number it confirmed. */
+export interface Slot { device: string; q: number; acked: number }
+
+export interface NewRow { accountId: number; device: string; q: number; itemId: number; t: string; offline: boolean; notify: boolean }
+
+export interface QueuedRow { q: number; t: string; offline: number; fields: string }
+
+export interface ItemRow { sender_id: number; mid: string; dest: string }
+
+/** Holds what arrives for an account before it has any device. */
+export const FIRST_DEVICE = '';
+
+export function createQueueStore(db: Db) {
+  const q = {
+    advance: db.prepare<[number, string | null], Slot>(`UPDATE relay_devices SET next_q = next_q + 1 WHERE account_id = ? AND device_key IS NOT ?
+      RETURNING device_key AS device, next_q - 1 AS q, acked`),
+    insertDevice: db.prepare<[number, string, number]>(`INSERT INTO relay_devices (account_id, device_key, seen_at) VALUES (?, ?, ?)
+      ON CONFLICT (account_id, device_key) DO UPDATE SET seen_at = excluded.seen_at`),
+    hasDevice: db.prepare<[number, string], { one: number }>('SELECT 1 AS one FROM relay_devices WHERE account_id = ? AND device_key = ?'),
+    renameDevice: db.prepare<[string, number, string]>('UPDATE relay_devices SET device_key = ? WHERE account_id = ? AND device_key = ?'),
+    forgetDevice: db.prepare<[number, string]>('DELETE FROM relay_devices WHERE account_id = ? AND device_key = ?'),
+    confirm: db.prepare<[number, number, string]>('UPDATE relay_devices SET acked = max(acked, min(?, next_q - 1)) WHERE account_id = ? AND device_key = ?'),
+    insertItem: db.prepare<[number, string, string, number, string]>('INSERT INTO relay_items (sender_id, mid, dest, ts, fields) VALUES (?, ?, ?, ?, ?)'),
+    item: db.prepare<[number], ItemRow>('SELECT sender_id, mid, dest FROM relay_items WHERE id = ?'),
+    dropIfUnused: db.prepare<[number, number]>('DELETE FROM relay_items WHERE id = ? AND NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = ?)'),
+    insertRow: db.prepare<[number, string, number, number, string, number, number]>('INSERT INTO relay_queue (account_id, device_key, q, item_id, t, offline, notify) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    takeRows: db.prepare<[number, string, number], { item_id: number; notify: number }>('DELETE FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ? RETURNING item_id, notify'),
+    awaited: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM relay_queue WHERE item_id = ? AND notify = 1 LIMIT 1'),
+    rows: db.prepare<[number, string], QueuedRow>(`SELECT r.q, r.t, r.offline, i.fields FROM relay_queue r JOIN relay_items i ON i.id = r.item_id
+      WHERE r.account_id = ? AND r.device_key = ? ORDER BY r.q`),
+    expireItems: db.prepare<[number]>('DELETE FROM relay_items WHERE ts < ?'),
+    forgetIdle: db.prepare<[number]>('DELETE FROM relay_devices WHERE seen_at < ?'),
+    dropOrphans: db.prepare('DELETE FROM relay_items WHERE NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = relay_items.id)'),
+  };
+
+  return {
+    /** Runs `fn` as one transaction: one commit, one sync to disk. */
+    atomically: <R>(fn: () => R): R => db.transaction(fn)(),
+
+    /** Takes the next queue number of every device of the account but `skip`. */
+    advance: (accountId: number, skip: string | null) => q.advance.all(accountId, skip),
+    /** Registers a device (or marks it seen). */
+    addDevice: (accountId: number, device: string, now: number) => { q.insertDevice.run(accountId, device, now); },
+    hasDevice: (accountId: number, device: string) => q.hasDevice.get(accountId, device) !== undefined,
+    /** Gives a device's rows, numbers and all, to another key; false when that key exists or the old one does not. */
+    renameDevice: (accountId: number, from: string, to: string) => {
+      if (q.hasDevice.get(accountId, to)) return false;
+      return q.renameDevice.run(to, accountId, from).changes === 1;
+    },
+    /** Drops a device with all its rows. */
+    forgetDevice: (accountId: number, device: string) => { q.forgetDevice.run(accountId, device); },
+
+    addItem: (senderId: number, mid: string, dest: string, ts: number, fields: string) => Number(q.insertItem.run(senderId, mid, dest, ts, fields).lastInsertRowid),
+    item: (id: number) => q.item.get(id),
+    /** Deletes the item once no row refers to it. */
+    dropIfUnused: (id: number) => { q.dropIfUnused.run(id, id); },
+    addRow: (r: NewRow) => { q.insertRow.run(r.accountId, r.device, r.q, r.itemId, r.t, r.offline ? 1 : 0, r.notify ? 1 : 0); },
+    /** Deletes a device's rows up to `upTo` and records it as confirmed; returns what the rows referred to. */
+    takeRows: (accountId: number, device: string, upTo: number) => {
+      const taken = q.takeRows.all(accountId, device, upTo);
+      q.confirm.run(upTo, accountId, device);
+      return taken;
+    },
+    /** Whether some device still has to confirm an item whose sender waits for `delivered`. */
+    awaited: (itemId: number) => q.awaited.get(itemId) !== undefined,
+    /** A device's rows in order, with the stored fields of each. */
+    rows: (accountId: number, device: string) => q.rows.all(accountId, device),
+
+    /** Drops items older than `before`, devices unseen since `idleBefore`, and items nothing refers to. */
+    expire: (before: number, idleBefore: number) => {
+      q.expireItems.run(before);
+      q.forgetIdle.run(idleBefore);
+      q.dropOrphans.run();
+    },
+  };
+}

@@ -1,0 +1,258 @@
+// Store-and-forward of everything that must reach each device of an account: every copy is a row in that
+// device's queue until the device confirms it with `recv`, so nothing acknowledged is lost to a restart or
+// a dropped connection. Writes of one event-loop turn share one transaction and one sync to disk (group
+// commit); acknowledgements and pushes go out only after that commit.
+import type { Clock } from '../common/clock.js';
+import type { Frame } from '../common/wire.js';
+import type { LogFn } from './context.js';
+import { FIRST_DEVICE, type NewRow, type createQueueStore } from './db/queue.js';
+import type { Conn, Session } from './sessions.js';
+
+type QueueStore = ReturnType<typeof createQueueStore>;
+
+/** One account that gets a copy. */
+export interface Target {
+  accountId: number;
+  /** The push type its devices get (`msg`, `msg_echo`, ...). */
+  t: string;
+  /** The device that sent the item gets no copy of its own. */
+  skip?: string;
+  /** When none of its devices is connected, the sender hears `delivered` once all of them confirmed. */
+  track?: boolean;
+}
+
+export interface Delivery {
+  senderId: number;
+  mid: string;
+  ts: number;
+  /** `to` of the `delivered` push. */
+  dest: string;
+  /** The push without `t`, `q` and `offline`. */
+  fields: Record<string, unknown>;
+  targets: Target[];
+}
+
+export type DeliveryResult = { ok: true; offline: boolean } | { ok: false };
+
+export interface RelayLimits { rowsPerDevice: number; days: number }
+
+export interface Relay {
+  /** The queue a session's device uses: its end-to-end id when it has one, else its device key. */
+  deviceOf(conn: Conn): string;
+  /** A session signed in: its device becomes known (the first one takes what waited for the account). */
+  signedIn(conn: Conn): void;
+  /** Sends the device's waiting rows, then relays to the connection live; call after the sign-in reply. */
+  attach(conn: Conn): void;
+  detach(conn: Conn): void;
+  /** Stores a copy for every device of the targets; resolves after the commit, before anything is pushed. */
+  deliver(d: Delivery): Promise<DeliveryResult>;
+  /** The device confirmed its rows up to `q`. */
+  confirm(conn: Conn, q: number): void;
+  /** A device without an end-to-end id published one: its queue moves to that id. */
+  published(conn: Conn, dev: string): void;
+  /** A device left the key directory: it is forgotten with its queue. */
+  removed(accountId: number, dev: string): void;
+  /** Drops what waited too long and devices unseen too long. */
+  sweep(): void;
+  /** Commits what is waiting at once (at shutdown). */
+  flush(): void;
+}
+
+export const devKey = (dev: string) => `dev:${dev}`;
+
+const queueKey = (s: Session) => (s.dev ? devKey(s.dev) : s.deviceKey);
+
+interface Pending { d: Delivery; done: (r: DeliveryResult) => void }
+
+interface Push { accountId: number; device: string; frame: Frame }
+
+const DAY_MS = 86_400_000;
+
+export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits, log: LogFn): Relay {
+  /** Device of each signed-in connection. */
+  const devices = new Map<Conn, { accountId: number; device: string }>();
+  /** Connections that get rows live, per account. */
+  const live = new Map<number, Set<Conn>>();
+  let deliveries: Pending[] = [];
+  /** Highest confirmation per device, so a burst of `recv` costs one delete. */
+  let confirmations = new Map<string, { accountId: number; device: string; q: number }>();
+  let scheduled = false;
+  /** Devices whose full queue was already logged. */
+  const overflowing = new Set<string>();
+
+  const liveDevices = (accountId: number) => [...(live.get(accountId) ?? [])].map((c) => devices.get(c)!.device);
+
+  const frameOf = (t: string, q: number, offline: boolean, fields: Record<string, unknown>): Frame =>
+    (offline ? { t, q, offline: true, ...fields } : { t, q, ...fields });
+
+  function send(p: Push): void {
+    for (const c of live.get(p.accountId) ?? []) if (devices.get(c)?.device === p.device) c.send(p.frame);
+  }
+
+  /** Writes one item and its rows; returns whether a tracked target was away, and the pushes to make after the commit. */
+  function store1(d: Delivery): { offline: boolean; pushes: Push[] } {
+    let offline = false;
+    const rows: Omit<NewRow, 'itemId'>[] = [];
+    for (const target of d.targets) {
+      let slots = store.advance(target.accountId, target.skip ?? null);
+      // messages for an account that never signed in wait for its first device
+      if (slots.length === 0 && target.skip === undefined) {
+        store.addDevice(target.accountId, FIRST_DEVICE, clock.now());
+        slots = store.advance(target.accountId, null);
+      }
+      const connected = new Set(liveDevices(target.accountId));
+      const notify = Boolean(target.track) && slots.length > 0 && !slots.some((s) => connected.has(s.device));
+      if (notify) offline = true;
+      for (const s of slots) {
+        if (s.q - s.acked > limits.rowsPerDevice) trim(target.accountId, s.device, s.q - limits.rowsPerDevice);
+        rows.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, offline: !connected.has(s.device), notify });
+      }
+    }
+    if (rows.length === 0) return { offline, pushes: [] };
+    const itemId = store.addItem(d.senderId, d.mid, d.dest, d.ts, JSON.stringify(d.fields));
+    for (const r of rows) store.addRow({ ...r, itemId });
+    return { offline, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, frame: frameOf(r.t, r.q, r.offline, d.fields) })) };
+  }
+
+  /** A device that confirms nothing keeps its newest rows only. */
+  function trim(accountId: number, device: string, upTo: number): void {
+    for (const r of store.takeRows(accountId, device, upTo)) store.dropIfUnused(r.item_id);
+    const key = `${accountId} ${device}`;
+    if (!overflowing.has(key)) log('relay', `queue of device ${device} of account ${accountId} is full; its oldest rows are dropped`);
+    overflowing.add(key);
+  }
+
+  /** Deletes confirmed rows; an item whose sender waits for `delivered` becomes a `delivered` item for the sender. */
+  function confirm1(accountId: number, device: string, q: number): Push[] {
+    const pushes: Push[] = [];
+    const taken = store.takeRows(accountId, device, q);
+    overflowing.delete(`${accountId} ${device}`);
+    for (const id of new Set(taken.filter((r) => r.notify).map((r) => r.item_id))) {
+      if (store.awaited(id)) continue;
+      const item = store.item(id)!;
+      const ts = clock.now();
+      pushes.push(...store1({
+        senderId: item.sender_id, mid: item.mid, ts, dest: '',
+        fields: { to: item.dest, mid: item.mid, ts },
+        targets: [{ accountId: item.sender_id, t: 'delivered' }],
+      }).pushes);
+    }
+    for (const id of new Set(taken.map((r) => r.item_id))) store.dropIfUnused(id);
+    return pushes;
+  }
+
+  function flush(): void {
+    scheduled = false;
+    const batch = deliveries;
+    const acks = confirmations;
+    deliveries = [];
+    confirmations = new Map();
+    if (batch.length === 0 && acks.size === 0) return;
+    const pushes: Push[] = [];
+    let results: DeliveryResult[];
+    try {
+      results = store.atomically(() => {
+        // each delivery in its own savepoint: one that fails does not take the others with it
+        const out = batch.map((p): DeliveryResult => {
+          try {
+            const r = store.atomically(() => store1(p.d));
+            pushes.push(...r.pushes);
+            return { ok: true, offline: r.offline };
+          } catch (err) {
+            log('relay', 'storing a message failed:', (err as Error).message);
+            return { ok: false };
+          }
+        });
+        for (const a of acks.values()) pushes.push(...confirm1(a.accountId, a.device, a.q));
+        return out;
+      });
+    } catch (err) {
+      log('relay', 'commit failed:', (err as Error).stack ?? err);
+      for (const p of batch) p.done({ ok: false });
+      return;
+    }
+    for (const p of pushes) send(p);
+    batch.forEach((p, i) => p.done(results[i]));
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    // after the frames that are already here, so they join this commit
+    setImmediate(flush);
+  }
+
+  return {
+    deviceOf: (conn) => devices.get(conn)?.device ?? queueKey(conn.session!),
+
+    signedIn(conn) {
+      const s = conn.session!;
+      const device = queueKey(s);
+      devices.set(conn, { accountId: s.accountId, device });
+      store.atomically(() => {
+        if (!store.hasDevice(s.accountId, device)) store.renameDevice(s.accountId, FIRST_DEVICE, device);
+        store.addDevice(s.accountId, device, clock.now());
+      });
+    },
+
+    attach(conn) {
+      const d = devices.get(conn);
+      if (!d || conn.session?.accountId !== d.accountId) return;
+      for (const r of store.rows(d.accountId, d.device)) conn.send(frameOf(r.t, r.q, r.offline === 1, JSON.parse(r.fields) as Record<string, unknown>));
+      let set = live.get(d.accountId);
+      if (!set) { set = new Set(); live.set(d.accountId, set); }
+      set.add(conn);
+    },
+
+    detach(conn) {
+      const d = devices.get(conn);
+      if (!d) return;
+      devices.delete(conn);
+      const set = live.get(d.accountId);
+      if (set?.delete(conn) && set.size === 0) live.delete(d.accountId);
+    },
+
+    deliver(d) {
+      return new Promise((done) => {
+        deliveries.push({ d, done });
+        schedule();
+      });
+    },
+
+    confirm(conn, q) {
+      const d = devices.get(conn);
+      if (!d) return;
+      const key = `${d.accountId} ${d.device}`;
+      const prev = confirmations.get(key);
+      if (!prev || prev.q < q) confirmations.set(key, { ...d, q });
+      schedule();
+    },
+
+    published(conn, dev) {
+      const d = devices.get(conn);
+      const to = devKey(dev);
+      if (!d || d.device === to || d.device.startsWith('dev:')) return;
+      // the rows keep their numbers, so confirmations this connection sends later still fit
+      if (!store.renameDevice(d.accountId, d.device, to)) return;
+      const from = d.device;
+      for (const other of devices.values()) if (other.accountId === d.accountId && other.device === from) other.device = to;
+    },
+
+    removed(accountId, dev) {
+      const device = devKey(dev);
+      store.forgetDevice(accountId, device);
+      // its connections stay signed in but get nothing more
+      for (const c of live.get(accountId) ?? []) if (devices.get(c)?.device === device) live.get(accountId)!.delete(c);
+    },
+
+    sweep() {
+      const now = clock.now();
+      store.atomically(() => {
+        for (const [, d] of devices) store.addDevice(d.accountId, d.device, now);
+        store.expire(now - limits.days * DAY_MS, now - limits.days * DAY_MS);
+      });
+    },
+
+    flush,
+  };
+}
