@@ -238,3 +238,14 @@ export async function newUser(url: string, fields: Record<string, unknown> = {})
   if (s.reply.t !== 'login_ok') throw new Error(`login failed: ${JSON.stringify(s.reply)}`);
   return s;
 }
+
+/** Makes two signed-in accounts accepted contacts of each other; the pushes that causes are taken. */
+export async function befriend(a: SignedIn, b: SignedIn): Promise<void> {
+  const done = (r: Frame) => { if (r.t !== 'ok') throw new Error(`befriend failed: ${JSON.stringify(r)}`); };
+  done(await a.client.request({ t: 'add_contact', email: b.email }));
+  done(await b.client.request({ t: 'accept_contact', email: a.email }));
+  await a.client.waitFor((f) => f.t === 'presence' && (f.contact as { email?: string } | undefined)?.email === b.email);
+  await b.client.sync();
+  a.client.take(() => true);
+  b.client.take(() => true);
+}
