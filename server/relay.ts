@@ -2,7 +2,7 @@
 // device's queue until the device confirms it with `recv`, so nothing acknowledged is lost to a restart or
 // a dropped connection. Writes of one event-loop turn share one transaction and one sync to disk (group
 // commit); acknowledgements and pushes go out only after that commit.
-import type { Clock } from '../common/clock.js';
+import type { Clock, TimerId } from '../common/clock.js';
 import type { Frame } from '../common/wire.js';
 import type { LogFn } from './context.js';
 import { FIRST_DEVICE, type NewRow, type createQueueStore } from './db/queue.js';
@@ -29,10 +29,14 @@ export interface Delivery {
   dest: string;
   /** The push without `t`, `q` and `offline`. */
   fields: Record<string, unknown>;
-  targets: Target[];
+  /**
+   * Who gets copies, or the refusal to answer instead. It runs inside the commit that stores the copies, so
+   * a block or a removed contact cannot slip in between the check and the storing.
+   */
+  route(): Target[] | Frame;
 }
 
-export type DeliveryResult = { ok: true; offline: boolean } | { ok: false };
+export type DeliveryResult = { ok: true; offline: boolean } | { ok: false; refused?: Frame };
 
 export interface RelayLimits { rowsPerDevice: number; days: number }
 
@@ -64,9 +68,18 @@ const queueKey = (s: Session) => (s.dev ? devKey(s.dev) : s.deviceKey);
 
 interface Pending { d: Delivery; done: (r: DeliveryResult) => void }
 
-interface Push { accountId: number; device: string; frame: Frame }
+interface Confirmation { accountId: number; device: string; q: number }
+
+/** A push ready to send: the frame as JSON text, made from the stored fields without parsing them. */
+interface Push { accountId: number; device: string; text: string }
 
 const DAY_MS = 86_400_000;
+/** Confirmations wait this long, so each device's rows go in one delete and `delivered` follows soon. */
+const CONFIRM_DELAY_MS = 100;
+
+/** `{"t":…,"q":…,` then the stored fields' JSON without its opening brace. */
+const pushText = (t: string, q: number, offline: boolean, fields: string) =>
+  `{"t":${JSON.stringify(t)},"q":${q}${offline ? ',"offline":true' : ''},${fields.slice(1)}`;
 
 export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits, log: LogFn): Relay {
   /** Device of each signed-in connection. */
@@ -74,44 +87,47 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
   /** Connections that get rows live, per account. */
   const live = new Map<number, Set<Conn>>();
   let deliveries: Pending[] = [];
-  /** Highest confirmation per device, so a burst of `recv` costs one delete. */
-  let confirmations = new Map<string, { accountId: number; device: string; q: number }>();
+  /** Highest confirmation per device, gathered until the timer makes them due. */
+  let confirmations = new Map<string, Confirmation>();
+  let due: Confirmation[] = [];
+  let confirmTimer: TimerId | null = null;
   let scheduled = false;
   /** Devices whose full queue was already logged. */
   const overflowing = new Set<string>();
 
-  const liveDevices = (accountId: number) => [...(live.get(accountId) ?? [])].map((c) => devices.get(c)!.device);
-
-  const frameOf = (t: string, q: number, offline: boolean, fields: Record<string, unknown>): Frame =>
-    (offline ? { t, q, offline: true, ...fields } : { t, q, ...fields });
+  const isLive = (accountId: number, device: string) => {
+    for (const c of live.get(accountId) ?? []) if (devices.get(c)?.device === device) return true;
+    return false;
+  };
 
   function send(p: Push): void {
-    for (const c of live.get(p.accountId) ?? []) if (devices.get(c)?.device === p.device) c.send(p.frame);
+    for (const c of live.get(p.accountId) ?? []) if (devices.get(c)?.device === p.device) c.send(p.text);
   }
 
   /** Writes one item and its rows; returns whether a tracked target was away, and the pushes to make after the commit. */
-  function store1(d: Delivery): { offline: boolean; pushes: Push[] } {
+  function store1(d: Omit<Delivery, 'route'>, targets: Target[]): { offline: boolean; pushes: Push[] } {
     let offline = false;
     const rows: Omit<NewRow, 'itemId'>[] = [];
-    for (const target of d.targets) {
+    for (const target of targets) {
       let slots = store.advance(target.accountId, target.skip ?? null);
       // messages for an account that never signed in wait for its first device
       if (slots.length === 0 && target.skip === undefined) {
         store.addDevice(target.accountId, FIRST_DEVICE, clock.now());
         slots = store.advance(target.accountId, null);
       }
-      const connected = new Set(liveDevices(target.accountId));
-      const notify = Boolean(target.track) && slots.length > 0 && !slots.some((s) => connected.has(s.device));
+      const connected = slots.map((s) => isLive(target.accountId, s.device));
+      const notify = Boolean(target.track) && slots.length > 0 && !connected.includes(true);
       if (notify) offline = true;
-      for (const s of slots) {
+      slots.forEach((s, i) => {
         if (s.q - s.acked > limits.rowsPerDevice) trim(target.accountId, s.device, s.q - limits.rowsPerDevice);
-        rows.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, offline: !connected.has(s.device), notify });
-      }
+        rows.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, offline: !connected[i], notify });
+      });
     }
     if (rows.length === 0) return { offline, pushes: [] };
-    const itemId = store.addItem(d.senderId, d.mid, d.dest, d.ts, JSON.stringify(d.fields));
+    const fields = JSON.stringify(d.fields);
+    const itemId = store.addItem(d.senderId, d.mid, d.dest, d.ts, fields);
     for (const r of rows) store.addRow({ ...r, itemId });
-    return { offline, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, frame: frameOf(r.t, r.q, r.offline, d.fields) })) };
+    return { offline, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, text: pushText(r.t, r.q, r.offline, fields) })) };
   }
 
   /** A device that confirms nothing keeps its newest rows only. */
@@ -123,19 +139,16 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
   }
 
   /** Deletes confirmed rows; an item whose sender waits for `delivered` becomes a `delivered` item for the sender. */
-  function confirm1(accountId: number, device: string, q: number): Push[] {
+  function confirm1(c: Confirmation): Push[] {
     const pushes: Push[] = [];
-    const taken = store.takeRows(accountId, device, q);
-    overflowing.delete(`${accountId} ${device}`);
+    const taken = store.takeRows(c.accountId, c.device, c.q);
+    overflowing.delete(`${c.accountId} ${c.device}`);
     for (const id of new Set(taken.filter((r) => r.notify).map((r) => r.item_id))) {
       if (store.awaited(id)) continue;
       const item = store.item(id)!;
       const ts = clock.now();
-      pushes.push(...store1({
-        senderId: item.sender_id, mid: item.mid, ts, dest: '',
-        fields: { to: item.dest, mid: item.mid, ts },
-        targets: [{ accountId: item.sender_id, t: 'delivered' }],
-      }).pushes);
+      pushes.push(...store1({ senderId: item.sender_id, mid: item.mid, ts, dest: '', fields: { to: item.dest, mid: item.mid, ts } },
+        [{ accountId: item.sender_id, t: 'delivered' }]).pushes);
     }
     for (const id of new Set(taken.map((r) => r.item_id))) store.dropIfUnused(id);
     return pushes;
@@ -144,10 +157,10 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
   function flush(): void {
     scheduled = false;
     const batch = deliveries;
-    const acks = confirmations;
+    const acks = due;
     deliveries = [];
-    confirmations = new Map();
-    if (batch.length === 0 && acks.size === 0) return;
+    due = [];
+    if (batch.length === 0 && acks.length === 0) return;
     const pushes: Push[] = [];
     let results: DeliveryResult[];
     try {
@@ -155,15 +168,19 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
         // each delivery in its own savepoint: one that fails does not take the others with it
         const out = batch.map((p): DeliveryResult => {
           try {
-            const r = store.atomically(() => store1(p.d));
-            pushes.push(...r.pushes);
-            return { ok: true, offline: r.offline };
+            return store.atomically(() => {
+              const targets = p.d.route();
+              if (!Array.isArray(targets)) return { ok: false, refused: targets };
+              const r = store1(p.d, targets);
+              pushes.push(...r.pushes);
+              return { ok: true, offline: r.offline };
+            });
           } catch (err) {
             log('relay', 'storing a message failed:', (err as Error).message);
             return { ok: false };
           }
         });
-        for (const a of acks.values()) pushes.push(...confirm1(a.accountId, a.device, a.q));
+        for (const a of acks) pushes.push(...confirm1(a));
         return out;
       });
     } catch (err) {
@@ -182,6 +199,13 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
     setImmediate(flush);
   }
 
+  function confirmationsDue(): void {
+    if (confirmTimer !== null) clock.clearTimeout(confirmTimer);
+    confirmTimer = null;
+    due.push(...confirmations.values());
+    confirmations = new Map();
+  }
+
   return {
     deviceOf: (conn) => devices.get(conn)?.device ?? queueKey(conn.session!),
 
@@ -198,7 +222,7 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
     attach(conn) {
       const d = devices.get(conn);
       if (!d || conn.session?.accountId !== d.accountId) return;
-      for (const r of store.rows(d.accountId, d.device)) conn.send(frameOf(r.t, r.q, r.offline === 1, JSON.parse(r.fields) as Record<string, unknown>));
+      for (const r of store.rows(d.accountId, d.device)) conn.send(pushText(r.t, r.q, r.offline === 1, r.fields));
       let set = live.get(d.accountId);
       if (!set) { set = new Set(); live.set(d.accountId, set); }
       set.add(conn);
@@ -225,7 +249,7 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
       const key = `${d.accountId} ${d.device}`;
       const prev = confirmations.get(key);
       if (!prev || prev.q < q) confirmations.set(key, { ...d, q });
-      schedule();
+      confirmTimer ??= clock.setTimeout(() => { confirmationsDue(); schedule(); }, CONFIRM_DELAY_MS);
     },
 
     published(conn, dev) {
@@ -236,6 +260,7 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
       if (!store.renameDevice(d.accountId, d.device, to)) return;
       const from = d.device;
       for (const other of devices.values()) if (other.accountId === d.accountId && other.device === from) other.device = to;
+      for (const c of [...confirmations.values(), ...due]) if (c.accountId === d.accountId && c.device === from) c.device = to;
     },
 
     removed(accountId, dev) {
@@ -248,11 +273,14 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
     sweep() {
       const now = clock.now();
       store.atomically(() => {
-        for (const [, d] of devices) store.addDevice(d.accountId, d.device, now);
+        for (const d of devices.values()) store.addDevice(d.accountId, d.device, now);
         store.expire(now - limits.days * DAY_MS, now - limits.days * DAY_MS);
       });
     },
 
-    flush,
+    flush() {
+      confirmationsDue();
+      flush();
+    },
   };
 }

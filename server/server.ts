@@ -142,8 +142,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       ip,
       session: null,
       lastSeen: clock.now(),
-      send(frame: Frame) {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      send(frame: Frame | string) {
+        if (ws.readyState === ws.OPEN) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
       },
       close(code = 1000, reason = '') {
         try { ws.close(code, reason); } catch { ws.terminate(); }

@@ -16,8 +16,9 @@ export const FIRST_DEVICE = '';
 
 export function createQueueStore(db: Db) {
   const q = {
-    advance: db.prepare<[number, string | null], Slot>(`UPDATE relay_devices SET next_q = next_q + 1 WHERE account_id = ? AND device_key IS NOT ?
-      RETURNING device_key AS device, next_q - 1 AS q, acked`),
+    // RETURNING costs tens of microseconds here, a read and a write cost two
+    slots: db.prepare<[number, string | null], Slot>('SELECT device_key AS device, next_q AS q, acked FROM relay_devices WHERE account_id = ? AND device_key IS NOT ?'),
+    advance: db.prepare<[number, string | null]>('UPDATE relay_devices SET next_q = next_q + 1 WHERE account_id = ? AND device_key IS NOT ?'),
     insertDevice: db.prepare<[number, string, number]>(`INSERT INTO relay_devices (account_id, device_key, seen_at) VALUES (?, ?, ?)
       ON CONFLICT (account_id, device_key) DO UPDATE SET seen_at = excluded.seen_at`),
     hasDevice: db.prepare<[number, string], { one: number }>('SELECT 1 AS one FROM relay_devices WHERE account_id = ? AND device_key = ?'),
@@ -28,7 +29,8 @@ export function createQueueStore(db: Db) {
     item: db.prepare<[number], ItemRow>('SELECT sender_id, mid, dest FROM relay_items WHERE id = ?'),
     dropIfUnused: db.prepare<[number, number]>('DELETE FROM relay_items WHERE id = ? AND NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = ?)'),
     insertRow: db.prepare<[number, string, number, number, string, number, number]>('INSERT INTO relay_queue (account_id, device_key, q, item_id, t, offline, notify) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-    takeRows: db.prepare<[number, string, number], { item_id: number; notify: number }>('DELETE FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ? RETURNING item_id, notify'),
+    taken: db.prepare<[number, string, number], { item_id: number; notify: number }>('SELECT item_id, notify FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ?'),
+    takeRows: db.prepare<[number, string, number]>('DELETE FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ?'),
     awaited: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM relay_queue WHERE item_id = ? AND notify = 1 LIMIT 1'),
     rows: db.prepare<[number, string], QueuedRow>(`SELECT r.q, r.t, r.offline, i.fields FROM relay_queue r JOIN relay_items i ON i.id = r.item_id
       WHERE r.account_id = ? AND r.device_key = ? ORDER BY r.q`),
@@ -37,12 +39,18 @@ export function createQueueStore(db: Db) {
     dropOrphans: db.prepare('DELETE FROM relay_items WHERE NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = relay_items.id)'),
   };
 
+  const inTransaction = db.transaction((fn: () => unknown) => fn());
+
   return {
-    /** Runs `fn` as one transaction: one commit, one sync to disk. */
-    atomically: <R>(fn: () => R): R => db.transaction(fn)(),
+    /** Runs `fn` as one transaction (a savepoint inside another): one commit, one sync to disk. */
+    atomically: <R>(fn: () => R): R => inTransaction(fn) as R,
 
     /** Takes the next queue number of every device of the account but `skip`. */
-    advance: (accountId: number, skip: string | null) => q.advance.all(accountId, skip),
+    advance: (accountId: number, skip: string | null) => {
+      const slots = q.slots.all(accountId, skip);
+      if (slots.length > 0) q.advance.run(accountId, skip);
+      return slots;
+    },
     /** Registers a device (or marks it seen). */
     addDevice: (accountId: number, device: string, now: number) => { q.insertDevice.run(accountId, device, now); },
     hasDevice: (accountId: number, device: string) => q.hasDevice.get(accountId, device) !== undefined,
@@ -61,7 +69,8 @@ export function createQueueStore(db: Db) {
     addRow: (r: NewRow) => { q.insertRow.run(r.accountId, r.device, r.q, r.itemId, r.t, r.offline ? 1 : 0, r.notify ? 1 : 0); },
     /** Deletes a device's rows up to `upTo` and records it as confirmed; returns what the rows referred to. */
     takeRows: (accountId: number, device: string, upTo: number) => {
-      const taken = q.takeRows.all(accountId, device, upTo);
+      const taken = q.taken.all(accountId, device, upTo);
+      if (taken.length > 0) q.takeRows.run(accountId, device, upTo);
       q.confirm.run(upTo, accountId, device);
       return taken;
     },

@@ -5,6 +5,7 @@ import { fail, type ServerContext } from '../context.js';
 import { b64Bytes } from '../protocol/relay.js';
 import { schemas, type Msg } from '../protocol/schemas.js';
 import type { Target } from '../relay.js';
+import type { Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
 const TEXT = {
@@ -46,6 +47,17 @@ export function messageBody(ctx: ServerContext, m: BodyFields): BodyResult {
   return { ok: true, body };
 }
 
+/** Who gets copies of a message from session `s` to `to`, or the refusal: notepad, or an accepted contact. */
+function route(ctx: ServerContext, s: Session, to: string, device: string): Target[] | Frame {
+  // the notepad: the user's other devices
+  if (to === s.email) return [{ accountId: s.accountId, t: 'msg', skip: device, track: true }];
+  const rel = ctx.store.relation(s.accountId, to);
+  if (!rel || rel.mine !== 'accepted') return fail('not_contact', TEXT.notContact);
+  if (rel.blocked) return { t: 'delivery_failed', to, reason: 'blocked' };
+  if (rel.theirs !== 'accepted') return fail('not_contact', TEXT.notContact);
+  return [{ accountId: rel.id, t: 'msg', track: true }, { accountId: s.accountId, t: 'msg_echo', skip: device }];
+}
+
 export const relayHandlers: DispatchTable = {
   msg: user(schemas.msg, async (ctx, conn, m, s, id): Promise<Frame> => {
     if (!id) return fail('no_id', TEXT.noId);
@@ -53,22 +65,13 @@ export const relayHandlers: DispatchTable = {
     if (!body.ok) return body.reply;
     if (!ctx.limits.messages.take(String(s.accountId))) return fail('rate', TEXT.rate);
     const device = ctx.relay.deviceOf(conn);
-    let targets: Target[];
-    if (m.to === s.email) {
-      // the notepad: the user's other devices
-      targets = [{ accountId: s.accountId, t: 'msg', skip: device, track: true }];
-    } else {
-      const them = ctx.store.accountByEmail(m.to);
-      if (!them || ctx.store.contact(s.accountId, them.id)?.state !== 'accepted') return fail('not_contact', TEXT.notContact);
-      const theirs = ctx.store.contact(them.id, s.accountId);
-      if (theirs?.blocked) return { t: 'delivery_failed', to: m.to, reason: 'blocked' };
-      if (theirs?.state !== 'accepted') return fail('not_contact', TEXT.notContact);
-      targets = [{ accountId: them.id, t: 'msg', track: true }, { accountId: s.accountId, t: 'msg_echo', skip: device }];
-    }
     const ts = ctx.clock.now();
-    const fields = { from: s.email, to: m.to, ts, mid: id, ...body.body };
-    const stored = await ctx.relay.deliver({ senderId: s.accountId, mid: id, ts, dest: m.to, fields, targets });
-    if (!stored.ok) return fail('store_failed', TEXT.storeFailed);
+    const stored = await ctx.relay.deliver({
+      senderId: s.accountId, mid: id, ts, dest: m.to,
+      fields: { from: s.email, to: m.to, ts, mid: id, ...body.body },
+      route: () => route(ctx, s, m.to, device),
+    });
+    if (!stored.ok) return stored.refused ?? fail('store_failed', TEXT.storeFailed);
     const ack: AckFrame = { t: 'ack', id, ts, offline: stored.offline };
     return ack;
   }),

@@ -13,9 +13,13 @@ export const b64Bytes = (text: string) => (text.length / 4) * 3 - (text.endsWith
 /** Padded base64 of any length. */
 export const b64Text = z.string().refine(isBase64, 'geen base64');
 
-/** Canonical padded base64 of exactly `bytes` bytes. */
-const b64Of = (bytes: number) => z.string().length(Math.ceil(bytes / 3) * 4)
-  .refine((t) => isBase64(t) && b64Bytes(t) === bytes, `${bytes} bytes in base64 verwacht`);
+/** Canonical padded base64 of exactly `bytes` bytes: before padding, the last character's unused bits are zero. */
+function b64Of(bytes: number) {
+  const rest = bytes % 3;
+  const full = `[A-Za-z0-9+/]{${Math.floor(bytes / 3) * 4}}`;
+  const tail = rest === 0 ? '' : rest === 1 ? '[A-Za-z0-9+/][AQgw]==' : '[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=';
+  return z.string().regex(new RegExp(`^${full}${tail}$`), `${bytes} bytes in base64 verwacht`);
+}
 
 export const devId = z.string().regex(/^[0-9a-f]{12}$/, 'geen apparaat-id');
 
