@@ -1,11 +1,12 @@
 // Store-and-forward of everything that must reach each device of an account: every copy is a row in that
 // device's queue until the device confirms it with `recv`, so nothing acknowledged is lost to a restart or
-// a dropped connection. Writes of one event-loop turn share one transaction and one sync to disk (group
-// commit); acknowledgements and pushes go out only after that commit.
+// a dropped connection. Writes of one event-loop turn share one transaction; commits share syncs to disk,
+// which run off the event loop (group commit). Acknowledgements and pushes go out only once what they
+// stand for is on disk.
 import type { Clock, TimerId } from '../common/clock.js';
 import type { Frame } from '../common/wire.js';
 import type { LogFn } from './context.js';
-import { FIRST_DEVICE, type NewRow, type createQueueStore } from './db/queue.js';
+import { FIRST_DEVICE, type NewRow, type RelationRow, type createQueueStore } from './db/queue.js';
 import type { Conn, Session } from './sessions.js';
 
 type QueueStore = ReturnType<typeof createQueueStore>;
@@ -33,7 +34,12 @@ export interface Delivery {
    * Who gets copies, or the refusal to answer instead. It runs inside the commit that stores the copies, so
    * a block or a removed contact cannot slip in between the check and the storing.
    */
-  route(): Target[] | Frame;
+  route(look: RelayLookups): Target[] | Frame;
+}
+
+/** What a route may look up, on the relay's own connection. */
+export interface RelayLookups {
+  relation(ownerId: number, email: string): RelationRow | undefined;
 }
 
 export type DeliveryResult = { ok: true; offline: boolean } | { ok: false; refused?: Frame };
@@ -58,8 +64,8 @@ export interface Relay {
   removed(accountId: number, dev: string): void;
   /** Drops what waited too long and devices unseen too long. */
   sweep(): void;
-  /** Commits what is waiting at once (at shutdown). */
-  flush(): void;
+  /** Commits what is waiting and answers it once on disk (at shutdown). */
+  close(): Promise<void>;
 }
 
 export const devKey = (dev: string) => `dev:${dev}`;
@@ -81,7 +87,10 @@ const CONFIRM_DELAY_MS = 100;
 const pushText = (t: string, q: number, offline: boolean, fields: string) =>
   `{"t":${JSON.stringify(t)},"q":${q}${offline ? ',"offline":true' : ''},${fields.slice(1)}`;
 
-export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits, log: LogFn): Relay {
+/** Makes everything committed before the call durable; false when the disk failed. */
+export type SyncFn = () => Promise<boolean>;
+
+export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limits: RelayLimits, log: LogFn): Relay {
   /** Device of each signed-in connection. */
   const devices = new Map<Conn, { accountId: number; device: string }>();
   /** Connections that get rows live, per account. */
@@ -94,6 +103,11 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
   let scheduled = false;
   /** Devices whose full queue was already logged. */
   const overflowing = new Set<string>();
+  /** Items committed but not yet on disk: a replay leaves them to the push that follows their sync. */
+  const unsynced = new Set<number>();
+  /** What committed batches do once a sync that started after their commit ends. */
+  let afterSync: Array<(ok: boolean) => void> = [];
+  let syncing: Promise<void> | null = null;
 
   const isLive = (accountId: number, device: string) => {
     for (const c of live.get(accountId) ?? []) if (devices.get(c)?.device === device) return true;
@@ -105,7 +119,7 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
   }
 
   /** Writes one item and its rows; returns whether a tracked target was away, and the pushes to make after the commit. */
-  function store1(d: Omit<Delivery, 'route'>, targets: Target[]): { offline: boolean; pushes: Push[] } {
+  function store1(d: Omit<Delivery, 'route'>, targets: Target[]): { offline: boolean; pushes: Push[]; itemId?: number } {
     let offline = false;
     const rows: Omit<NewRow, 'itemId'>[] = [];
     for (const target of targets) {
@@ -127,31 +141,35 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
     const fields = JSON.stringify(d.fields);
     const itemId = store.addItem(d.senderId, d.mid, d.dest, d.ts, fields);
     for (const r of rows) store.addRow({ ...r, itemId });
-    return { offline, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, text: pushText(r.t, r.q, r.offline, fields) })) };
+    unsynced.add(itemId);
+    return { offline, itemId, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, text: pushText(r.t, r.q, r.offline, fields) })) };
   }
 
   /** A device that confirms nothing keeps its newest rows only. */
   function trim(accountId: number, device: string, upTo: number): void {
-    for (const r of store.takeRows(accountId, device, upTo)) store.dropIfUnused(r.item_id);
+    store.dropUnused(store.takeRows(accountId, device, upTo).map((r) => r.item_id));
     const key = `${accountId} ${device}`;
     if (!overflowing.has(key)) log('relay', `queue of device ${device} of account ${accountId} is full; its oldest rows are dropped`);
     overflowing.add(key);
   }
 
-  /** Deletes confirmed rows; an item whose sender waits for `delivered` becomes a `delivered` item for the sender. */
-  function confirm1(c: Confirmation): Push[] {
-    const pushes: Push[] = [];
+  /**
+   * Deletes confirmed rows; an item whose sender waits for `delivered` becomes a `delivered` item for the
+   * sender. Returns the pushes and the items that may have no row left.
+   */
+  function confirm1(c: Confirmation, pushes: Push[], items: number[]): number[] {
     const taken = store.takeRows(c.accountId, c.device, c.q);
     overflowing.delete(`${c.accountId} ${c.device}`);
     for (const id of new Set(taken.filter((r) => r.notify).map((r) => r.item_id))) {
       if (store.awaited(id)) continue;
       const item = store.item(id)!;
       const ts = clock.now();
-      pushes.push(...store1({ senderId: item.sender_id, mid: item.mid, ts, dest: '', fields: { to: item.dest, mid: item.mid, ts } },
-        [{ accountId: item.sender_id, t: 'delivered' }]).pushes);
+      const r = store1({ senderId: item.sender_id, mid: item.mid, ts, dest: '', fields: { to: item.dest, mid: item.mid, ts } },
+        [{ accountId: item.sender_id, t: 'delivered' }]);
+      pushes.push(...r.pushes);
+      if (r.itemId !== undefined) items.push(r.itemId);
     }
-    for (const id of new Set(taken.map((r) => r.item_id))) store.dropIfUnused(id);
-    return pushes;
+    return taken.map((r) => r.item_id);
   }
 
   function flush(): void {
@@ -162,6 +180,7 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
     due = [];
     if (batch.length === 0 && acks.length === 0) return;
     const pushes: Push[] = [];
+    const items: number[] = [];
     let results: DeliveryResult[];
     try {
       results = store.atomically(() => {
@@ -169,10 +188,11 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
         const out = batch.map((p): DeliveryResult => {
           try {
             return store.atomically(() => {
-              const targets = p.d.route();
+              const targets = p.d.route(store);
               if (!Array.isArray(targets)) return { ok: false, refused: targets };
               const r = store1(p.d, targets);
               pushes.push(...r.pushes);
+              if (r.itemId !== undefined) items.push(r.itemId);
               return { ok: true, offline: r.offline };
             });
           } catch (err) {
@@ -180,16 +200,34 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
             return { ok: false };
           }
         });
-        for (const a of acks) pushes.push(...confirm1(a));
+        store.dropUnused(acks.flatMap((a) => confirm1(a, pushes, items)));
         return out;
       });
     } catch (err) {
       log('relay', 'commit failed:', (err as Error).stack ?? err);
+      for (const id of items) unsynced.delete(id);
       for (const p of batch) p.done({ ok: false });
       return;
     }
-    for (const p of pushes) send(p);
-    batch.forEach((p, i) => p.done(results[i]));
+    afterSync.push((ok) => {
+      for (const id of items) unsynced.delete(id);
+      // what failed to reach the disk is neither acknowledged nor pushed; rows that did survive come with the next replay
+      if (ok) for (const p of pushes) send(p);
+      else log('relay', 'syncing the log failed; the batch is reported as not stored');
+      batch.forEach((p, i) => p.done(ok ? results[i] : { ok: false }));
+    });
+    syncing ??= syncLoop();
+  }
+
+  /** Syncs while committed batches wait; each sync answers the batches committed before it began. */
+  async function syncLoop(): Promise<void> {
+    while (afterSync.length > 0) {
+      const waiting = afterSync;
+      afterSync = [];
+      const ok = await sync();
+      for (const done of waiting) done(ok);
+    }
+    syncing = null;
   }
 
   function schedule(): void {
@@ -222,7 +260,7 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
     attach(conn) {
       const d = devices.get(conn);
       if (!d || conn.session?.accountId !== d.accountId) return;
-      for (const r of store.rows(d.accountId, d.device)) conn.send(pushText(r.t, r.q, r.offline === 1, r.fields));
+      for (const r of store.rows(d.accountId, d.device)) if (!unsynced.has(r.item_id)) conn.send(pushText(r.t, r.q, r.offline === 1, r.fields));
       let set = live.get(d.accountId);
       if (!set) { set = new Set(); live.set(d.accountId, set); }
       set.add(conn);
@@ -278,9 +316,10 @@ export function createRelay(store: QueueStore, clock: Clock, limits: RelayLimits
       });
     },
 
-    flush() {
+    async close() {
       confirmationsDue();
       flush();
+      while (syncing) await syncing;
     },
   };
 }

@@ -11,9 +11,10 @@ import { runAdmin, type AdminEnv } from './admin.js';
 import type { ServerConfig } from './config.js';
 import type { LogFn, ServerContext } from './context.js';
 import { listenControl } from './control.js';
-import { openDatabase } from './db/open.js';
+import { openDatabase, openRelayConnection } from './db/open.js';
 import { createQueueStore } from './db/queue.js';
 import { createStore } from './db/store.js';
+import { createSyncer } from './db/syncer.js';
 import { createDispatcher } from './dispatch.js';
 import { accountHandlers } from './handlers/accounts.js';
 import { contactHandlers } from './handlers/contacts.js';
@@ -79,7 +80,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   const sessions = createSessions();
   const presence = createPresence(store, sessions);
-  const relay = createRelay(createQueueStore(db), clock, { rowsPerDevice: L.queueRowsPerDevice, days: L.queueDays }, log);
+  const relayDb = openRelayConnection(dbFile);
+  const syncer = createSyncer(dbFile);
+  const relay = createRelay(createQueueStore(relayDb), syncer.sync, clock, { rowsPerDevice: L.queueRowsPerDevice, days: L.queueDays }, log);
+  const closeDatabase = async () => {
+    await syncer.close();
+    relayDb.close();
+    db.close();
+  };
   const mailer = createMailer(config, log);
   let baseUrl = config.publicUrl.replace(/\/+$/, '');
   let stopping = false;
@@ -172,8 +180,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       for (const owner of listedBy) sessions.push(owner, { t: 'contact_removed', email });
     },
   };
-  const control = await listenControl(config.data, (args) => runAdmin(args, adminEnv)).catch((err: Error) => {
-    db.close();
+  const control = await listenControl(config.data, (args) => runAdmin(args, adminEnv)).catch(async (err: Error) => {
+    await closeDatabase();
     throw err;
   });
 
@@ -182,7 +190,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     http.listen(config.port, config.host, () => { http.off('error', reject); resolve(); });
   }).catch(async (err: Error) => {
     await control.close();
-    db.close();
+    await closeDatabase();
     throw err;
   });
   const port = (http.address() as AddressInfo).port;
@@ -212,7 +220,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         clock.clearInterval(sweep);
         clock.clearInterval(queueSweep);
         // what is stored is acknowledged before the connections go
-        relay.flush();
+        await relay.close();
         for (const c of conns) c.close(1001, 'server stopping');
         await control.close();
         await new Promise<void>((resolve) => {
@@ -222,7 +230,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         });
         wss.close();
         mailer.close();
-        db.close();
+        await closeDatabase();
       })();
       return closing;
     },

@@ -38,9 +38,6 @@ export interface TokenRow {
   dname: string;
 }
 
-/** How an owner and the account at an address list each other (null: not at all), in one look-up. */
-export interface RelationRow { id: number; mine: string | null; theirs: string | null; blocked: number | null }
-
 export interface InviteRow { code: string; uses_left: number; expires_at: number | null; note: string; created_at: number }
 export interface ReportRow { id: number; reporter: string; target: string; reason: string; note: string; excerpt: string; created_at: number }
 
@@ -95,9 +92,6 @@ export function createStore(db: Db) {
     upsertContact: db.prepare(`INSERT INTO contacts (owner_id, contact_id, state, blocked, nick, grp, created_at) VALUES (@owner_id, @contact_id, @state, @blocked, @nick, @grp, @now)
       ON CONFLICT (owner_id, contact_id) DO UPDATE SET state = excluded.state, blocked = excluded.blocked, nick = excluded.nick, grp = excluded.grp`),
     deleteContact: db.prepare<[number, number]>('DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?'),
-    relation: db.prepare<[number, number, string], RelationRow>(`SELECT a.id, m.state AS mine, t.state AS theirs, t.blocked FROM accounts a
-      LEFT JOIN contacts m ON m.owner_id = ? AND m.contact_id = a.id LEFT JOIN contacts t ON t.owner_id = a.id AND t.contact_id = ?
-      WHERE a.email = ?`),
 
     putPicture: db.prepare<[string, Buffer, number]>('INSERT OR IGNORE INTO pictures (hash, data, created_at) VALUES (?, ?, ?)'),
     picture: db.prepare<[string], { data: Buffer }>('SELECT data FROM pictures WHERE hash = ?'),
@@ -197,7 +191,6 @@ export function createStore(db: Db) {
     contact: (owner: number, contact: number) => q.contact.get(owner, contact),
     contactsOf: (owner: number) => q.contactsOf.all(owner),
     listedBy: (contact: number) => q.listedBy.all(contact),
-    relation: (ownerId: number, email: string) => q.relation.get(ownerId, ownerId, email),
     writeContacts,
 
     putPicture: (hash: string, data: Buffer, now: number) => { q.putPicture.run(hash, data, now); },

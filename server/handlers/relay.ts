@@ -4,7 +4,7 @@ import type { AckFrame, Frame } from '../../common/wire.js';
 import { fail, type ServerContext } from '../context.js';
 import { b64Bytes } from '../protocol/relay.js';
 import { schemas, type Msg } from '../protocol/schemas.js';
-import type { Target } from '../relay.js';
+import type { RelayLookups, Target } from '../relay.js';
 import type { Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
@@ -48,10 +48,10 @@ export function messageBody(ctx: ServerContext, m: BodyFields): BodyResult {
 }
 
 /** Who gets copies of a message from session `s` to `to`, or the refusal: notepad, or an accepted contact. */
-function route(ctx: ServerContext, s: Session, to: string, device: string): Target[] | Frame {
+function route(look: RelayLookups, s: Session, to: string, device: string): Target[] | Frame {
   // the notepad: the user's other devices
   if (to === s.email) return [{ accountId: s.accountId, t: 'msg', skip: device, track: true }];
-  const rel = ctx.store.relation(s.accountId, to);
+  const rel = look.relation(s.accountId, to);
   if (!rel || rel.mine !== 'accepted') return fail('not_contact', TEXT.notContact);
   if (rel.blocked) return { t: 'delivery_failed', to, reason: 'blocked' };
   if (rel.theirs !== 'accepted') return fail('not_contact', TEXT.notContact);
@@ -69,7 +69,7 @@ export const relayHandlers: DispatchTable = {
     const stored = await ctx.relay.deliver({
       senderId: s.accountId, mid: id, ts, dest: m.to,
       fields: { from: s.email, to: m.to, ts, mid: id, ...body.body },
-      route: () => route(ctx, s, m.to, device),
+      route: (look) => route(look, s, m.to, device),
     });
     if (!stored.ok) return stored.refused ?? fail('store_failed', TEXT.storeFailed);
     const ack: AckFrame = { t: 'ack', id, ts, offline: stored.offline };
