@@ -81,7 +81,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const sessions = createSessions();
   const presence = createPresence(store, sessions);
   const relayDb = openRelayConnection(dbFile);
-  const syncer = createSyncer(dbFile);
+  const syncer = createSyncer(dbFile, log);
   const relay = createRelay(createQueueStore(relayDb), syncer.sync, clock, { rowsPerDevice: L.queueRowsPerDevice, days: L.queueDays }, log);
   const closeDatabase = async () => {
     await syncer.close();

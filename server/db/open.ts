@@ -9,6 +9,8 @@ export type Db = Database.Database;
  * does. The server's checkpoint thread normally does that long before; this is the fallback.
  */
 const FALLBACK_CHECKPOINT_PAGES = 20_000;
+/** A log that grew large is cut back to this once it starts over. */
+const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
 
 function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Db {
   const db = new Database(file);
@@ -17,6 +19,7 @@ function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
   return db;
 }
 

@@ -29,8 +29,8 @@ export interface TestServer {
   dataDir: string;
   mailDir?: string;
   stop(): Promise<void>;
-  /** Stops (when running) and starts a new server process on the same port and data. */
-  restart(): Promise<void>;
+  /** Stops (when running) and starts a new server process on the same port and data; `crash` kills it outright. */
+  restart(opts?: { crash?: boolean }): Promise<void>;
   /** Runs `main.js admin ...args` for this data folder. */
   admin(args: string[]): Promise<{ code: number; out: string }>;
 }
@@ -67,11 +67,11 @@ function launch(configFile: string, port: number): Promise<{ child: ChildProcess
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }
 
@@ -101,8 +101,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     mailDir,
     stop: () => stopChild(running.child),
-    async restart() {
-      await stopChild(running.child);
+    async restart(o = {}) {
+      await stopChild(running.child, o.crash ? 'SIGKILL' : 'SIGTERM');
       running = await launch(configFile, server.port);
     },
     admin: (args) => new Promise((resolve) => {

@@ -142,7 +142,7 @@ describe('relay', () => {
     for (const u of [a, b, stranger, asked]) await u.client.close();
   });
 
-  test('messages confirmed before a restart are gone, the others arrive after it in the order sent', async () => {
+  test('acknowledged messages survive a crash and arrive in the order sent; once confirmed they are gone after a restart', async () => {
     const [a, b] = await friends();
     await leave(b);
     const envs = await Promise.all(Array.from({ length: 20 }, (_, i) => say(a, `nr ${i}`, [b])));
@@ -150,7 +150,8 @@ describe('relay', () => {
     const acks = await Promise.all(envs.map((e2e) => a.client.request({ t: 'msg', to: b.email, e2e })));
     assert.ok(acks.every((k) => k.t === 'ack' && k.offline === true));
 
-    await srv.restart();
+    // killed outright: nothing is written on the way out, so what was acknowledged was on disk already
+    await srv.restart({ crash: true });
     const b2 = await again(b);
     const got: Frame[] = [];
     for (let i = 0; i < 20; i++) got.push(await b2.client.waitFor(isMsg));
