@@ -2,7 +2,6 @@
 // allow and each receiver confirming what it gets; messages per second and delivery latency through our
 // server (checked, stored durably, relayed) beside a bare `ws` relay (parse, look up, forward) carrying the
 // same frames, in the same run. Each server runs in its own process; the clients run in worker threads.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,6 +11,7 @@ import { newIdentity, seal } from '../common/e2e-shared.js';
 import { openDatabase } from '../server/db/open.js';
 import { createStore } from '../server/db/store.js';
 import { hashPassword } from '../server/secrets.js';
+import { launch, stop } from './_launch.js';
 import type { ClientJob, ClientResult, Peer } from './_relay-clients.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -21,20 +21,6 @@ const RUN_MS = Number(process.env.BENCH_RUN_MS ?? 4000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, cpus().length - 2)));
 const PASSWORD = 'bench password';
 
-function launch(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /listening on (ws:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`exited ${code}`)));
-  });
-}
-
-const stop = (c: ChildProcess) => new Promise<void>((r) => { c.once('exit', () => r()); c.kill('SIGTERM'); });
 
 /** A sealed envelope of about 1 KB as JSON. */
 async function envelope(): Promise<unknown> {
