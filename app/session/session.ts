@@ -507,6 +507,7 @@ export function createSession(ctx: SessionContext) {
       safe(() => hooks.nowPlayingStop(), undefined);
       safe(() => hooks.histReset(), undefined);
       toSignedOut('');
+      answer({ error: t.cancelled() });
       gate.releaseAll();
       hooks.pushSettings(settings());
       safe(() => hooks.closeChatWindows(), undefined);

@@ -3,17 +3,20 @@
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from './files.js';
 
-export interface SavedAccount {
-  email: string;
+interface AccountFields {
   name?: string;
   avatar?: string;
   status?: string;
   server?: string;
   rememberMe?: boolean;
-  /** Secret strings (see secrets.ts). */
+  /** Stored as secret strings (see secrets.ts). */
   token?: string;
   password?: string;
   histKey?: string;
+}
+
+export interface SavedAccount extends AccountFields {
+  email: string;
   [field: string]: unknown;
 }
 
@@ -32,15 +35,8 @@ export interface PublicAccount {
   rememberMe: boolean;
 }
 
-export interface AccountData {
-  name?: string;
-  avatar?: string;
-  status?: string;
-  server?: string;
-  rememberMe?: boolean;
-  token?: string;
-  password?: string;
-  histKey?: string;
+/** Fields to merge into a saved account; the secrets are given readable and stored encrypted. */
+export interface AccountData extends AccountFields {
   /** false: do not make this the last account. Never stored. */
   makeLast?: boolean;
 }

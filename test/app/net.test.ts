@@ -5,6 +5,17 @@ import { Net, toUrl, DEFAULT_SERVER } from '../../app/net.js';
 import { fakeClock } from '../helpers/fake-clock.js';
 import { closedPort, startPeer } from '../helpers/ws-peer.js';
 
+/** A connection, opened, to a scripted peer; both are closed when the test ends. */
+async function openNet(t: { after(fn: () => unknown): void }, reply?: Parameters<typeof startPeer>[0]) {
+  const clock = fakeClock();
+  const peer = await startPeer(reply);
+  const net = new Net({ clock, random: () => 0 });
+  t.after(async () => { net.close(); await peer.close(); });
+  net.open(peer.url);
+  await once(net, 'open');
+  return { clock, peer, net };
+}
+
 test('toUrl turns typed addresses into WebSocket URLs', () => {
   const cases: [string, boolean, string][] = [
     ['', false, toUrl(DEFAULT_SERVER, false)],
@@ -62,13 +73,7 @@ test('requests: disconnected at once, time-out with the late reply still emitted
 });
 
 test('a lost socket fails waiting requests with "Verbinding verbroken"; close() with "Verbinding gesloten" and no event', async (t) => {
-  const clock = fakeClock();
-  const peer = await startPeer();
-  const net = new Net({ clock, random: () => 0 });
-  t.after(async () => { net.close(); await peer.close(); });
-
-  net.open(peer.url);
-  await once(net, 'open');
+  const { clock, peer, net } = await openNet(t);
   const lost = net.request({ t: 'x' });
   await peer.nextFrame();
   const closed = once(net, 'close');
@@ -93,13 +98,9 @@ test('a lost socket fails waiting requests with "Verbinding verbroken"; close() 
 });
 
 test('frames that are not JSON objects are dropped; objects reach the stream', async (t) => {
-  const peer = await startPeer();
-  const net = new Net({ clock: fakeClock() });
-  t.after(async () => { net.close(); await peer.close(); });
+  const { peer, net } = await openNet(t);
   const got: unknown[] = [];
   net.on('message', (f) => got.push(f));
-  net.open(peer.url);
-  await once(net, 'open');
   const sock = peer.last()!;
   for (const bad of ['not json', '[1,2]', '42', 'null', '"text"', 'true']) sock.send(bad);
   sock.send('{"t":"presence","n":1}');
@@ -108,12 +109,7 @@ test('frames that are not JSON objects are dropped; objects reach the stream', a
 });
 
 test('a silent server is found dead within 40 s; any frame counts as a sign of life', async (t) => {
-  const clock = fakeClock();
-  const peer = await startPeer();
-  const net = new Net({ clock, random: () => 0 });
-  t.after(async () => { net.close(); await peer.close(); });
-  net.open(peer.url);
-  await once(net, 'open');
+  const { clock, peer, net } = await openNet(t);
 
   // First ping at 25 s; a presence push (not a pong) before the 15 s limit keeps the socket.
   const ping1 = peer.nextFrame((f) => f.t === 'ping');
