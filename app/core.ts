@@ -1,12 +1,12 @@
 // The client core in one piece: store, settings, connection, session and the account requests, with
-// their page channels registered. The shell builds it before it is ready, calls `start()` once the
-// user data directory may be touched, and plugs the later modules in through `plug`.
+// their page channels registered. The shell builds it before it is ready, takes `shellHooks()` for its
+// start-up (settings, migration, state push, tray, automatic sign-in, reconnect nudges), and the later
+// modules plug in through `plug`.
 import { realClock, type Clock } from '../common/clock.js';
 import { makeT } from '../common/texts.js';
 import type { Frame } from '../common/wire.js';
 import type { Channels } from './channels.js';
-import { Net } from './net.js';
-import { log } from './log.js';
+import { Net, toUrl } from './net.js';
 import { createStore } from './store/store.js';
 import type { OsSecretStorage } from './store/keyring.js';
 import type { Settings } from './store/settings.js';
@@ -76,11 +76,34 @@ export function createClientCore(opts: ClientCoreOptions) {
     plug(partial: Partial<CoreHooks>): void {
       Object.assign(hooks, partial);
     },
-    /** Creates the user data directory, loads the settings and converts old readable data. */
-    start(): void {
-      store.init();
-      store.loadSettings();
-      try { store.migrateLocal(); } catch (err) { log('store', 'migration:', err instanceof Error ? err.message : String(err)); }
+    /** What the shell's start-up and its channels ask of the session and the store. */
+    shellHooks() {
+      const state = session.state;
+      return {
+        /** Creates the user data directory and loads the settings. */
+        loadSettings: (): void => { store.init(); store.loadSettings(); },
+        migrate: (): number => store.migrateLocal(),
+        buildState: session.publicState,
+        trayState: () => ({
+          state: state.conn, status: state.status, name: state.me ? state.me.name : null,
+          muteAll: store.getSettings().muteAll === true, statusNames: store.getSettings().statusNames,
+        }),
+        hasSavedSecret: (): boolean => {
+          const last = store.getAccounts().last;
+          const saved = last ? store.getAccountSecrets(last) : undefined;
+          return Boolean(saved && (saved.token || saved.password));
+        },
+        autoSignIn: (): void => { session.autoSignIn(); },
+        retryNow: session.retryNow,
+        reconnectTick: session.reconnectTick,
+        encryption: () => {
+          const info = store.encryptionInfo();
+          return { available: info.os, info };
+        },
+        server: (): string => state.server || toUrl(store.getSettings().server, store.getSettings().serverTLS === true),
+        serverVersion: (): string => state.serverVersion,
+        discordUrl: (): string => state.info.discordUrl ?? '',
+      };
     },
   };
 }

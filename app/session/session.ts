@@ -1,6 +1,6 @@
 // The session: every flow that starts or ends one (interactive, saved-account and automatic sign-in,
 // sign-out, cancel, forced sign-out, password change), authentication with its failure rules, the
-// reconnect with `resume`, and the debounced push of the public state.
+// reconnect with `resume`, and the public state that the shell pushes to the pages.
 import type { Clock, TimerId } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import { isUserStatus, type DeviceKind, type Frame, type OwnStatus, type Profile, type UserStatus } from '../../common/wire.js';
@@ -13,12 +13,9 @@ import { createGate, type Gate } from './gate.js';
 import { sessionTexts } from './texts.js';
 import { createSessionState, parseContact, parseConv, parseInfo, parseProfile, publicState, type Credential, type PublicState } from './state.js';
 
-export const STATE_PUSH_MS = 30;
 export const AUTH_RETRY_MS = 30_000;
 export const LOGOUT_WAIT_MS = 3000;
 export const OUTBOX_DELAY_MS = 400;
-export const RESUME_NUDGE_MS = 1500;
-export const RECONNECT_NUDGE_MS = 45_000;
 
 /** A notification card (the alerts module shows it). */
 export interface Card {
@@ -57,8 +54,10 @@ export interface SessionHooks {
   showToast(card: Card): void;
   outboxPending(): boolean;
   outboxFlush(): void;
-  /** Broadcast the public state (channel `state`) and refresh the tray. */
-  pushState(state: PublicState): void;
+  /** Ask the shell for a state push (merged within 30 ms); it builds the record with `publicState()`. */
+  requestStatePush(): void;
+  /** Push the state at once (after a successful sign-in). */
+  statePushNow(): void;
   /** Broadcast the whole settings record (channel `settings`). */
   pushSettings(settings: Settings): void;
 }
@@ -84,7 +83,8 @@ export const defaultSessionHooks = (): SessionHooks => ({
   showToast: () => {},
   outboxPending: () => false,
   outboxFlush: () => {},
-  pushState: () => {},
+  requestStatePush: () => {},
+  statePushNow: () => {},
   pushSettings: () => {},
 });
 
@@ -129,11 +129,10 @@ export function createSession(ctx: SessionContext) {
   const gate = createGate();
   let pending: ((r: SignInResult) => void) | null = null;
   let authRetry: TimerId | null = null;
-  let pushTimer: TimerId | null = null;
 
   const settings = () => store.getSettings();
 
-  // ---- state push -------------------------------------------------------------------------------
+  // ---- public state -----------------------------------------------------------------------------
 
   const buildPublic = (): PublicState => publicState(state, {
     version: ctx.version,
@@ -141,16 +140,8 @@ export function createSession(ctx: SessionContext) {
     e2e: safe(() => hooks.e2eStatus(), { ready: false, mode: 'optional' }),
     updater: safe(() => hooks.updaterSnapshot(), null),
   });
-  const pushNow = () => {
-    if (pushTimer !== null) clock.clearTimeout(pushTimer);
-    pushTimer = null;
-    hooks.pushState(buildPublic());
-  };
-  /** Requests a push; requests within 30 ms are merged into one. */
-  const requestPush = () => {
-    if (pushTimer !== null) return;
-    pushTimer = clock.setTimeout(pushNow, STATE_PUSH_MS);
-  };
+  const requestPush = () => safe(() => hooks.requestStatePush(), undefined);
+  const pushNow = () => safe(() => hooks.statePushNow(), undefined);
 
   // ---- helpers ----------------------------------------------------------------------------------
 
@@ -438,7 +429,6 @@ export function createSession(ctx: SessionContext) {
     /** Waits until the end-to-end step of the current sign-in is done (at once before any sign-in). */
     waitGate: () => gate.wait(),
     requestPush,
-    pushNow,
     publicState: buildPublic,
 
     /** Handles the session's own pushes; false for every other frame. */
@@ -538,19 +528,13 @@ export function createSession(ctx: SessionContext) {
       return { ok: true, relogin: true };
     },
 
-    /** Reconnect nudges: after a resume from sleep (1.5 s later) and at a screen unlock. */
-    resumedFromSleep(): void {
-      clock.setTimeout(() => net.retryNow(), RESUME_NUDGE_MS);
-    },
-    screenUnlocked(): void {
+    /** Reconnect nudge after a resume from sleep or at a screen unlock: try at once. */
+    retryNow(): void {
       net.retryNow();
     },
-    /** Every 45 s while reconnecting, try at once instead of waiting out the backoff. Returns the stop function. */
-    armReconnectNudges(): () => void {
-      const timer = clock.setInterval(() => {
-        if (state.cred && state.conn === 'reconnecting') net.retryNow();
-      }, RECONNECT_NUDGE_MS);
-      return () => clock.clearInterval(timer);
+    /** The 45 s nudge: while reconnecting, try at once instead of waiting out the backoff. */
+    reconnectTick(): void {
+      if (state.cred && state.conn === 'reconnecting') net.retryNow();
     },
 
     /** The user's own status changed (by choice or automatically): used for the next resume. */

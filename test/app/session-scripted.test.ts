@@ -46,6 +46,10 @@ test('a sign-in reply without optional fields keeps the old token; a reconnect r
   assert.deepEqual([s.token, s.info, s.ice, s.convs.size, s.step], ['tok-1', {}, [], 0, 'done']);
   assert.deepEqual([...s.contacts.keys()], ['bob@example.org']);
   assert.equal(s.contacts.get('bob@example.org')!.status, 'away');
+  const pushed = client.states().find((p) => p.conn === 'online');
+  assert.equal(pushed?.email, 'ann@example.org', 'a sign-in is pushed at once');
+  assert.deepEqual(pushed?.accounts, { last: 'ann@example.org', list: [{ email: 'ann@example.org', name: 'Ann', avatar: '', status: 'online', hasPassword: false, hasToken: true, rememberMe: true }] });
+  assert.equal(JSON.stringify(client.states()).includes('tok-1'), false, 'no token reaches a page');
   const first = peer.frames[0];
   assert.deepEqual(
     { t: first.t, email: first.email, token: first.token, status: first.status, device: first.device, ver: first.ver, dname: first.dname, cam: first.cam },

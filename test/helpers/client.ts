@@ -1,5 +1,8 @@
 // A client core as the shell would build it, in a temporary folder, with pages simulated by channel calls.
-import { createChannels, type PageKind } from '../../app/channels.js';
+import { createChannels, type PageKind, type Pusher } from '../../app/channels.js';
+import type { SessionHooks as ShellStartHooks } from '../../app/main.js';
+import { createStatePush } from '../../app/shell/state-push.js';
+import { realClock } from '../../common/clock.js';
 import { createClientCore, type CoreHooks } from '../../app/core.js';
 import { noSecretStorage } from '../../app/store/keyring.js';
 import type { Clock } from '../../common/clock.js';
@@ -16,29 +19,43 @@ export interface TestClientOptions {
 
 export function testClient(opts: TestClientOptions = {}) {
   const channels = createChannels();
-  const pushed: PublicState[] = [];
+  const clock = opts.clock ?? realClock;
+  // Pushes go where the shell would send them: the shell's own state push, into a list.
+  const broadcasts: { channel: string; args: unknown[] }[] = [];
+  const pusher: Pusher = { broadcast: (channel, ...args) => { broadcasts.push({ channel, args }); }, sendTo: () => {} };
   const core = createClientCore({
     userData: opts.userData ?? tempDir('zindo-client-'),
     channels,
     env: {},
-    clock: opts.clock,
+    clock,
     facts: testFacts(opts.machine),
     secretStorage: noSecretStorage,
     version: '1.2.3',
     random: () => 0,
-    hooks: { pushState: (s) => { pushed.push(s); }, ...opts.hooks },
+    hooks: {
+      requestStatePush: () => statePush.request(),
+      statePushNow: () => statePush.now(),
+      pushSettings: (s) => pusher.broadcast('settings', s),
+      ...opts.hooks,
+    },
   });
-  core.start();
+  const shell: ShellStartHooks = core.shellHooks();
+  const statePush = createStatePush({ clock, pusher, build: () => shell.buildState!() });
+  shell.loadSettings!();
+  shell.migrate!();
   if (opts.settings) core.store.patchSettings(opts.settings);
   let win = 0;
   return {
     ...core,
     channels,
-    pushed,
+    shell,
+    broadcasts,
+    /** The public state records pushed so far. */
+    states: () => broadcasts.filter((b) => b.channel === 'state').map((b) => b.args[0] as PublicState),
     /** A page request, as the bridge would pass it. */
     call: (name: string, arg?: unknown, kind: PageKind = 'main') => channels.invoke(name, arg === undefined ? [] : [arg], { windowId: `w${++win}`, kind }) as Promise<any>,
     /** Stops everything the client has open. */
-    close: () => core.net.close(),
+    close: () => { core.net.close(); statePush.stop(); },
   };
 }
 
