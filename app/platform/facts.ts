@@ -2,8 +2,7 @@
 // language are built from. Each reader is guarded: a missing fact is an empty text, never an error.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { homedir, hostname, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { hostname, userInfo } from 'node:os';
 import type { DeviceKind } from '../../common/wire.js';
 
 export interface PlatformFacts {
@@ -54,14 +53,6 @@ export function deviceKind(platform: string): DeviceKind {
   if (platform === 'win32') return 'windows';
   if (platform === 'darwin') return 'mac';
   return 'linux';
-}
-
-/** The platform's per-user folder for the program's data. */
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  const home = homedir();
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Zindo');
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Zindo');
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Zindo');
 }
 
 /** The program's version, from the package file beside the build. */

@@ -11,7 +11,7 @@ export interface UserDataChoice {
   env: NodeJS.ProcessEnv;
   /** The folder of the program's executable. */
   exeDir: string;
-  /** The platform's per-user folder, used when nothing else applies. */
+  /** The platform's per-user folder (the shell's `defaultUserData`), used when nothing else applies. */
   defaultDir: string;
 }
 
