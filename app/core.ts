@@ -14,7 +14,7 @@ import { registerStoreChannels } from './store/channels.js';
 import { createSession, defaultSessionHooks, type SessionHooks } from './session/session.js';
 import { createAccountRequests } from './session/requests.js';
 import { registerSessionChannels } from './session/channels.js';
-import { appVersion, deviceKind, systemFacts, type PlatformFacts } from './platform/facts.js';
+import { deviceKind, systemFacts, type PlatformFacts } from './platform/facts.js';
 
 export interface CoreHooks extends SessionHooks {
   /** The shell's reactions to settings changed by a page. */
@@ -31,7 +31,8 @@ export interface ClientCoreOptions {
   hooks?: Partial<CoreHooks>;
   facts?: PlatformFacts;
   secretStorage?: OsSecretStorage;
-  version?: string;
+  /** The app's version (sent at sign-in, shown in the public state). */
+  version: string;
   /** The random source of the connection (backoff jitter, request ids). */
   random?: () => number;
 }
@@ -40,7 +41,7 @@ export function createClientCore(opts: ClientCoreOptions) {
   const env = opts.env ?? process.env;
   const clock = opts.clock ?? realClock;
   const facts = opts.facts ?? systemFacts(env);
-  const version = opts.version ?? appVersion();
+  const version = opts.version;
   const hooks: CoreHooks = { ...defaultSessionHooks(), settingsEffects: () => {}, onFrame: () => {}, ...opts.hooks };
 
   const store = createStore({ userData: opts.userData, env, facts, secretStorage: opts.secretStorage, now: () => clock.now() });

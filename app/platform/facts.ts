@@ -54,14 +54,3 @@ export function deviceKind(platform: string): DeviceKind {
   if (platform === 'darwin') return 'mac';
   return 'linux';
 }
-
-/** The program's version, from the package file beside the build. */
-export function appVersion(): string {
-  try {
-    const pkg: unknown = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
-    const v = (pkg as { version?: unknown }).version;
-    return typeof v === 'string' ? v : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
