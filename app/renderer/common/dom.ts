@@ -20,7 +20,8 @@ export function joinHtml(...parts: Html[]): Html {
 }
 
 export type Child = Node | string | number | null | undefined | false;
-export type Children = Child | readonly Child[];
+/** A child, or a list of children in which lists are unpacked one level. */
+export type Children = Child | readonly (Child | readonly Child[])[];
 export type Attrs = Record<string, unknown> & { class?: string | null; html?: Html };
 
 /** A new element: `class`, `html`, `on<event>` listeners, other attributes (true = empty, false/null = left out), children. */
@@ -42,10 +43,10 @@ export function el(tag: string, attrs?: Attrs | null, children?: Children): HTML
   return node;
 }
 
-/** Appends children given singly or in a list; elements as they are, other values as text, missing ones skipped. */
+/** Appends children given singly or in lists; elements as they are, other values as text, missing ones skipped. */
 export function append(parent: Node, children: Children): void {
-  const list = Array.isArray(children) ? children : [children];
-  for (const child of list as Child[]) {
+  const list: Child[] = Array.isArray(children) ? children.flat(1) : [children as Child];
+  for (const child of list) {
     if (child == null || child === false) continue;
     parent.appendChild(child instanceof Node ? child : document.createTextNode(String(child)));
   }
