@@ -217,26 +217,32 @@ test('attachments: drawing first, then a voice player that loads only when playe
   ]);
 });
 
-test('translation of a page: text nodes keep their spacing, attributes are translated, Dutch stays as it is', async () => {
+test('translation of a page: text nodes keep their spacing, attributes follow, and a later language starts from the Dutch', async () => {
   const got = await tp.run((w) => {
+    const changed = w.C.el('span', null, 'Ja');
     const root = w.C.el('div', null, [
       w.C.el('span', null, '  Annuleren\n'),
       w.C.el('input', { placeholder: 'Toelichting (optioneel)', title: 'Heeft een webcam' }),
       w.C.el('span', null, 'Niet in de tabel'),
-      w.C.el('button', { 'aria-label': 'Rapporteren' }, 'Ja'),
+      w.C.el('button', { 'aria-label': 'Rapporteren' }, 'Nee'),
+      changed,
     ]);
-    const html = () => root.innerHTML;
-    w.C.i18nApply(root);
-    const dutch = html();
-    w.C.applySettings({ lang: 'en' });
-    w.C.i18nApply(root);
-    const english = html();
+    const pass = (lang: string) => { w.C.applySettings({ lang }); w.C.i18nApply(root); return root.innerHTML; };
+    const dutch = pass('nl');
+    const english = pass('en');
+    changed.firstChild.nodeValue = 'Kat';
+    const german = pass('de');
+    const back = pass('nl');
     w.C.applySettings({});
-    return [dutch, english, w.C.fill('Nog {n} van {m}, {x}', { n: 3, m: '$&' })];
+    return [dutch, english, german, back, w.C.fill('Nog {n} van {m}, {x}', { n: 3, m: '$&' })];
   });
-  assert.equal(got[0], '<span>  Annuleren\n</span><input placeholder="Toelichting (optioneel)" title="Heeft een webcam"><span>Niet in de tabel</span><button aria-label="Rapporteren">Ja</button>');
-  assert.equal(got[1], '<span>  Cancel\n</span><input placeholder="Explanation (optional)" title="Has a webcam"><span>Niet in de tabel</span><button aria-label="Report">Yes</button>');
-  assert.equal(got[2], 'Nog 3 van $&, {x}');
+  const html = (cancel: string, expl: string, cam: string, report: string, no: string, last: string) =>
+    `<span>  ${cancel}\n</span><input placeholder="${expl}" title="${cam}"><span>Niet in de tabel</span><button aria-label="${report}">${no}</button><span>${last}</span>`;
+  assert.equal(got[0], html('Annuleren', 'Toelichting (optioneel)', 'Heeft een webcam', 'Rapporteren', 'Nee', 'Ja'));
+  assert.equal(got[1], html('Cancel', 'Explanation (optional)', 'Has a webcam', 'Report', 'No', 'Yes'));
+  assert.equal(got[2], html('Abbrechen', 'Erläuterung (optional)', 'Hat eine Webcam', 'Melden', 'Nein', 'Katze'));
+  assert.equal(got[3], html('Annuleren', 'Toelichting (optioneel)', 'Heeft een webcam', 'Rapporteren', 'Nee', 'Kat'));
+  assert.equal(got[4], 'Nog 3 van $&, {x}');
 });
 
 test('the page context menu is kept only where text can be selected', async () => {
@@ -334,7 +340,8 @@ test('pop-up menus: translated rows with ticks and dots, kept inside the page, o
   await menu.getByRole('menuitem', { name: 'Nein' }).click();
   assert.deepEqual(await tp.run((w) => [w.ran, w.document.querySelectorAll('.popmenu').length]), [['no'], 0]);
 
-  await tp.run((w) => { w.C.popMenu(100, 100, [{ label: 'Nee', action: () => w.ran.push('x') }]); });
+  // The outside press is watched from the next turn of the page's event loop on.
+  await tp.run((w) => new Promise((resolve) => { w.C.popMenu(100, 100, [{ label: 'Nee', action: () => w.ran.push('x') }]); setTimeout(resolve, 0); }));
   await page.mouse.click(400, 400);
   assert.deepEqual(await tp.run((w) => [w.ran, w.document.querySelectorAll('.popmenu').length]), [['no'], 0]);
   await setSettings({});
