@@ -30,6 +30,8 @@ export interface PageOptions {
   settings?: Record<string, unknown>;
   /** Answers for picture addresses (/avatar/...); null gives 404. */
   picture?: (path: string) => Buffer | null;
+  /** Installs the test runner's mock clock before the page loads; the test moves time with `page.clock`. */
+  clock?: boolean;
 }
 
 export interface TestPage {
@@ -104,8 +106,11 @@ export async function openPage(browser: Browser, opts: PageOptions = {}): Promis
   await page.exposeFunction('__zindoSend', (channel: string, args: unknown[]) => { calls.push({ channel, args }); });
   await page.addInitScript(STUB_BRIDGE);
   await context.route('**/*', (route) => serve(route, opts));
+  if (opts.clock) await page.clock.install({ time: new Date('2024-05-01T10:00:00') });
   await page.goto(PAGE_ORIGIN + (opts.path ?? TEST_PAGE));
   await page.waitForSelector('html[data-ready]', { state: 'attached' });
+  // The mock clock runs on its own until paused; from here on only the test moves it.
+  if (opts.clock) await page.clock.pauseAt(new Date('2024-05-01T10:01:00'));
   return {
     page,
     calls,

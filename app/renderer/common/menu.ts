@@ -19,7 +19,8 @@ export type MenuEntry = MenuItem | '-';
 
 let open: { menu: HTMLElement; dispose: () => void } | null = null;
 
-function closeMenu(): void {
+/** Removes the open pop-up menu, if any. */
+export function closeMenu(): void {
   open?.dispose();
   open = null;
 }

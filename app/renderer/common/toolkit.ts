@@ -11,7 +11,7 @@ import { format, formatMsg } from './format.js';
 import { dict, fill, i18nApply, t } from './i18n.js';
 import { resizeImage } from './images.js';
 import { applySettings, init } from './lifecycle.js';
-import { popMenu } from './menu.js';
+import { closeMenu, popMenu } from './menu.js';
 import { STATUS, devLabel, displayName, labelFor, statusClass, statusLabel, userName } from './names.js';
 import { DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, camIcon, devIcon, updateBuddy } from './pictures.js';
 import { reportDialog } from './report.js';
@@ -28,7 +28,7 @@ export const C = Object.assign(tk, {
   BG_PRESETS, bgCss, applyBg,
   resizeImage,
   modal, lastModal, labelledField, prompt, alert, confirm,
-  popMenu,
+  popMenu, closeMenu,
   pickAvatar, cropDialog, reportDialog, showCodes,
   format, formatMsg, stripCodes, EMO, emoUrl,
   applySettings, init,
