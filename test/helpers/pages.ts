@@ -120,3 +120,29 @@ export async function openPage(browser: Browser, opts: PageOptions = {}): Promis
     run: (fn, arg) => page.evaluate(`(${fn.toString()})(window, ${JSON.stringify(arg ?? null)})`),
   };
 }
+
+/**
+ * Texts and tooltips under the last element matching `selector` that are not a text of the English table
+ * (placeholders may stand for anything), leaving out "OK", texts without letters, the given data shown as is
+ * and whatever lies under elements matching `skip` (rendered user texts).
+ * Run it with the page in English: whatever Dutch is left has no translation.
+ */
+export function untranslated(tp: TestPage, selector: string, data: readonly string[] = [], skip = ''): Promise<string[]> {
+  return tp.page.evaluate(`(async () => {
+    const { LANG_EN } = await import('/app/renderer/common/lang.js');
+    const root = [...document.querySelectorAll(${JSON.stringify(selector)})].pop();
+    const texts = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const skip = ${JSON.stringify(skip)};
+      if (n.nodeValue.trim() && !n.parentElement.closest('[hidden]') && !(skip && n.parentElement.closest(skip))) texts.push(n.nodeValue.trim());
+    }
+    for (const e of root.querySelectorAll('[placeholder],[title],[aria-label]')) {
+      if (${JSON.stringify(skip)} && e.closest(${JSON.stringify(skip || 'x')})) continue;
+      for (const a of ['placeholder', 'title', 'aria-label']) if (e.getAttribute(a)) texts.push(e.getAttribute(a));
+    }
+    const known = Object.values(LANG_EN).map((v) => new RegExp('^' + v.replace(/[.*+?^$()|[\\]\\\\]/g, '\\\\$&').replace(/\\{\\w+\\}/g, '.+') + '$'));
+    const data = ${JSON.stringify(data)};
+    return texts.filter((t) => /\\p{L}/u.test(t) && t !== 'OK' && !data.includes(t) && !known.some((re) => re.test(t)));
+  })()`);
+}

@@ -202,3 +202,39 @@ test('banner, collapsed groups, the empty list and English', async () => {
   assert.equal(await page.getByRole('button', { name: 'Accept' }).count(), 1);
   assert.equal(await page.locator('.banner').textContent(), 'Signing in...');
 });
+
+test('add and new-group dialogs: a refusal reopens the add dialog, a group needs a participant', async () => {
+  const adds = [{ error: 'Bestaat niet' }, { ok: true }];
+  const tp = await open({ 'add-contact': () => adds.shift(), 'conv-create': () => ({ ok: true, id: 'grp-9' }) });
+  const { page } = tp;
+  await page.getByRole('button', { name: 'Contact toevoegen' }).click();
+  let dialog = page.getByRole('dialog', { name: 'Contact toevoegen' });
+  await dialog.getByLabel('E-mailadres van het contact:').fill(' x@y.nl ');
+  await dialog.getByLabel('Groep:').fill(' Werk ');
+  await dialog.getByRole('button', { name: 'Toevoegen' }).click();
+  await page.getByRole('dialog').locator('.message', { hasText: 'Bestaat niet' }).waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+  dialog = page.getByRole('dialog', { name: 'Contact toevoegen' });
+  assert.equal(await dialog.getByLabel('E-mailadres van het contact:').inputValue(), '');
+  await dialog.getByLabel('E-mailadres van het contact:').fill('z@y.nl');
+  await dialog.getByRole('button', { name: 'Toevoegen' }).click();
+  await page.getByRole('dialog').locator('.message', { hasText: 'Verzoek verzonden.' }).waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+  assert.deepEqual(called(tp, 'add-contact'), [{ email: 'x@y.nl', group: 'Werk' }, { email: 'z@y.nl', group: '' }]);
+
+  await row(tp, 'anna@x.nl').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Nieuw groepsgesprek met dit contact...' }).click();
+  const group = page.getByRole('dialog', { name: 'Nieuw groepsgesprek' });
+  assert.equal(await group.getByRole('checkbox', { name: /anna@x\.nl/ }).isChecked(), true);
+  assert.equal(await group.getByRole('checkbox').count(), 2);
+  await group.getByRole('checkbox', { name: /anna@x\.nl/ }).uncheck();
+  await group.getByRole('button', { name: 'Starten' }).click();
+  await page.getByRole('dialog').locator('.message', { hasText: 'Kies minstens één deelnemer.' }).waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('dialog', { name: 'Nieuw groepsgesprek' }).getByLabel('Naam van het groepsgesprek:').fill(' Borrel ');
+  await page.getByRole('checkbox', { name: /bob@x\.nl/ }).check();
+  await page.getByRole('button', { name: 'Starten' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  assert.deepEqual(called(tp, 'conv-create'), [{ members: ['bob@x.nl'], name: 'Borrel' }]);
+  assert.deepEqual(called(tp, 'cam-caps'), [{ has: false }]);
+});

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type TestPage } from '../helpers/pages.js';
+import { launchChromium, openPage, untranslated, type TestPage } from '../helpers/pages.js';
 
 let browser: Browser;
 let tp: TestPage;
@@ -149,22 +149,12 @@ test('in English, every text and tooltip of the toolkit dialogs comes from the t
     ["w.C.prompt('Weergavefoto wijzigen', 'Reden:', 'x', { list: ['y'] })", 'Cancel', ''],
     ["w.C.confirm('Contact rapporteren', 'Dit contact ook blokkeren')", 'No', ''],
   ];
-  const untranslated: string[] = [];
+  const missing: string[] = [];
   for (const [open, close, data] of openers) {
-    const found = await tp.page.evaluate(`(async () => {
-      const w = window;
-      const { LANG_EN } = await import('/app/renderer/common/lang.js');
-      w.pending = ${open};
-      await new Promise((r) => setTimeout(r, 50));
-      const root = [...document.querySelectorAll('.modal-overlay')].pop();
-      const texts = [];
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.nodeValue.trim()) texts.push(n.nodeValue.trim());
-      for (const e of root.querySelectorAll('[placeholder],[title],[aria-label]')) for (const a of ['placeholder', 'title', 'aria-label']) if (e.getAttribute(a)) texts.push(e.getAttribute(a));
-      const known = Object.values(LANG_EN).map((v) => new RegExp('^' + v.replace(/[.*+?^$()|[\\]\\\\]/g, '\\\\$&').replace(/\\{\\w+\\}/g, '.+') + '$'));
-      return texts.filter((t) => t !== 'OK' && t !== ${JSON.stringify(data)} && !known.some((re) => re.test(t)));
-    })()`) as string[];
-    untranslated.push(...found.map((text) => `${open.slice(0, 20)}: ${text}`));
+    await tp.page.evaluate(`(() => { const w = window; w.pending = ${open}; })()`);
+    await tp.page.locator('.modal-overlay').last().waitFor();
+    const found = await untranslated(tp, '.modal-overlay', [data]);
+    missing.push(...found.map((text) => `${open.slice(0, 20)}: ${text}`));
     if (close) await tp.page.getByRole('button', { name: close, exact: true }).last().click();
     else {
       await tp.page.getByRole('checkbox').check();
@@ -172,5 +162,5 @@ test('in English, every text and tooltip of the toolkit dialogs comes from the t
     }
   }
   await tp.run((w) => w.C.applySettings({}));
-  assert.deepEqual(untranslated, []);
+  assert.deepEqual(missing, []);
 });
