@@ -55,6 +55,8 @@ test('rows show names, status, signs and the second line; request rows only acce
   assert.deepEqual(called(tp, 'decline-contact'), [{ email: 'eva@x.nl' }]);
   assert.deepEqual(called(tp, 'open-chat'), ['anna@x.nl']);
   await page.locator('.row.selected[data-email="anna@x.nl"]').waitFor();
+  // No script error and no policy violation while drawing.
+  assert.deepEqual(tp.errors, []);
 });
 
 test('the contact menu renames, marks favourites, moves to a group and removes after a question', async () => {

@@ -65,6 +65,7 @@ test('a remembered address resumes with its token until the password is touched'
   await page.getByLabel('E-mailadres:').fill('');
   await page.getByRole('button', { name: 'Aanmelden', exact: true }).click();
   assert.equal(await errorLine(tp), 'Vul je e-mailadres in.');
+  assert.deepEqual(tp.errors, []);
 });
 
 test('the three switches are coupled, and an empty server field means the built-in server', async () => {

@@ -270,6 +270,8 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
       showError(reply?.error || 'Mislukt');
       return;
     }
+    // Signed in: the typed password has no further use in the page.
+    if (!resume) password.value = '';
     progress.raise(3);
   }
 
@@ -316,6 +318,7 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
     },
     onSettings() {
       fillStatuses();
+      if (document.activeElement !== server) server.value = typeof C.settings.server === 'string' ? C.settings.server : '';
       paintServer();
       submitLabel.textContent = t(registering ? 'Account maken' : 'Aanmelden');
     },
