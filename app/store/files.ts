@@ -36,8 +36,32 @@ export function appendLine(path: string, line: string, mode = PRIVATE_MODE): voi
   }
 }
 
+/**
+ * The non-empty lines of a file, one at a time; none when it does not exist. Lines are cut from the
+ * content as they are needed, so a long file's lines never all live at once.
+ */
+export function* eachLine(path: string): Generator<string> {
+  if (!existsSync(path)) return;
+  const text = readFileSync(path, 'utf8');
+  for (let start = 0; start < text.length;) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const stop = end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    if (stop > start) yield text.slice(start, stop);
+    start = end + 1;
+  }
+}
+
 /** The non-empty lines of a file; none when it does not exist. */
 export function readLines(path: string): string[] {
-  if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8').split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l !== '');
+  return [...eachLine(path)];
+}
+
+/** Removes a file; one that is already gone is not an error. */
+export function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
 }

@@ -17,7 +17,9 @@ export function boxOpen(key: Uint8Array, box: Uint8Array): Buffer | null {
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, box.subarray(0, 12));
     decipher.setAuthTag(box.subarray(12, 28));
-    return Buffer.concat([decipher.update(box.subarray(28)), decipher.final()]);
+    const plain = decipher.update(box.subarray(28));
+    const rest = decipher.final();
+    return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
   } catch {
     return null;
   }
@@ -28,6 +30,8 @@ export interface Sealer {
   sealLine(record: unknown): string;
   /** The record of a line: sealed lines are opened, other lines read as plain JSON; undefined when unreadable. */
   openLine(line: string): unknown;
+  /** The JSON text of a line, not yet parsed: a sealed line opened, another line as it stands; undefined when unreadable. */
+  openLineText(line: string): string | undefined;
   /** Magic, then a box of the record's JSON. */
   sealFile(record: unknown): Buffer;
   /** The record of a sealed file's content (plain JSON without the magic is read too); `fallback` when unreadable. */
@@ -35,22 +39,24 @@ export interface Sealer {
 }
 
 export function createSealer(key: Uint8Array): Sealer {
-  const parse = (buf: Buffer | null): unknown => {
-    if (!buf) return undefined;
-    try { return JSON.parse(buf.toString('utf8')); } catch { return undefined; }
+  const parseText = (text: string | undefined): unknown => {
+    if (text === undefined) return undefined;
+    try { return JSON.parse(text); } catch { return undefined; }
+  };
+  const openLineText = (line: string): string | undefined => {
+    const l = line.trim();
+    if (l === '') return undefined;
+    if (!l.startsWith('~')) return l;
+    return boxOpen(key, Buffer.from(l.slice(1), 'base64'))?.toString('utf8');
   };
   return {
     sealLine: (record) => '~' + boxSeal(key, Buffer.from(JSON.stringify(record), 'utf8')).toString('base64'),
-    openLine(line) {
-      const l = line.trim();
-      if (l === '') return undefined;
-      if (l.startsWith('~')) return parse(boxOpen(key, Buffer.from(l.slice(1), 'base64')));
-      return parse(Buffer.from(l, 'utf8'));
-    },
+    openLine: (line) => parseText(openLineText(line)),
+    openLineText,
     sealFile: (record) => Buffer.concat([FILE_MAGIC, boxSeal(key, Buffer.from(JSON.stringify(record), 'utf8'))]),
     openFile(content, fallback) {
       const starts = content.length >= FILE_MAGIC.length && content.subarray(0, FILE_MAGIC.length).equals(FILE_MAGIC);
-      const value = starts ? parse(boxOpen(key, content.subarray(FILE_MAGIC.length))) : parse(content);
+      const value = parseText((starts ? boxOpen(key, content.subarray(FILE_MAGIC.length)) : content)?.toString('utf8'));
       return value === undefined ? fallback : value;
     },
   };

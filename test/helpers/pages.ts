@@ -62,7 +62,7 @@ const STUB_BRIDGE = `(() => {
       listeners.get(channel).add(cb);
       return () => listeners.get(channel).delete(cb);
     },
-    pathForFile: async () => null,
+    pathForFile: async () => '',
   });
   Object.defineProperty(window, 'api', { value: api });
   Object.defineProperty(window, '__zindoPush', { value: (channel, args) => { for (const cb of [...(listeners.get(channel) || [])]) cb(...args); } });

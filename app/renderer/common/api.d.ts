@@ -7,8 +7,8 @@ interface ZindoBridge {
   send(channel: string, ...args: unknown[]): void;
   /** Subscribes to pushes on a channel; the callback gets the pushed arguments. Returns the unsubscribe function. */
   on(channel: string, cb: (...args: any[]) => void): () => void;
-  /** The path on disk of a file the user dropped or chose, or null. */
-  pathForFile(file: File): Promise<string | null>;
+  /** The path on disk of a file the user dropped or chose, or "" when it has none. */
+  pathForFile(file: File): Promise<string>;
 }
 
 declare const api: ZindoBridge;

@@ -36,3 +36,16 @@ export interface PublicState {
   hasCam?: boolean | null;
   [key: string]: unknown;
 }
+
+const CONN_STATES: readonly string[] = ['signedout', 'connecting', 'online', 'reconnecting'];
+
+/** A state record from the main process, or a signed-out one when what came is not a state record (an error reply). */
+export function asPublicState(value: unknown): PublicState {
+  const v = value as PublicState | null;
+  if (!v || typeof v !== 'object' || !CONN_STATES.includes(v.conn)) return { conn: 'signedout' };
+  return {
+    ...v,
+    contacts: Array.isArray(v.contacts) ? v.contacts.filter((c) => c && typeof c.email === 'string') : [],
+    convs: Array.isArray(v.convs) ? v.convs.filter((c) => c && typeof c.id === 'string') : [],
+  };
+}

@@ -109,7 +109,7 @@ export async function formatHelp(): Promise<void> {
 export async function aboutDialog(): Promise<void> {
   const about = await api.invoke<Record<string, unknown> | null>('about');
   const text = (k: string) => (typeof about?.[k] === 'string' ? (about[k] as string) : '');
-  const engine = [text('shell'), text('engine')].filter(Boolean).join(' · ');
+  const engine = [text('shell'), text('browser')].filter(Boolean).join(' · ');
   await C.modal('Over Zindo', [
     el('div', { class: 'about' }, [
       el('img', { src: '/app/assets/logo.png', alt: '', class: 'about-logo' }),

@@ -1,11 +1,11 @@
 // The main window: the sign-in screen until a session is up, then the contact list.
-import type { PublicState } from '../common/public-state.js';
+import { asPublicState, type PublicState } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
 import { createContacts } from './contacts.js';
 import { createSignin } from './signin.js';
 
 await C.init();
-let state = await api.invoke<PublicState>('get-state') ?? { conn: 'signedout' };
+let state: PublicState = asPublicState(await api.invoke('get-state'));
 
 // Redraws are batched to one per display frame.
 let pending = false;
@@ -32,8 +32,8 @@ function draw() {
 }
 
 signin.start(state);
-api.on('state', (next: PublicState) => {
-  state = next;
+api.on('state', (next: unknown) => {
+  state = asPublicState(next);
   signin.onState(state);
   redraw();
 });

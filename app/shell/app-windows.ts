@@ -1,0 +1,204 @@
+// The program's window table: the main window, the single windows (options, history, update), the
+// hidden sound window and the chat windows, alone or as one tab window.
+import type { TextPicker } from '../../common/texts.js';
+import type { ChatEntries } from '../chat/entries.js';
+import { normKey } from '../chat/entries.js';
+import type { Windows, WindowSpec } from './windows.js';
+
+export const DARK_BACKGROUND = '#1d2229';
+
+/** The settings the window table reads. */
+export interface WindowSettings {
+  chatTabs: boolean;
+  closeToTray: boolean;
+  minimizeToTray: boolean;
+  dark: boolean;
+  mainBounds?: { x: number; y: number; width: number; height: number };
+}
+
+export interface AppWindowsContext {
+  windows: Windows;
+  chats: ChatEntries;
+  settings(): WindowSettings;
+  saveMainBounds(b: { x: number; y: number; width: number; height: number }): void;
+  T: TextPicker;
+  hasTray(): boolean;
+  isQuitting(): boolean;
+  quit(): void;
+  /** The main window painted for the first time. */
+  mainPainted?(): void;
+}
+
+export type SingleName = 'options' | 'history' | 'update';
+
+export interface AppWindows {
+  /** Creates the main window when missing, restores, shows and focuses it. */
+  showMain(): void;
+  /** Creates the main window without showing it on its own (a start from the login item). */
+  createMain(showWhenReady: boolean): void;
+  mainId(): string | null;
+  openChat(key: string, background?: boolean): void;
+  openOptions(page?: string): void;
+  openHistory(email?: string): void;
+  openSignInLog(): void;
+  openUpdate(): void;
+  openSoundWindow(): void;
+  soundId(): string | null;
+  /** The window of a single window name, when open. */
+  single(name: SingleName): string | null;
+  tabWindow(): string | null;
+  /** Closes every chat window (sign-out). */
+  closeChats(): void;
+  setTitle(windowId: string, title: string): void;
+  /** Switches every window's background between dark and light. */
+  applyDark(dark: boolean): void;
+}
+
+
+const LIGHT_MAIN = '#cfe3f7';
+const LIGHT_OTHER = '#dbe9f7';
+
+export function createAppWindows(ctx: AppWindowsContext): AppWindows {
+  const { windows: w, chats } = ctx;
+  let main: string | null = null;
+  let sound: string | null = null;
+  let tab: string | null = null;
+  const chatWindows = new Set<string>();
+  const singles = new Map<SingleName, string>();
+  const colour = (light: string) => (ctx.settings().dark ? DARK_BACKGROUND : light);
+  const suffix = (t: string) => `${t} - Zindo`;
+
+  const createMain = (showWhenReady: boolean) => {
+    if (main && w.exists(main)) return;
+    const saved = ctx.settings().mainBounds;
+    const place = saved && [saved.x, saved.y, saved.width, saved.height].every(Number.isFinite)
+      ? { left: saved.x, top: saved.y, width: saved.width, height: saved.height }
+      : { width: 330, height: 680 };
+    const id = w.open({
+      kind: 'main', page: 'index', title: 'Zindo', minWidth: 290, minHeight: 440, ...place,
+      width: Math.max(place.width, 290), height: Math.max(place.height, 440),
+      background: colour(LIGHT_MAIN), trackBounds: true, inactive: !showWhenReady,
+    }, {
+      ready: () => { if (showWhenReady) w.show(id, true); else w.hide(id); },
+      painted: () => ctx.mainPainted?.(),
+      minimized: () => { if (ctx.settings().minimizeToTray && ctx.hasTray()) w.hide(id); },
+      closed: (b) => {
+        // The browser cannot refuse a close, so closing to the tray lets the window go and showing
+        // the program makes a new one; the session and everything else live on in this process.
+        if (main === id) main = null;
+        if (b) ctx.saveMainBounds({ x: b.left, y: b.top, width: b.width, height: b.height });
+        if (!ctx.hasTray() && !ctx.isQuitting()) ctx.quit();
+      },
+    });
+    main = id;
+  };
+
+  const front = (id: string) => w.show(id, true);
+
+  const openSingle = (name: SingleName, spec: Omit<WindowSpec, 'kind' | 'background'>) => {
+    const id = w.open({ kind: name, background: colour(LIGHT_OTHER), ...spec }, {
+      ready: () => front(id),
+      closed: () => { if (singles.get(name) === id) singles.delete(name); },
+    });
+    singles.set(name, id);
+    return id;
+  };
+  const openExisting = (name: SingleName): string | null => {
+    const id = singles.get(name);
+    if (!id || !w.exists(id)) { singles.delete(name); return null; }
+    front(id);
+    return id;
+  };
+
+  const openChat = (rawKey: string, background = false) => {
+    const key = normKey(rawKey);
+    if (!key) return;
+    const e = chats.entry(key);
+    if (e.win && w.exists(e.win)) {
+      if (!background) { front(e.win); w.pusher.sendTo(e.win, 'chat-focus', key); }
+      return;
+    }
+    const tabs = ctx.settings().chatTabs;
+    if (tabs && tab && w.exists(tab)) {
+      chats.attach(key, tab);
+      w.pusher.sendTo(tab, 'open-tab', key, !background);
+      if (!background) front(tab); else w.flash(tab);
+      return;
+    }
+    const id = w.open({
+      kind: 'chat', page: 'chat', query: { email: key }, title: 'Zindo', width: 640, height: 500, minWidth: 460, minHeight: 360,
+      background: colour(LIGHT_OTHER), inactive: background,
+    }, {
+      ready: () => { if (background) w.flash(id); else front(id); },
+      closed: () => {
+        chatWindows.delete(id);
+        chats.windowGone(id);
+        if (tab === id) tab = null;
+      },
+    });
+    chatWindows.add(id);
+    chats.attach(key, id);
+    if (tabs) tab = id;
+  };
+
+  return {
+    showMain() {
+      if (main && w.exists(main)) front(main);
+      else createMain(true);
+    },
+    createMain,
+    mainId: () => (main && w.exists(main) ? main : null),
+    openChat,
+    openOptions(page) {
+      const id = openExisting('options');
+      if (id) { if (page) w.pusher.sendTo(id, 'goto-page', page); return; }
+      openSingle('options', {
+        page: 'options', query: page ? { page } : {}, title: suffix(ctx.T('Opties', 'Options', 'Optionen')),
+        width: 760, height: 560, minWidth: 640, minHeight: 440,
+      });
+    },
+    openHistory(email) {
+      const id = openExisting('history');
+      if (id) { if (email) w.pusher.sendTo(id, 'goto-email', email); return; }
+      openSingle('history', {
+        page: 'history', query: { tab: 'history', ...(email ? { email } : {}) }, title: suffix(ctx.T('Geschiedenis', 'History', 'Verlauf')),
+        width: 820, height: 560,
+      });
+    },
+    openSignInLog() {
+      if (openExisting('history')) return;
+      openSingle('history', {
+        page: 'history', query: { tab: 'signinlog' }, title: suffix(ctx.T('Aanmeldlog', 'Sign-in log', 'Anmeldeprotokoll')),
+        width: 820, height: 560,
+      });
+    },
+    openUpdate() {
+      if (openExisting('update')) return;
+      openSingle('update', {
+        page: 'update', title: suffix('Update'), width: 520, height: 420, minWidth: 520, minHeight: 420, maxWidth: 520, maxHeight: 420,
+      });
+    },
+    openSoundWindow() {
+      if (sound && w.exists(sound)) return;
+      const id = w.open({ kind: 'sound', page: 'audio', width: 100, height: 100, background: LIGHT_OTHER, windowless: true }, {
+        closed: () => { if (sound === id) sound = null; },
+      });
+      sound = id;
+    },
+    soundId: () => (sound && w.exists(sound) ? sound : null),
+    single: (name) => { const id = singles.get(name); return id && w.exists(id) ? id : null; },
+    tabWindow: () => (tab && w.exists(tab) ? tab : null),
+    closeChats() {
+      for (const id of chatWindows) w.close(id);
+    },
+    setTitle(windowId, title) { w.setTitle(windowId, title); },
+    applyDark(dark) {
+      w.setDark(dark);
+      for (const id of w.ids()) {
+        const kind = w.kindOf(id);
+        if (kind === 'card' || kind === 'sound' || kind === 'script-host') continue;
+        w.setBackground(id, dark ? DARK_BACKGROUND : LIGHT_OTHER);
+      }
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// Native file, folder and question dialogs through the desktop's own dialog program (zenity or kdialog
+// on Linux). Where none is installed the pickers answer "cancelled" and questions "no", and say why.
+import { execFile } from 'node:child_process';
+import { log } from '../log.js';
+import { findOnPath } from './which.js';
+
+export interface FileFilter { name: string; extensions: string[] }
+
+export interface Dialogs {
+  /** The dialog program in use, or null when there is none. */
+  readonly tool: 'zenity' | 'kdialog' | null;
+  openFile(o: { title: string; filter: FileFilter }): Promise<string | null>;
+  pickFolder(o: { title: string }): Promise<string | null>;
+  saveFile(o: { title: string; defaultPath: string; filter: FileFilter }): Promise<string | null>;
+  /** A yes/no question; true only when the user chose the first button. */
+  confirm(o: { title: string; text: string; detail: string; yes: string; no: string }): Promise<boolean>;
+}
+
+type Run = (cmd: string, args: string[]) => Promise<{ code: number; out: string }>;
+
+const run: Run = (cmd, args) => new Promise((resolve) => {
+  execFile(cmd, args, { maxBuffer: 1024 * 1024, encoding: 'utf8' }, (err, stdout) => {
+    const code = err ? (typeof (err as any).code === 'number' ? (err as any).code : -1) : 0;
+    resolve({ code, out: stdout });
+  });
+});
+
+const firstLine = (r: { code: number; out: string }) => (r.code === 0 ? r.out.split('\n')[0].trim() || null : null);
+const globs = (f: FileFilter) => f.extensions.map((e) => `*.${e}`).join(' ');
+
+/** The argument lists of one dialog program: pure, so each form can be checked without a desktop. */
+export function dialogArgs(tool: 'zenity' | 'kdialog') {
+  if (tool === 'zenity') {
+    return {
+      openFile: (title: string, f: FileFilter) => ['--file-selection', `--title=${title}`, `--file-filter=${f.name} | ${globs(f)}`],
+      pickFolder: (title: string) => ['--file-selection', '--directory', `--title=${title}`],
+      saveFile: (title: string, path: string, f: FileFilter) => ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${path}`, `--file-filter=${f.name} | ${globs(f)}`],
+      confirm: (title: string, text: string, yes: string, no: string) => ['--question', `--title=${title}`, `--text=${text}`, `--ok-label=${yes}`, `--cancel-label=${no}`, '--no-markup'],
+    };
+  }
+  return {
+    openFile: (title: string, f: FileFilter) => ['--title', title, '--getopenfilename', '.', `${globs(f)}|${f.name}`],
+    pickFolder: (title: string) => ['--title', title, '--getexistingdirectory', '.'],
+    saveFile: (title: string, path: string, f: FileFilter) => ['--title', title, '--getsavefilename', path, `${globs(f)}|${f.name}`],
+    confirm: (title: string, text: string, yes: string, no: string) => ['--title', title, '--yes-label', yes, '--no-label', no, '--yesno', text],
+  };
+}
+
+export function createDialogs(env: NodeJS.ProcessEnv, exec: Run = run): Dialogs {
+  const zenity = findOnPath('zenity', env);
+  const kdialog = zenity ? null : findOnPath('kdialog', env);
+  const tool = zenity ? 'zenity' : kdialog ? 'kdialog' : null;
+  const cmd = zenity ?? kdialog;
+  const none = <T>(value: T) => { log('shell', 'no dialog program found (install zenity or kdialog)'); return Promise.resolve(value); };
+  if (!tool || !cmd) {
+    return { tool: null, openFile: () => none(null), pickFolder: () => none(null), saveFile: () => none(null), confirm: () => none(false) };
+  }
+  const a = dialogArgs(tool);
+  return {
+    tool,
+    openFile: async (o) => firstLine(await exec(cmd, a.openFile(o.title, o.filter))),
+    pickFolder: async (o) => firstLine(await exec(cmd, a.pickFolder(o.title))),
+    saveFile: async (o) => firstLine(await exec(cmd, a.saveFile(o.title, o.defaultPath, o.filter))),
+    confirm: async (o) => (await exec(cmd, a.confirm(o.title, `${o.text}\n\n${o.detail}`, o.yes, o.no))).code === 0,
+  };
+}

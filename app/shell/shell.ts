@@ -1,0 +1,123 @@
+// Starting the desktop shell: the browser on its pipe, page serving, the windows and their bridge.
+import { existsSync } from 'node:fs';
+import type { Channels } from '../channels.js';
+import type { Clock } from '../../common/clock.js';
+import { PAGE_ORIGIN } from '../pages.js';
+import { log } from '../log.js';
+import { createCdp, type Cdp } from './cdp.js';
+import { findBrowser, handOverAppWindow, launchBrowser, type BrowserOptions } from './chromium.js';
+import { startServing, type PictureHandler } from './serve.js';
+import { createWindows, type Windows } from './windows.js';
+
+export interface ShellOptions {
+  env: NodeJS.ProcessEnv;
+  /** The browser profile: a folder of the program's own. */
+  profileDir: string;
+  /** The built program (dist/), whose pages are served. */
+  distDir: string;
+  channels: Channels;
+  clock: Clock;
+  /** The display-picture handler, filled in by the module that owns the pictures. */
+  pictures: () => PictureHandler | null;
+  extraArgs?: string[];
+}
+
+export interface Shell extends Windows {
+  headless: boolean;
+  /** The browser's product and engine version. */
+  browserVersion: string;
+  /** Called once when the browser went away without being asked to. */
+  onGone(fn: (reason: string) => void): void;
+  stop(): Promise<void>;
+}
+
+export type ShellStart = { ok: true; shell: Shell } | { error: string; code: 'no-browser' | 'no-display' | 'failed' };
+
+export const HOW_TO_INSTALL =
+  'No Chromium found. Install one (Debian/Ubuntu: sudo apt-get install chromium) or name it with ZINDO_CHROMIUM=/path/to/browser.';
+export const HOW_TO_HEADLESS =
+  'No display found (DISPLAY and WAYLAND_DISPLAY are empty). Run Zindo on a desktop, or headless with ZINDO_HEADLESS=1.';
+
+export function isHeadless(env: NodeJS.ProcessEnv): boolean {
+  return env.ZINDO_HEADLESS === '1' || env.ZINDO_HEADLESS === 'true';
+}
+
+/** The DevTools port for outside test drivers, when ZINDO_DEBUG_PORT asks for one. */
+export function debugPortOf(env: NodeJS.ProcessEnv): number | undefined {
+  const n = Number(env.ZINDO_DEBUG_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform !== 'linux') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** What keeps the shell from starting here (no browser, no display), told so the user can act on it. */
+export function shellPrerequisites(env: NodeJS.ProcessEnv): { executable: string } | { error: string; code: 'no-browser' | 'no-display' } {
+  const executable = findBrowser(env);
+  if (!executable) return { error: HOW_TO_INSTALL, code: 'no-browser' };
+  if (!isHeadless(env) && !hasDisplay(env)) return { error: HOW_TO_HEADLESS, code: 'no-display' };
+  return { executable };
+}
+
+export async function startShell(opts: ShellOptions): Promise<ShellStart> {
+  const headless = isHeadless(opts.env);
+  const pre = shellPrerequisites(opts.env);
+  if ('error' in pre) return pre;
+  const executable = pre.executable;
+  if (!existsSync(opts.distDir)) return { error: `the built program is missing: ${opts.distDir}`, code: 'failed' };
+
+  const debugPort = debugPortOf(opts.env);
+  if (debugPort) log('shell', `DevTools listen on 127.0.0.1:${debugPort} (ZINDO_DEBUG_PORT): any local process can control Zindo`);
+  const browserOpts: BrowserOptions = { executable, profileDir: opts.profileDir, headless, debugPort, extraArgs: opts.extraArgs };
+  const browser = launchBrowser(browserOpts);
+  const cdp: Cdp = createCdp(browser.toBrowser, browser.fromBrowser);
+  let stopping = false;
+  const goneFns: ((reason: string) => void)[] = [];
+  let exitText = '';
+  browser.process.once('exit', (code, signal) => { exitText = `browser exited (${signal ?? code})`; });
+  cdp.onClose((reason) => {
+    browser.kill();
+    if (!stopping) for (const fn of goneFns) fn(exitText || reason);
+  });
+  browser.process.once('error', (e) => { log('shell', `browser: ${e.message}`); browser.kill(); });
+
+  let browserVersion: string;
+  try {
+    browserVersion = (await cdp.send('Browser.getVersion')).product;
+    await startServing({ cdp, distDir: opts.distDir, pictures: opts.pictures });
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // Microphone and camera for our own pages only; every other permission is refused.
+    await cdp.send('Browser.grantPermissions', { origin: PAGE_ORIGIN, permissions: ['audioCapture', 'videoCapture'] }).catch(() => {});
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  } catch (err) {
+    browser.kill();
+    const why = exitText || (err instanceof Error ? err.message : String(err));
+    return { error: `the browser did not start: ${why}`, code: 'failed' };
+  }
+
+  const windows = createWindows({
+    cdp, channels: opts.channels, clock: opts.clock, headless,
+    openAppWindow: (url) => { handOverAppWindow(browserOpts, url); },
+  });
+  const shell: Shell = {
+    ...windows,
+    headless,
+    browserVersion,
+    onGone: (fn) => { goneFns.push(fn); },
+    async stop() {
+      stopping = true;
+      const exited = new Promise<void>((r) => {
+        if (browser.process.exitCode !== null || browser.process.signalCode !== null) r(); else browser.process.once('exit', () => r());
+      });
+      // A browser asked to close finishes writing its profile; one that does not is ended.
+      if (!cdp.closed) void cdp.send('Browser.close').catch(() => {});
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000).unref())]);
+      browser.kill();
+      await exited;
+    },
+  };
+  return { ok: true, shell };
+}

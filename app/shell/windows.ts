@@ -1,0 +1,458 @@
+// The program's windows on the browser: opening with size, position and colour, the visible and focused
+// facts, showing, hiding (minimising, which is the best the browser allows), closing, and pushes to pages.
+// Every window the shell opens carries a one-time marker in its address; anything else (a popup a page
+// opened by itself) is closed at once and never gets the bridge.
+import { randomBytes } from 'node:crypto';
+import type { Caller, Channels, PageKind, Pusher } from '../channels.js';
+import type { Clock, TimerId } from '../../common/clock.js';
+import { PAGE_ORIGIN } from '../pages.js';
+import { log } from '../log.js';
+import type { Cdp } from './cdp.js';
+import { bridgeScript, type BridgeNames } from './bridge-script.js';
+import { handleBridgeMessage, type WindowFacts } from './bridge.js';
+import { MAX_BODY } from './serve.js';
+
+export interface Bounds { left: number; top: number; width: number; height: number }
+
+export interface WindowSpec {
+  kind: PageKind;
+  /** The page's name: served as `/<page>.html`. */
+  page: string;
+  query?: Record<string, string>;
+  title?: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** A fixed-size window gives the same maximum as its minimum. */
+  maxWidth?: number;
+  maxHeight?: number;
+  left?: number;
+  top?: number;
+  /** Background colour as `#rrggbb`, shown before the page paints. */
+  background: string;
+  /** A page without a window of its own (the sound player, script hosts). */
+  windowless?: boolean;
+  /** Open without taking the focus. */
+  inactive?: boolean;
+  /** Keep the bounds known even when the user only moves the window (polled). */
+  trackBounds?: boolean;
+}
+
+export interface WindowHooks {
+  /** The page has loaded: the window may be shown. */
+  ready?(): void;
+  /** The page painted for the first time. */
+  painted?(): void;
+  /** The window got the focus. */
+  focused?(): void;
+  /** The window was minimised by the user or the shell. */
+  minimized?(): void;
+  /** The window is gone (closed by the user, the shell or a crash), with its last known bounds. */
+  closed?(lastBounds: Bounds | null): void;
+}
+
+export interface Windows {
+  /** Opens a window and returns its id at once; the window appears shortly after. */
+  open(spec: WindowSpec, hooks?: WindowHooks): string;
+  exists(id: string): boolean;
+  kindOf(id: string): PageKind | null;
+  ids(): string[];
+  /** Restores and shows a window; with `focus` it also takes the focus. */
+  show(id: string, focus: boolean): void;
+  /** The browser cannot hide a window, so hiding minimises it and marks it hidden. */
+  hide(id: string): void;
+  minimize(id: string): void;
+  /** Asks for the user's attention without taking the focus; ends when the window is focused. */
+  flash(id: string): void;
+  close(id: string): void;
+  setTitle(id: string, title: string): void;
+  setBackground(id: string, colour: string): void;
+  setBounds(id: string, b: Partial<Bounds>): void;
+  /** The last known bounds (null while unknown). */
+  bounds(id: string): Bounds | null;
+  /** Reads the bounds from the browser now. */
+  readBounds(id: string): Promise<Bounds | null>;
+  isVisible(id: string): boolean;
+  isFocused(id: string): boolean;
+  isMinimized(id: string): boolean;
+  isFlashing(id: string): boolean;
+  /** Switches every page between the dark and the light colour scheme. */
+  setDark(dark: boolean): void;
+  pusher: Pusher;
+}
+
+export interface WindowsContext {
+  cdp: Cdp;
+  channels: Channels;
+  clock: Clock;
+  headless: boolean;
+  /** Hands a window address to the browser as an app window (desktop mode). */
+  openAppWindow(url: string): void;
+  names?: BridgeNames;
+}
+
+interface Win {
+  id: string;
+  spec: WindowSpec;
+  hooks: WindowHooks;
+  marker: string | null;
+  targetId: string | null;
+  sessionId: string | null;
+  windowId: number | null;
+  /** The default context of the main frame, while it shows our page. */
+  contextId: number | null;
+  mainFrameUrl: string;
+  loaded: boolean;
+  painted: boolean;
+  hidden: boolean;
+  minimized: boolean;
+  focused: boolean;
+  flashing: boolean;
+  bounds: Bounds | null;
+  /** What the browser adds around the page (headless: invisible chrome); bounds are given without it. */
+  frame: { w: number; h: number };
+  poll: TimerId | null;
+  /** Work to do once the window is attached. */
+  waiting: (() => void)[];
+  gone: boolean;
+}
+
+const NOT_BROADCAST: ReadonlySet<PageKind> = new Set(['card', 'script-host']);
+export const MARKER_PARAM = 'zw';
+const BOUNDS_POLL_MS = 2000;
+
+function rgba(hex: string) {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : { r: 255, g: 255, b: 255, a: 1 };
+}
+
+/** The length of a value as JSON, or null when it has none (a cycle, a BigInt). */
+function jsonSize(v: unknown): number | null {
+  try { return JSON.stringify(v)?.length ?? 0; } catch { return null; }
+}
+
+const clamp = (v: number, min = 0, max = Infinity) => Math.min(Math.max(v, min), max);
+
+export function randomName(prefix: string): string {
+  return prefix + randomBytes(12).toString('hex');
+}
+
+export function pageUrl(page: string, query: Record<string, string> | undefined, marker: string): string {
+  const q = new URLSearchParams(query ?? {});
+  q.set(MARKER_PARAM, marker);
+  return `${PAGE_ORIGIN}/${page}.html?${q.toString()}`;
+}
+
+export function createWindows(ctx: WindowsContext): Windows {
+  const { cdp } = ctx;
+  const names = ctx.names ?? { binding: randomName('_zb'), receiver: randomName('_zr') };
+  const script = bridgeScript(names);
+  const wins = new Map<string, Win>();
+  const byMarker = new Map<string, Win>();
+  const bySession = new Map<string, Win>();
+  const byTarget = new Map<string, Win>();
+  let seq = 0;
+  let dark = false;
+
+  const fail = (what: string) => (err: unknown) => {
+    if (!cdp.closed) log('shell', `${what}: ${err instanceof Error ? err.message : String(err)}`);
+  };
+  const onWin = (w: Win, what: string, fn: (sessionId: string) => Promise<unknown>) => {
+    const run = () => { if (!w.gone && w.sessionId) fn(w.sessionId).catch(fail(`${what} ${w.spec.kind}`)); };
+    if (w.sessionId) run(); else w.waiting.push(run);
+  };
+  const setWindowBounds = (w: Win, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }) => onWin(w, 'bounds', async () => {
+    if (w.windowId === null) return;
+    const withFrame = {
+      ...bounds,
+      ...(bounds.width !== undefined ? { width: bounds.width + w.frame.w } : {}),
+      ...(bounds.height !== undefined ? { height: bounds.height + w.frame.h } : {}),
+    };
+    await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: withFrame });
+  });
+  const inner = (w: Win, b: { left?: number; top?: number; width?: number; height?: number }): Bounds => ({
+    left: b.left ?? 0, top: b.top ?? 0, width: (b.width ?? 0) - w.frame.w, height: (b.height ?? 0) - w.frame.h,
+  });
+  const evaluate = (w: Win, fn: string, args: unknown[]) => {
+    if (w.contextId === null || !w.sessionId) return;
+    cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: fn, executionContextId: w.contextId, arguments: args.map((value) => ({ value })), returnByValue: true,
+    }, w.sessionId).catch(() => { /* the page went away meanwhile */ });
+  };
+  const push = (w: Win, channel: string, args: unknown[]) => {
+    const size = jsonSize(args);
+    if (size === null || size > MAX_BODY) { log('IPC', `push ${channel}: not sent, ${size === null ? 'not serialisable' : 'too large'}`); return; }
+    evaluate(w, `function (c, a) { globalThis[${JSON.stringify(names.receiver)}].push(c, a); }`, [channel, args]);
+  };
+  const isOurPage = (w: Win) => {
+    try {
+      const u = new URL(w.mainFrameUrl);
+      return u.origin === PAGE_ORIGIN && u.pathname === `/${w.spec.page}.html`;
+    } catch { return false; }
+  };
+  const refreshBounds = (w: Win) => {
+    if (w.windowId === null || w.gone) return;
+    cdp.send('Browser.getWindowBounds', { windowId: w.windowId }).then(({ bounds: b }) => {
+      if (b.windowState === 'minimized') { if (!w.minimized) { w.minimized = true; w.hooks.minimized?.(); } return; }
+      if (b.windowState === 'normal' && b.width !== undefined && b.height !== undefined) {
+        const now = inner(w, b);
+        w.bounds = now;
+        // The browser knows no minimum or maximum size, so a window resized past them is put back.
+        const width = clamp(now.width, w.spec.minWidth, w.spec.maxWidth);
+        const height = clamp(now.height, w.spec.minHeight, w.spec.maxHeight);
+        if (width !== now.width || height !== now.height) setWindowBounds(w, { width, height });
+      }
+    }, () => {});
+  };
+  const facts = (w: Win, f: WindowFacts) => {
+    if (f.focus && !w.focused) { w.flashing = false; w.hooks.focused?.(); }
+    w.focused = f.focus;
+    if (f.hidden && !w.minimized) { w.minimized = true; w.hooks.minimized?.(); } else if (!f.hidden) w.minimized = false;
+    refreshBounds(w);
+  };
+
+  const closed = (w: Win) => {
+    if (w.gone) return;
+    w.gone = true;
+    if (w.poll !== null) ctx.clock.clearInterval(w.poll);
+    wins.delete(w.id);
+    if (w.marker) byMarker.delete(w.marker);
+    if (w.sessionId) bySession.delete(w.sessionId);
+    if (w.targetId) byTarget.delete(w.targetId);
+    try { w.hooks.closed?.(w.bounds); } catch (err) { log('shell', `closed ${w.spec.kind}: ${String(err)}`); }
+  };
+
+  const adopt = async (w: Win, sessionId: string, targetId: string) => {
+    if (w.marker) byMarker.delete(w.marker);
+    w.marker = null;
+    w.sessionId = sessionId;
+    w.targetId = targetId;
+    bySession.set(sessionId, w);
+    byTarget.set(targetId, w);
+    const s = sessionId;
+    try {
+      await Promise.all([
+        cdp.send('Page.enable', {}, s),
+        cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, s),
+        cdp.send('Runtime.enable', {}, s),
+        cdp.send('Runtime.addBinding', { name: names.binding }, s),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }, s),
+        cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(w.spec.background) }, s),
+        cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] }, s),
+      ]);
+      if (!w.spec.windowless) {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+        w.windowId = windowId;
+        const b = w.spec;
+        const bounds: Record<string, number> = { width: b.width, height: b.height };
+        if (b.left !== undefined && b.top !== undefined) { bounds.left = b.left; bounds.top = b.top; }
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+        // Headless windows lose some height to invisible browser chrome; the page gets the full size.
+        if (ctx.headless) {
+          await cdp.send('Browser.setContentsSize', { windowId, width: b.width, height: b.height });
+          const { bounds: got } = await cdp.send('Browser.getWindowBounds', { windowId });
+          w.frame = { w: (got.width ?? b.width) - b.width, h: (got.height ?? b.height) - b.height };
+        }
+        refreshBounds(w);
+        if (b.trackBounds) w.poll = ctx.clock.setInterval(() => refreshBounds(w), BOUNDS_POLL_MS);
+      }
+    } catch (err) {
+      fail(`opening ${w.spec.kind}`)(err);
+    }
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, s).catch(fail('resume'));
+    for (const run of w.waiting.splice(0)) run();
+  };
+
+  cdp.on('Target.attachedToTarget', (p: { sessionId: string; targetInfo: { targetId: string; type: string; url: string } }) => {
+    const { sessionId, targetInfo } = p;
+    let marker: string | null = null;
+    try {
+      const u = new URL(targetInfo.url);
+      if (u.origin === PAGE_ORIGIN) marker = u.searchParams.get(MARKER_PARAM);
+    } catch {}
+    const w = marker ? byMarker.get(marker) : undefined;
+    if (w && (targetInfo.type === 'page' || targetInfo.type === 'other')) { void adopt(w, sessionId, targetInfo.targetId); return; }
+    void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    // A window we did not open: pages may not open windows of their own.
+    if (targetInfo.type === 'page') {
+      log('shell', 'closed a window a page opened by itself');
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    }
+  });
+  // Without the browser no window is left.
+  cdp.onClose(() => { for (const w of [...wins.values()]) closed(w); });
+  cdp.on('Target.targetDestroyed', (p: { targetId: string }) => { const w = byTarget.get(p.targetId); if (w) closed(w); });
+  cdp.on('Target.detachedFromTarget', (p: { sessionId: string }) => { const w = bySession.get(p.sessionId); if (w) closed(w); });
+  cdp.on('Inspector.targetCrashed', (_p: unknown, s) => {
+    const w = s ? bySession.get(s) : undefined;
+    if (!w) return;
+    log('shell', `the ${w.spec.kind} page crashed; reloading it`);
+    onWin(w, 'reload', (sid) => cdp.send('Page.reload', {}, sid));
+  });
+  cdp.on('Runtime.executionContextCreated', (p: { context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } }, s) => {
+    const w = s ? bySession.get(s) : undefined;
+    if (w && p.context.auxData?.isDefault && p.context.auxData.frameId === w.targetId) w.contextId = p.context.id;
+  });
+  cdp.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }, s) => {
+    const w = s ? bySession.get(s) : undefined;
+    if (w && w.contextId === p.executionContextId) w.contextId = null;
+  });
+  cdp.on('Runtime.executionContextsCleared', (_p: unknown, s) => { const w = s ? bySession.get(s) : undefined; if (w) w.contextId = null; });
+  cdp.on('Page.frameNavigated', (p: { frame: { id: string; parentId?: string; url: string } }, s) => {
+    const w = s ? bySession.get(s) : undefined;
+    if (w && !p.frame.parentId) w.mainFrameUrl = p.frame.url;
+  });
+  cdp.on('Page.lifecycleEvent', (p: { frameId: string; name: string }, s) => {
+    const w = s ? bySession.get(s) : undefined;
+    if (!w || p.frameId !== w.targetId) return;
+    if (p.name === 'load' && isOurPage(w)) {
+      if (w.spec.title !== undefined) evaluate(w, 'function (t) { document.title = t; }', [w.spec.title]);
+      if (!w.loaded) { w.loaded = true; w.hooks.ready?.(); }
+    } else if (p.name === 'firstPaint' && !w.painted) {
+      w.painted = true;
+      w.hooks.painted?.();
+    }
+  });
+  cdp.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }, s) => {
+    const w = s ? bySession.get(s) : undefined;
+    if (!w || p.name !== names.binding) return;
+    // Only the main frame's own context, while it shows the page this window was opened for.
+    if (p.executionContextId !== w.contextId || !isOurPage(w)) {
+      log('IPC', `ignored a call from another frame or page of a ${w.spec.kind} window`);
+      return;
+    }
+    const contextId = p.executionContextId;
+    const caller: Caller = { windowId: w.id, kind: w.spec.kind };
+    handleBridgeMessage(p.payload, caller, {
+      channels: ctx.channels,
+      reply: (id, value) => {
+        if (w.contextId !== contextId) return;
+        const size = jsonSize(value ?? null);
+        if (size === null) value = { error: 'Antwoord niet leesbaar' };
+        else if (size > MAX_BODY) value = { error: 'Antwoord te groot' };
+        evaluate(w, `function (i, v) { globalThis[${JSON.stringify(names.receiver)}].reply(i, v); }`, [id, value]);
+      },
+      pathOf: async (fileId) => {
+        if (!w.sessionId) return '';
+        const found = await cdp.send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (i) { return globalThis[${JSON.stringify(names.receiver)}].file(i); }`,
+          executionContextId: contextId, arguments: [{ value: fileId }],
+        }, w.sessionId);
+        const objectId = found.result.objectId;
+        if (!objectId) return '';
+        try {
+          const info = await cdp.send('DOM.getFileInfo', { objectId }, w.sessionId);
+          return info.path;
+        } finally {
+          void cdp.send('Runtime.releaseObject', { objectId }, w.sessionId).catch(() => {});
+        }
+      },
+      facts: (f) => facts(w, f),
+    });
+  });
+
+  const get = (id: string) => wins.get(id);
+  const withWin = (id: string, fn: (w: Win) => void) => { const w = get(id); if (w) fn(w); };
+
+  return {
+    open(spec, hooks = {}) {
+      const id = `w${++seq}`;
+      const marker = randomName('');
+      const w: Win = {
+        id, spec, hooks, marker, targetId: null, sessionId: null, windowId: null, contextId: null, mainFrameUrl: '',
+        loaded: false, painted: false, hidden: false, minimized: false, focused: !spec.inactive && !spec.windowless,
+        flashing: false, bounds: null, frame: { w: 0, h: 0 }, poll: null, waiting: [], gone: false,
+      };
+      wins.set(id, w);
+      byMarker.set(marker, w);
+      const url = pageUrl(spec.page, spec.query, marker);
+      if (spec.windowless) {
+        cdp.send('Target.createTarget', { url, hidden: true, background: true }).catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
+      } else if (ctx.headless) {
+        const place = spec.left !== undefined && spec.top !== undefined ? { left: spec.left, top: spec.top } : {};
+        cdp.send('Target.createTarget', { url, newWindow: true, width: spec.width, height: spec.height, ...place })
+          .catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
+      } else {
+        ctx.openAppWindow(url);
+      }
+      return id;
+    },
+    exists: (id) => wins.has(id),
+    kindOf: (id) => get(id)?.spec.kind ?? null,
+    ids: () => [...wins.keys()],
+    show: (id, focus) => withWin(id, (w) => {
+      if (w.spec.windowless) return;
+      w.hidden = false;
+      w.minimized = false;
+      if (focus) w.flashing = false;
+      // The user may have minimised it meanwhile, which the browser does not report: ask.
+      onWin(w, 'show', async (sid) => {
+        if (w.windowId !== null) {
+          const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: w.windowId });
+          if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } });
+        }
+        if (focus) await cdp.send('Page.bringToFront', {}, sid);
+      });
+    }),
+    hide: (id) => withWin(id, (w) => {
+      if (w.spec.windowless) return;
+      w.hidden = true;
+      w.minimized = true;
+      setWindowBounds(w, { windowState: 'minimized' });
+    }),
+    minimize: (id) => withWin(id, (w) => {
+      if (w.spec.windowless || w.minimized) return;
+      w.minimized = true;
+      setWindowBounds(w, { windowState: 'minimized' });
+      w.hooks.minimized?.();
+    }),
+    flash: (id) => withWin(id, (w) => { if (!w.focused) w.flashing = true; }),
+    close: (id) => withWin(id, (w) => {
+      if (w.targetId) cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => closed(w));
+      else w.waiting.push(() => { if (w.targetId) void cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => closed(w)); });
+    }),
+    setTitle: (id, title) => withWin(id, (w) => {
+      w.spec = { ...w.spec, title };
+      evaluate(w, 'function (t) { document.title = t; }', [title]);
+    }),
+    setBackground: (id, colour) => withWin(id, (w) => {
+      w.spec = { ...w.spec, background: colour };
+      onWin(w, 'background', (sid) => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(colour) }, sid));
+    }),
+    setBounds: (id, b) => withWin(id, (w) => {
+      const width = b.width === undefined ? undefined : clamp(b.width, w.spec.minWidth, w.spec.maxWidth);
+      const height = b.height === undefined ? undefined : clamp(b.height, w.spec.minHeight, w.spec.maxHeight);
+      setWindowBounds(w, { ...b, ...(width !== undefined ? { width } : {}), ...(height !== undefined ? { height } : {}) });
+      refreshBounds(w);
+    }),
+    bounds: (id) => get(id)?.bounds ?? null,
+    async readBounds(id) {
+      const w = get(id);
+      if (!w || w.windowId === null) return null;
+      try {
+        const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId: w.windowId });
+        return inner(w, b);
+      } catch { return null; }
+    },
+    isVisible: (id) => { const w = get(id); return !!w && !w.spec.windowless && !w.hidden && !w.minimized; },
+    isFocused: (id) => { const w = get(id); return !!w && !w.spec.windowless && !w.hidden && !w.minimized && w.focused; },
+    isMinimized: (id) => !!get(id)?.minimized,
+    isFlashing: (id) => !!get(id)?.flashing,
+    setDark(on) {
+      dark = on;
+      for (const w of wins.values()) {
+        onWin(w, 'theme', (sid) => cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: on ? 'dark' : 'light' }] }, sid));
+      }
+    },
+    pusher: {
+      broadcast(channel, ...args) {
+        for (const w of wins.values()) if (!NOT_BROADCAST.has(w.spec.kind)) push(w, channel, args);
+      },
+      sendTo(windowId, channel, ...args) {
+        const w = get(windowId);
+        if (w) push(w, channel, args);
+      },
+    },
+  };
+}

@@ -1,0 +1,59 @@
+// One client device for end-to-end tests: an e2e client over a given request function, with its own
+// data folder, a hand-driven clock, reversible secret strings and a record of the notices it raised.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from '../../common/wire.js';
+import { pickText } from '../../common/texts.js';
+import { createE2eClient, type E2eClient, type E2eNotice } from '../../app/e2e-client.js';
+import { fakeClock, type FakeClock } from './fake-clock.js';
+
+export interface Notice { conv: string; code: E2eNotice; queue: boolean }
+
+export interface TestDevice {
+  email: string;
+  dir: string;
+  clock: FakeClock;
+  e2e: E2eClient;
+  notices: Notice[];
+  sent: Frame[];
+  pushes: number;
+  contacts: Set<string>;
+  groups: Map<string, string[]>;
+}
+
+export const testEnc = (t: string) => (t ? 'test:' + Buffer.from(t, 'utf8').toString('base64') : '');
+export const testDec = (t: string) => (t.startsWith('test:') ? Buffer.from(t.slice(5), 'base64').toString('utf8') : '');
+
+export function testDevice(email: string, request: (frame: Frame) => Promise<Frame>, opts: { dir?: string; clock?: FakeClock } = {}): TestDevice {
+  const d: TestDevice = {
+    email,
+    dir: opts.dir ?? mkdtempSync(join(tmpdir(), 'zindo-e2e-')),
+    clock: opts.clock ?? fakeClock(),
+    notices: [],
+    sent: [],
+    pushes: 0,
+    contacts: new Set(),
+    groups: new Map(),
+    e2e: undefined as unknown as E2eClient,
+  };
+  d.e2e = createE2eClient({
+    request: (frame) => { d.sent.push(frame); return request(frame); },
+    enc: testEnc,
+    dec: testDec,
+    path: (name) => join(d.dir, name),
+    clock: d.clock,
+    T: (nl, en, de) => pickText('nl', nl, en, de),
+    hostName: () => 'testhost-' + email,
+    isContact: (e) => d.contacts.has(e),
+    groupMembers: (conv) => d.groups.get(conv),
+    notice: (conv, code, _ts, queue) => { d.notices.push({ conv, code, queue }); },
+    pushState: () => { d.pushes++; },
+  });
+  return d;
+}
+
+/** The sign-in reply as far as the e2e client reads it. */
+export function loginReply(email: string, e2e: 'optional' | 'required' = 'required'): Frame {
+  return { t: 'login_ok', me: { email }, e2e };
+}
