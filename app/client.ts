@@ -2,9 +2,10 @@
 // their page channels. `attach` connects them to the running shell once its windows exist.
 import { realClock, type Clock } from '../common/clock.js';
 import type { Channels } from './channels.js';
-import { createClientCore } from './core.js';
+import { createClientCore, type ClientCoreOptions } from './core.js';
 import { createE2eClient } from './e2e-client.js';
 import { createDispatcher } from './events/dispatcher.js';
+import { createEvents } from './events/events.js';
 import { registerE2eChannels } from './e2e-channels.js';
 import type { App } from './main.js';
 import type { Dialogs } from './shell/dialogs.js';
@@ -23,11 +24,13 @@ export interface ClientOptions {
   clock?: Clock;
   /** Opens a folder in the file manager. */
   openFolder(path: string): void;
+  /** Machine facts, secret storage and randomness of the core (tests fix them). */
+  core?: Pick<ClientCoreOptions, 'facts' | 'secretStorage' | 'random'>;
 }
 
 export function createClient(o: ClientOptions) {
   const clock = o.clock ?? realClock;
-  const core = createClientCore({ userData: o.userData, channels: o.channels, version: o.version, env: o.env, clock });
+  const core = createClientCore({ userData: o.userData, channels: o.channels, version: o.version, env: o.env, clock, ...o.core });
   const { store, session, T } = core;
   let app: App | null = null;
 
@@ -42,7 +45,7 @@ export function createClient(o: ClientOptions) {
   const signinLog = createSigninLog({ sealLine: store.sealLine, openLine: store.openLine, userDataDir: store.userData });
   registerHistoryChannels(o.channels, {
     history, signinLog, signedInAccount,
-    conversationName: (key) => session.state.contacts.get(key)?.name || key,
+    conversationName: (key) => events.conversationName(key),
     openFolder: o.openFolder,
     saveDialog: (req) => o.dialogs.saveFile({ title: T('Opslaan', 'Save', 'Speichern'), defaultPath: req.defaultPath, filter: req.filters[0] }),
     documentsDir: () => o.documentsDir,
@@ -77,10 +80,28 @@ export function createClient(o: ClientOptions) {
     e2eStatus: () => e2e.state(),
   });
 
+  // Server events, the contact list and the own profile. Handlers of later modules register on the
+  // dispatcher by message type (`dispatcher.on`); alerts and user scripts fill in `events.plug`.
+  const events = createEvents({
+    state: session.state, dispatcher, channels: o.channels, clock, T, userData: store.userData,
+    net: core.net, session, store,
+    pushSettings: () => core.hooks.pushSettings(store.getSettings()),
+    readHistory: (account, key, limit) => history.readHistory(account, key, limit),
+    appendSigninLog: (account, entry) => signinLog.appendSigninLog(account, entry),
+    e2e,
+  });
+  core.plug({ afterSignIn: () => events.afterSignIn() });
+
   return {
-    core, store, session, history, signinLog, e2e, dispatcher,
+    core, store, session, history, signinLog, e2e, dispatcher, events,
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
-    shellHooks: () => core.shellHooks(),
+    shellHooks: () => ({
+      ...core.shellHooks(),
+      awayCheck: events.awayCheck,
+      setStatus: events.setStatus,
+      chatInit: events.chatInit,
+      pictures: () => events.pictures.serve,
+    }),
     /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */
     attach(running: App): void {
       app = running;
@@ -88,10 +109,17 @@ export function createClient(o: ClientOptions) {
         requestStatePush: () => running.statePush.request(),
         statePushNow: () => running.statePush.now(),
         pushSettings: (s) => running.shell.pusher.broadcast('settings', s),
-        settingsEffects: (before, after) => running.settingsChanged(before as Record<string, unknown>, after as Record<string, unknown>),
+        settingsEffects: (before, after) => {
+          if (before.shareWebcam !== after.shareWebcam) events.reportCam();
+          running.settingsChanged(before as Record<string, unknown>, after as Record<string, unknown>);
+        },
         showMain: () => running.windows.showMain(),
         closeChatWindows: () => { running.windows.closeChats(); running.chats.clear(); },
         loginItemUpdate: () => running.updateLoginItem(),
+      });
+      events.plug({
+        emitToOpen: (key, event) => running.chats.emitToOpen(key, event),
+        broadcast: (channel, ...args) => running.shell.pusher.broadcast(channel, ...args),
       });
     },
   };
