@@ -5,7 +5,6 @@ import { createChannels, type PageKind } from '../../app/channels.js';
 import { createClient } from '../../app/client.js';
 import type { Dialogs } from '../../app/shell/dialogs.js';
 import { noSecretStorage } from '../../app/store/keyring.js';
-import type { Clock } from '../../common/clock.js';
 import type { Frame } from '../../common/wire.js';
 import type { TestServer } from './server.js';
 import { tempDir, testFacts } from './store.js';
@@ -20,11 +19,11 @@ const noDialogs: Dialogs = {
 
 export const PASSWORD = 'correct horse 1';
 
-export function eventsClient(opts: { clock?: Clock; machine?: string } = {}) {
+export function eventsClient(opts: { machine?: string } = {}) {
   const channels = createChannels();
   const userData = tempDir('zindo-events-');
   const client = createClient({
-    env: {}, userData, version: '1.2.3', channels, dialogs: noDialogs, documentsDir: userData, clock: opts.clock,
+    env: {}, userData, version: '1.2.3', channels, dialogs: noDialogs, documentsDir: userData,
     openFolder: () => {}, core: { facts: testFacts(opts.machine), secretStorage: noSecretStorage, random: () => 0 },
   });
   const shell = client.shellHooks();
