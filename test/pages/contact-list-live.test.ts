@@ -1,10 +1,10 @@
 // Two real programs (two data folders) on the real server, driven through their main windows as users
 // would: sign up and keep the recovery codes, sign out and in, add each other, accept, and watch
-// presence, names and personal messages arrive on the other side.
+// presence, names, personal messages and pictures arrive on the other side.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startTestApp, type RunningApp } from '../helpers/app.js';
+import { startTestApp, until, type RunningApp } from '../helpers/app.js';
 import { startTestServer, uniqueEmail } from '../helpers/server.js';
 
 const PASSWORD = 'correct horse 1';
@@ -37,7 +37,7 @@ async function signUp(page: Page, name: string, email: string): Promise<string[]
 
 const row = (page: Page, email: string) => page.locator(`.row[data-email="${email}"]`);
 
-test('two programs sign up, add each other and see status, names and messages change', async (t) => {
+test('two programs sign up, add each other and see status, names, messages and pictures change', async (t) => {
   const server = await startTestServer();
   t.after(() => server.stop());
   const [annApp, bobApp] = await Promise.all([startTestApp({ serverUrl: server.url }), startTestApp({ serverUrl: server.url })]);
@@ -88,6 +88,16 @@ test('two programs sign up, add each other and see status, names and messages ch
   await psm.press('Enter');
   await row(ann, bobEmail).locator('.line2').filter({ hasText: 'Op vakantie' }).waitFor();
   assert.equal(await bob.title(), 'Robert - Zindo');
+
+  // Bob's new picture: uploaded, fetched by Ann's program and drawn in her list.
+  await bob.getByRole('button', { name: 'Klik om je weergavefoto te wijzigen' }).click();
+  await bob.getByRole('dialog', { name: 'Weergavefoto wijzigen' }).getByRole('button', { name: 'Zon' }).click();
+  const picture = row(ann, bobEmail).locator('.buddy img[src^="/avatar/a/"]');
+  await picture.waitFor();
+  await until('the picture drawn', () => picture.evaluate((img) => {
+    const i = img as unknown as { complete: boolean; naturalWidth: number };
+    return i.complete && i.naturalWidth === 128;
+  }));
 
   // Ann's own name for Bob stays hers.
   await row(ann, bobEmail).click({ button: 'right' });
