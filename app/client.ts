@@ -80,8 +80,12 @@ export function createClient(o: ClientOptions) {
     e2eStatus: () => e2e.state(),
   });
 
-  // Server events, the contact list and the own profile. Handlers of later modules register on the
-  // dispatcher by message type (`dispatcher.on`); alerts and user scripts fill in `events.plug`.
+  // Server events, the contact list and the own profile. Later modules register their message types on
+  // the dispatcher (`dispatcher.on`): messages `msg`, `msg_echo`, `delivered`, `delivery_failed`; marks
+  // and edits `read`, `read_echo`, `msg_edit`, `typing`; files `file`, `file_declined`; groups `gmsg`,
+  // `gtyping`, `conv_info`, `conv_removed`; nudges and winks `nudge`, `nudge_denied`, `wink`; calls
+  // `call_invite`, `call_accept`, `call_end`, `call_taken`, `call_signal`; the updater `update_available`.
+  // Every other type is ignored. Alerts and user scripts fill in their hooks with `events.plug`.
   const events = createEvents({
     state: session.state, dispatcher, channels: o.channels, clock, T, userData: store.userData,
     net: core.net, session, store,

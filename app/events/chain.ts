@@ -3,6 +3,7 @@
 // others meet the user scripts' filter. A step that waits holds back every later message.
 import type { Frame } from '../../common/wire.js';
 import type { E2eClient } from '../e2e-client.js';
+import { isRecord } from '../store/settings.js';
 import type { Dispatcher } from './dispatcher.js';
 
 export interface ChainContext {
@@ -15,7 +16,6 @@ export interface ChainContext {
 }
 
 const SEALED_TYPES = new Set(['msg', 'msg_echo', 'gmsg', 'file', 'msg_edit']);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function installChain(dispatcher: Dispatcher, ctx: ChainContext): void {
   // An item that fails to open is dropped; its conversation gets the `e2e-fail` notice from the e2e layer.

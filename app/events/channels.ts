@@ -4,7 +4,7 @@ import type { ContactRequests } from './contact-requests.js';
 import type { OwnProfile } from './profile.js';
 
 const LIST: readonly PageKind[] = ['main', 'chat'];
-// The options window edits the profile and manages blocked contacts too.
+// The options window edits the profile and blocks and unblocks contacts too.
 const WITH_OPTIONS: readonly PageKind[] = ['main', 'chat', 'options'];
 
 export function registerEventChannels(channels: Channels, m: { requests: ContactRequests; profile: OwnProfile }): void {
@@ -15,7 +15,7 @@ export function registerEventChannels(channels: Channels, m: { requests: Contact
   channels.handle('add-contact', LIST, (arg) => requests.add(arg));
   channels.handle('accept-contact', LIST, (arg) => requests.accept(arg));
   channels.handle('decline-contact', LIST, (arg) => requests.decline(arg));
-  channels.handle('delete-contact', WITH_OPTIONS, (arg) => requests.remove(arg));
+  channels.handle('delete-contact', LIST, (arg) => requests.remove(arg));
   channels.handle('block-contact', WITH_OPTIONS, (arg) => requests.block(arg));
   channels.handle('update-contact', LIST, (arg) => requests.update(arg));
   channels.handle('set-contact-notify', LIST, (arg) => requests.setNotify(arg));

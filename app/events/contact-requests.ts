@@ -5,7 +5,7 @@ import { stripCodes } from '../../common/codes.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Frame } from '../../common/wire.js';
 import type { HistoryEntry } from '../store/fold.js';
-import type { Settings } from '../store/settings.js';
+import { isRecord, type Settings } from '../store/settings.js';
 
 export const FAILED = 'Mislukt';
 export const REPORT_SCAN = 60;
@@ -29,7 +29,7 @@ export interface ContactRequestsContext {
 export type Result = { ok: true } | { error: string };
 
 const ADDRESS = /^[^\s@]+@[^\s@]+$/;
-const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
+const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** An address from a page, trimmed and lower-cased, or null. */

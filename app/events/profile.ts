@@ -5,7 +5,7 @@ import type { Clock } from '../../common/clock.js';
 import { isOwnStatus, isUserStatus, type Frame, type OwnStatus, type Profile } from '../../common/wire.js';
 import type { SessionState } from '../session/state.js';
 import { parseProfile } from '../session/state.js';
-import type { Settings } from '../store/settings.js';
+import { isRecord, type Settings } from '../store/settings.js';
 import { FAILED, type Result } from './contact-requests.js';
 import type { Pictures } from './pictures.js';
 
@@ -39,7 +39,6 @@ export function withRecent(list: unknown, value: string): string[] {
 }
 
 const sameList = (a: unknown, b: readonly string[]) => Array.isArray(a) && a.length === b.length && a.every((v, i) => v === b[i]);
-const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
 
 export function createProfile(ctx: ProfileContext) {
   const { state } = ctx;
@@ -67,7 +66,7 @@ export function createProfile(ctx: ProfileContext) {
       if (!me || state.conn === 'signedout' || (state.email && me.email !== state.email)) return;
       const before = state.status;
       keep(me);
-      const raw = record(frame.me).status;
+      const raw = isRecord(frame.me) ? frame.me.status : undefined;
       // Automatic away outlasts a status that another device of the user reports.
       if (isOwnStatus(raw) && !(state.autoAway && state.status === 'idle')) ctx.setOwnStatus(raw);
       if (state.status !== before) ctx.scriptEvent('statusChange', { status: state.status });
@@ -103,10 +102,10 @@ export function createProfile(ctx: ProfileContext) {
 
     /** `set-profile`; now playing (`nowPlaying`) leaves the lists of recent names and messages alone. */
     async setProfile(arg: unknown, nowPlaying = false): Promise<Result> {
-      const a = record(arg);
+      const a = isRecord(arg) ? arg : {};
       const fields: Record<string, unknown> = {};
       for (const f of ['name', 'psm', 'avatar'] as const) if (typeof a[f] === 'string') fields[f] = a[f];
-      if (typeof a.privacy === 'object' && a.privacy !== null && !Array.isArray(a.privacy)) fields.privacy = a.privacy;
+      if (isRecord(a.privacy)) fields.privacy = a.privacy;
       const reply = await ctx.request({ t: 'set_profile', ...fields });
       const me = reply.t === 'me' ? parseProfile(reply.me) : null;
       if (!me) return { error: (typeof reply.text === 'string' && reply.text) || FAILED };
@@ -131,7 +130,7 @@ export function createProfile(ctx: ProfileContext) {
 
     /** `cam-caps`: the main window found a webcam, or none. */
     camCaps(arg: unknown): true {
-      const has = record(arg).has;
+      const has = isRecord(arg) ? arg.has : undefined;
       if (typeof has !== 'boolean' || has === state.hasCam) return true;
       state.hasCam = has;
       reportCam();
