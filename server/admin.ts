@@ -1,0 +1,117 @@
+// Administrator commands, run inside a live server (through the control socket) or on the database
+// directly when no server runs. Live sessions of a changed account are ended with the matching reason.
+import { randomBytes } from 'node:crypto';
+import type { Clock } from '../common/clock.js';
+import { RECOVERY_ALPHABET } from '../common/recovery.js';
+import type { AdminResult } from './control.js';
+import type { AccountRow, Store } from './db/store.js';
+import { hashPassword, type HashCost } from './secrets.js';
+
+export interface AdminEnv {
+  store: Store;
+  clock: Clock;
+  hashCost: HashCost;
+  /** Sends `kicked` with the reason to the account's live sessions and ends them. */
+  kick(accountId: number, reason: string): number;
+  /** The account is gone: tell whoever listed it. */
+  removed(accountId: number, email: string, listedBy: number[]): void;
+}
+
+export const ADMIN_USAGE = `admin commands:
+  invite create [--uses N] [--days D] [--note TEXT]   make an invitation code (default: 1 use, 14 days)
+  invite list                                          list invitation codes
+  invite revoke CODE                                   withdraw an invitation code
+  user list                                            list accounts
+  user disable EMAIL | user enable EMAIL               stop or allow sign-in (live sessions are ended)
+  user delete EMAIL                                    delete an account and its contact entries
+  user reset-password EMAIL                            set a new random password and print it once
+  reports list                                         list reports sent by users
+  admin grant EMAIL | admin revoke EMAIL               make an account administrator, or no longer
+`;
+
+function randomCode(groups: number, size: number): string {
+  const bytes = randomBytes(groups * size);
+  const chars = Array.from(bytes, (b) => RECOVERY_ALPHABET[b % 32]);
+  return Array.from({ length: groups }, (_, g) => chars.slice(g * size, g * size + size).join('')).join('-');
+}
+
+const day = 24 * 3600 * 1000;
+const fmtTime = (ms: number | null) => (ms === null ? 'never' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16));
+
+function options(args: string[]): { rest: string[]; opts: Record<string, string> } {
+  const rest: string[] = [];
+  const opts: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    if (args[i].startsWith('--')) opts[args[i].slice(2)] = args[++i] ?? '';
+    else rest.push(args[i]);
+  }
+  return { rest, opts };
+}
+
+const done = (out: string): AdminResult => ({ code: 0, out: out.endsWith('\n') || out === '' ? out : out + '\n' });
+const failed = (out: string, code = 1): AdminResult => ({ code, out: out + '\n' });
+
+export async function runAdmin(args: string[], env: AdminEnv): Promise<AdminResult> {
+  const { rest, opts } = options(args);
+  const [group, cmd, arg] = rest;
+  const { store } = env;
+  const account = (): AccountRow | string => {
+    const email = (arg ?? '').trim().toLowerCase();
+    if (!email) return 'an address is needed';
+    return store.accountByEmail(email) ?? `no account ${email}`;
+  };
+  const withAccount = async (fn: (a: AccountRow) => Promise<AdminResult> | AdminResult): Promise<AdminResult> => {
+    const a = account();
+    return typeof a === 'string' ? failed(a) : fn(a);
+  };
+  const key = `${group ?? ''} ${cmd ?? ''}`;
+
+  switch (key) {
+    case 'invite create': {
+      const uses = opts.uses ? Number(opts.uses) : 1;
+      const days = opts.days ? Number(opts.days) : 14;
+      if (!Number.isInteger(uses) || uses < 1 || !(days > 0)) return failed('--uses must be a whole number of at least 1 and --days above 0', 2);
+      const code = randomCode(3, 4);
+      store.createInvite(code, uses, env.clock.now() + days * day, opts.note ?? '', env.clock.now());
+      return done(code);
+    }
+    case 'invite list':
+      return done(store.invites().map((i) => `${i.code}  uses left ${i.uses_left}  expires ${fmtTime(i.expires_at)}${i.note ? `  ${i.note}` : ''}`).join('\n') || '(no invitation codes)');
+    case 'invite revoke':
+      return store.revokeInvite(String(arg ?? '').trim().toUpperCase()) ? done('revoked') : failed('no such invitation code');
+    case 'user list':
+      return done(store.accounts().map((a) => [a.email, a.disabled ? 'disabled' : 'active', a.verified ? '' : 'unverified', a.is_admin ? 'admin' : '', `since ${fmtTime(a.created_at)}`].filter(Boolean).join('  ')).join('\n') || '(no accounts)');
+    case 'user disable':
+      return withAccount((a) => {
+        store.setDisabled(a.id, true);
+        return done(`disabled ${a.email}; ${env.kick(a.id, 'disabled')} session(s) ended`);
+      });
+    case 'user enable':
+      return withAccount((a) => { store.setDisabled(a.id, false); return done(`enabled ${a.email}`); });
+    case 'user delete':
+      return withAccount((a) => {
+        const listedBy = store.listedBy(a.id).map((r) => r.owner_id).filter((id) => id !== a.id);
+        const ended = env.kick(a.id, 'deleted');
+        store.deleteAccount(a.id);
+        env.removed(a.id, a.email, listedBy);
+        return done(`deleted ${a.email}; ${ended} session(s) ended`);
+      });
+    case 'user reset-password':
+      return withAccount(async (a) => {
+        const pw = randomCode(4, 4);
+        store.replacePassword(a.id, await hashPassword(pw, env.hashCost));
+        const ended = env.kick(a.id, 'password_reset');
+        return done(`new password for ${a.email}: ${pw}\n(${ended} session(s) ended; pass it on safely, the user can change it in Zindo)`);
+      });
+    case 'reports list':
+      return done(store.reports().map((r) => {
+        const excerpt = (JSON.parse(r.excerpt) as Array<{ ts: number; from: string; text: string }>).map((e) => `    ${fmtTime(e.ts)} ${e.from}: ${e.text}`);
+        return [`#${r.id} ${fmtTime(r.created_at)} ${r.reporter} reported ${r.target} (${r.reason})`, ...(r.note ? [`    note: ${r.note}`] : []), ...excerpt].join('\n');
+      }).join('\n') || '(no reports)');
+    case 'admin grant':
+    case 'admin revoke':
+      return withAccount((a) => { store.setAdmin(a.id, cmd === 'grant'); return done(`${a.email} is ${cmd === 'grant' ? 'now' : 'no longer'} an administrator`); });
+    default:
+      return group === undefined || group === 'help' ? done(ADMIN_USAGE) : failed(ADMIN_USAGE.trimEnd(), 2);
+  }
+}

@@ -1,0 +1,236 @@
+// Server options: defaults, then the config file, then ZINDO_SERVER_* variables, then the command line.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+import { DEFAULT_PORT } from '../common/wire.js';
+import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
+
+export interface SmtpConfig { host: string; port: number; secure: boolean; user: string; pass: string; from: string }
+
+export interface Limits {
+  /** Largest frame accepted from a signed-in connection (files travel whole in one frame). */
+  maxFrameBytes: number;
+  /** Largest frame accepted before sign-in. */
+  maxFrameBytesBeforeSignIn: number;
+  /** Requests per connection: sustained rate and burst. */
+  requestsPerSecond: number;
+  requestBurst: number;
+  /** Requests of all connections of one network address together. */
+  addressRequestsPerSecond: number;
+  addressBurst: number;
+  /** Sign-in, sign-up and recovery attempts per network address per minute. */
+  signInPerMinute: number;
+  /** Failed password attempts on one account before it is locked for `lockMinutes`. */
+  failuresBeforeLock: number;
+  lockMinutes: number;
+  /** Mails (reset, verification) per address per hour. */
+  mailsPerHour: number;
+  connectionsPerAddress: number;
+  /** A connection that sends nothing for this long is closed (clients ping every 25 s). */
+  idleTimeoutSec: number;
+  maxPictureBytes: number;
+  maxPictureSide: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  data: string;
+  openRegistration: boolean;
+  e2e: 'required' | 'optional';
+  /** Address of the server as users reach it over HTTP(S), for links in mails. */
+  publicUrl: string;
+  discordUrl: string;
+  ice: unknown[];
+  /** Lowest client version allowed to sign in; empty for any. */
+  minVersion: string;
+  /** Addresses made administrators at start. */
+  admins: string[];
+  smtp: SmtpConfig | null;
+  /** Development and tests: write each mail as a file here instead of sending it. */
+  mailDir: string;
+  verifyEmail: boolean;
+  minPasswordLength: number;
+  hashCost: HashCost;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
+  limits: Limits;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxFrameBytes: 16 * 1024 * 1024,
+  maxFrameBytesBeforeSignIn: 64 * 1024,
+  requestsPerSecond: 20,
+  requestBurst: 60,
+  addressRequestsPerSecond: 100,
+  addressBurst: 300,
+  signInPerMinute: 20,
+  failuresBeforeLock: 10,
+  lockMinutes: 15,
+  mailsPerHour: 10,
+  connectionsPerAddress: 64,
+  idleTimeoutSec: 120,
+  maxPictureBytes: 512 * 1024,
+  maxPictureSide: 1024,
+};
+
+export function defaultConfig(): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: DEFAULT_PORT,
+    data: join(homedir(), '.zindo-server'),
+    openRegistration: false,
+    e2e: 'optional',
+    publicUrl: '',
+    discordUrl: '',
+    ice: [],
+    minVersion: '',
+    admins: [],
+    smtp: null,
+    mailDir: '',
+    verifyEmail: false,
+    minPasswordLength: 8,
+    hashCost: { ...DEFAULT_HASH_COST },
+    trustProxy: false,
+    limits: { ...DEFAULT_LIMITS },
+  };
+}
+
+const pos = z.number().int().positive();
+const FileSchema = z.object({
+  host: z.string().min(1),
+  port: z.number().int().min(0).max(65535),
+  data: z.string().min(1),
+  openRegistration: z.boolean(),
+  e2e: z.enum(['required', 'optional']),
+  publicUrl: z.string(),
+  discordUrl: z.string(),
+  ice: z.array(z.unknown()),
+  minVersion: z.string(),
+  admins: z.array(z.string()),
+  smtp: z.object({
+    host: z.string().min(1), port: z.number().int().min(1).max(65535).default(587), secure: z.boolean().default(false),
+    user: z.string().default(''), pass: z.string().default(''), from: z.string().min(1),
+  }).strict().nullable(),
+  mailDir: z.string(),
+  verifyEmail: z.boolean(),
+  minPasswordLength: z.number().int().min(1).max(1024),
+  hashCost: z.object({ N: pos.refine((n) => (n & (n - 1)) === 0, 'N must be a power of two'), r: pos, p: pos }).strict(),
+  trustProxy: z.boolean(),
+  limits: z.object(Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((k) => [k, pos])) as Record<keyof Limits, typeof pos>).strict().partial(),
+}).strict().partial();
+
+export type ConfigInput = z.input<typeof FileSchema>;
+export type ConfigResult = { ok: true; config: ServerConfig } | { ok: false; error: string };
+
+/** Merges an options record over a config; the record is checked like a config file. */
+export function applyConfig(base: ServerConfig, input: unknown, origin: string): ConfigResult {
+  const r = FileSchema.safeParse(input);
+  if (!r.success) {
+    const i = r.error.issues[0];
+    return { ok: false, error: `${origin}: ${i.path.join('.') || 'options'}: ${i.message}` };
+  }
+  const { limits, ...rest } = r.data;
+  const config: ServerConfig = { ...base, ...rest, limits: { ...base.limits, ...limits } } as ServerConfig;
+  return { ok: true, config };
+}
+
+const FLAGS: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number' | 'bool' | 'list' }> = {
+  '--host': { key: 'host', kind: 'string' },
+  '--port': { key: 'port', kind: 'number' },
+  '--data': { key: 'data', kind: 'string' },
+  '--open-registration': { key: 'openRegistration', kind: 'bool' },
+  '--e2e': { key: 'e2e', kind: 'string' },
+  '--public-url': { key: 'publicUrl', kind: 'string' },
+  '--discord-url': { key: 'discordUrl', kind: 'string' },
+  '--min-version': { key: 'minVersion', kind: 'string' },
+  '--mail-dir': { key: 'mailDir', kind: 'string' },
+  '--verify-email': { key: 'verifyEmail', kind: 'bool' },
+  '--trust-proxy': { key: 'trustProxy', kind: 'bool' },
+  '--admin': { key: 'admins', kind: 'list' },
+};
+
+/** Each option is also `ZINDO_SERVER_` + its name in capitals (`--open-registration` = `ZINDO_SERVER_OPEN_REGISTRATION`). */
+const ENV = Object.fromEntries(Object.entries(FLAGS).map(([flag, f]) => [
+  flag === '--admin' ? 'ZINDO_SERVER_ADMINS' : `ZINDO_SERVER_${flag.slice(2).replace(/-/g, '_').toUpperCase()}`, f,
+]));
+
+function convert(kind: string, text: string): unknown {
+  if (kind === 'number') return text.trim() === '' ? NaN : Number(text);
+  if (kind === 'bool') return /^(1|true|yes|on)$/i.test(text.trim());
+  if (kind === 'list') return text.split(',').map((s) => s.trim()).filter(Boolean);
+  return text;
+}
+
+function fromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, f] of Object.entries(ENV)) {
+    const v = env[name];
+    if (v !== undefined && v !== '') out[f.key] = convert(f.kind, v);
+  }
+  if (env.ZINDO_SERVER_SMTP_HOST) {
+    out.smtp = {
+      host: env.ZINDO_SERVER_SMTP_HOST,
+      port: env.ZINDO_SERVER_SMTP_PORT ? Number(env.ZINDO_SERVER_SMTP_PORT) : 587,
+      secure: /^(1|true|yes|on)$/i.test(env.ZINDO_SERVER_SMTP_SECURE ?? ''),
+      user: env.ZINDO_SERVER_SMTP_USER ?? '',
+      pass: env.ZINDO_SERVER_SMTP_PASS ?? '',
+      from: env.ZINDO_SERVER_SMTP_FROM ?? '',
+    };
+  }
+  return out;
+}
+
+type ArgsResult = { ok: true; options: Record<string, unknown>; configFile: string } | { ok: false; error: string };
+
+function fromArgs(args: string[]): ArgsResult {
+  const options: Record<string, unknown> = {};
+  let configFile = '';
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].split(/=(.*)/s, 2);
+    if (flag === '--config') {
+      configFile = inline ?? args[++i] ?? '';
+      if (!configFile) return { ok: false, error: '--config needs a file' };
+      continue;
+    }
+    const f = FLAGS[flag];
+    if (!f) return { ok: false, error: `unknown option ${flag}` };
+    let text: string;
+    if (f.kind === 'bool') text = inline ?? 'true';
+    else {
+      const next = inline ?? args[++i];
+      if (next === undefined) return { ok: false, error: `${flag} needs a value` };
+      text = next;
+    }
+    const v = convert(f.kind, text);
+    options[f.key] = f.kind === 'list' ? [...((options[f.key] as string[]) ?? []), ...(v as string[])] : v;
+  }
+  return { ok: true, options, configFile };
+}
+
+/** The effective configuration for a command line and environment. */
+export function loadConfig(args: string[], env: NodeJS.ProcessEnv = process.env): ConfigResult {
+  const cli = fromArgs(args);
+  if (!cli.ok) return cli;
+  let config = defaultConfig();
+  const file = cli.configFile || env.ZINDO_SERVER_CONFIG || '';
+  if (file) {
+    let parsed: unknown;
+    try { parsed = JSON.parse(readFileSync(file, 'utf8')); } catch (err) {
+      return { ok: false, error: `config file ${file}: ${(err as Error).message}` };
+    }
+    const r = applyConfig(config, parsed, `config file ${file}`);
+    if (!r.ok) return r;
+    config = r.config;
+  }
+  for (const [input, origin] of [[fromEnv(env), 'environment'], [cli.options, 'command line']] as const) {
+    const r = applyConfig(config, input, origin);
+    if (!r.ok) return r;
+    config = r.config;
+  }
+  config.data = resolve(config.data);
+  if (config.mailDir) config.mailDir = resolve(config.mailDir);
+  config.admins = config.admins.map((a) => a.trim().toLowerCase());
+  return { ok: true, config };
+}

@@ -1,0 +1,47 @@
+// The context record every handler gets: configuration, time, storage, sessions, presence, mail, limits.
+import type { Clock } from '../common/clock.js';
+import type { Frame } from '../common/wire.js';
+import type { ServerConfig } from './config.js';
+import type { Store } from './db/store.js';
+import type { Mailer } from './mail.js';
+import type { Presence } from './presence.js';
+import type { Limiter, Lockout } from './ratelimit.js';
+import type { Conn, Sessions } from './sessions.js';
+
+export type LogFn = (tag: string, ...parts: unknown[]) => void;
+
+export interface Limits {
+  /** Sign-in, sign-up and recovery attempts per network address. */
+  signIn: Limiter;
+  /** Mails per address and per account. */
+  mail: Limiter;
+  /** Failed password or code attempts per account. */
+  lockout: Lockout;
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  clock: Clock;
+  store: Store;
+  sessions: Sessions;
+  presence: Presence;
+  mailer: Mailer;
+  limits: Limits;
+  version: string;
+  log: LogFn;
+  /** Where users reach this server over HTTP, for links in mails. */
+  baseUrl(): string;
+  /** Sends `kicked` to the account's sessions (but `except`), ends them; returns how many ended. */
+  kick(accountId: number, reason: string, except?: Conn): number;
+  /** Ends the session on a connection and tells the account's contacts when it was the last one. */
+  endSession(conn: Conn): void;
+}
+
+/** What a handler answers: a frame (the request's `id` is added), or nothing for notices. */
+export type Reply = Frame | null;
+
+export function fail(code: string, text: string, extra: Record<string, unknown> = {}): Frame {
+  return { t: 'error', code, text, ...extra };
+}
+
+export const ok = (extra: Record<string, unknown> = {}): Frame => ({ t: 'ok', ...extra });

@@ -1,0 +1,79 @@
+// Versioned schema: each entry moves the database one version up; PRAGMA user_version records where it stands.
+// Never edit an entry that has shipped; add a new one.
+
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, sessions' resume tokens, contact lists, pictures, invitations, mail links, reports
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    pw_hash TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    psm TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'online',
+    who_can_add TEXT NOT NULL DEFAULT 'approval',
+    show_status INTEGER NOT NULL DEFAULT 1,
+    verified INTEGER NOT NULL DEFAULT 1,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    rc_salt TEXT NOT NULL DEFAULT '',
+    hist TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE recovery_codes (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX recovery_codes_by_account ON recovery_codes(account_id);
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    device_key TEXT NOT NULL,
+    device TEXT NOT NULL,
+    dname TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    used_at INTEGER NOT NULL,
+    UNIQUE (account_id, device_key)
+  );
+  CREATE TABLE contacts (
+    owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    contact_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    blocked INTEGER NOT NULL DEFAULT 0,
+    nick TEXT NOT NULL DEFAULT '',
+    grp TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, contact_id)
+  );
+  CREATE INDEX contacts_by_contact ON contacts(contact_id);
+  CREATE TABLE pictures (
+    hash TEXT PRIMARY KEY,
+    data BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE invites (
+    code TEXT PRIMARY KEY,
+    uses_left INTEGER NOT NULL,
+    expires_at INTEGER,
+    note TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE mail_tokens (
+    hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter TEXT NOT NULL,
+    target TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    note TEXT NOT NULL,
+    excerpt TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];

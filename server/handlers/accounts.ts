@@ -1,0 +1,275 @@
+// Accounts and sessions: sign-up, sign-in, resume, sign-out, passwords, recovery codes, verification mail.
+import { recoveryHash } from '../../common/recovery.js';
+import type { Frame } from '../../common/wire.js';
+import { fail, ok, type Reply, type ServerContext } from '../context.js';
+import type { AccountRow } from '../db/store.js';
+import type { Hist } from '../protocol/fields.js';
+import { schemas, type Msg } from '../protocol/schemas.js';
+import { dummyHash, findEqual, hashPassword, newSalt, randomToken, slowHash, tokenHash, verifyPassword } from '../secrets.js';
+import type { Conn } from '../sessions.js';
+import { anyone, guest, user, type DispatchTable } from './table.js';
+
+const RESET_MINUTES = 30;
+const VERIFY_HOURS = 48;
+
+const TEXT = {
+  rate: 'Te veel pogingen. Wacht even en probeer het dan opnieuw.',
+  locked: (min: number) => `Te veel mislukte pogingen. Probeer het over ${min} ${min === 1 ? 'minuut' : 'minuten'} opnieuw.`,
+  badLogin: 'Onjuist e-mailadres of wachtwoord.',
+  disabled: 'Dit account is uitgeschakeld door de beheerder van de server.',
+  unverified: 'Bevestig eerst je e-mailadres met de link in de e-mail die we je stuurden.',
+  updateRequired: (min: string) => `Deze server vraagt Zindo ${min} of nieuwer. Werk Zindo eerst bij.`,
+  badToken: 'Je sessie is verlopen. Meld je opnieuw aan.',
+  exists: 'Er bestaat al een account met dit e-mailadres.',
+  invite: 'Je hebt een geldige uitnodigingscode nodig om een account te maken.',
+  weak: (n: number) => `Het wachtwoord moet minstens ${n} tekens hebben.`,
+  badCode: 'Deze herstelcode klopt niet of is al gebruikt.',
+  badPassword: 'Je huidige wachtwoord klopt niet.',
+};
+
+/** True when the dotted version `ver` is lower than `min` (missing parts count as 0). */
+export function versionBelow(ver: string, min: string): boolean {
+  const a = ver.split(/[.+-]/).map((x) => parseInt(x, 10) || 0);
+  const b = min.split(/[.+-]/).map((x) => parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) < (b[i] ?? 0);
+  }
+  return false;
+}
+
+const lockKey = (email: string) => `account:${email}`;
+
+/** Address rate limit and account lock, checked before any password or code is looked at. */
+function gate(ctx: ServerContext, conn: Conn, email: string): Frame | null {
+  if (!ctx.limits.signIn.take(conn.ip)) return fail('rate', TEXT.rate);
+  const ms = ctx.limits.lockout.lockedFor(lockKey(email));
+  return ms > 0 ? fail('locked', TEXT.locked(Math.ceil(ms / 60000))) : null;
+}
+
+/** Checks a password; unknown addresses cost the same time, so they cannot be told apart by it. */
+async function checkPassword(ctx: ServerContext, email: string, password: string): Promise<AccountRow | null> {
+  const account = ctx.store.accountByEmail(email);
+  const good = await verifyPassword(password, account?.pw_hash ?? (await dummyHash(ctx.config.hashCost)));
+  if (account && good) {
+    ctx.limits.lockout.clear(lockKey(email));
+    return account;
+  }
+  ctx.limits.lockout.fail(lockKey(email));
+  return null;
+}
+
+function parseHist(text: string | null): Hist | undefined {
+  if (!text) return undefined;
+  try { return JSON.parse(text) as Hist; } catch { return undefined; }
+}
+
+type ClientInfo = Omit<Msg<'resume'>, 'token' | 'email'> & { client?: string };
+
+function accountRefusal(ctx: ServerContext, account: AccountRow): Frame | null {
+  if (account.disabled) return fail('disabled', TEXT.disabled);
+  if (!account.verified) return fail('unverified', TEXT.unverified, { mail: ctx.mailer.canSend });
+  return null;
+}
+
+/** Signs the connection in and builds `login_ok`; `token` is sent only when a new one was made. */
+function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: ClientInfo, th: string, deviceKey: string, token: string | null): Frame {
+  if (conn.session) ctx.endSession(conn);
+  const wasOnline = ctx.sessions.isOnline(account.id);
+  ctx.store.setStatus(account.id, c.status);
+  ctx.sessions.signIn(conn, {
+    accountId: account.id, email: account.email, device: c.device, dev: c.dev, dname: c.dname,
+    client: c.client ?? '', ver: c.ver, cam: c.cam, tokenHash: th, deviceKey, since: ctx.clock.now(),
+  });
+  const fresh = ctx.store.accountById(account.id)!;
+  const me = ctx.presence.profile(fresh);
+  if (wasOnline) {
+    ctx.sessions.push(account.id, { t: 'me', me }, conn);
+    // a new password sign-in is worth a warning; a reconnect with the token is not
+    if (token) ctx.sessions.push(account.id, { t: 'other_login', device: c.device, name: c.dname, ts: ctx.clock.now() }, conn);
+  }
+  ctx.presence.broadcast(account.id);
+  const reply: Frame = {
+    t: 'login_ok',
+    me,
+    contacts: ctx.presence.contactsOf(account.id),
+    convs: [],
+    info: { editWindowMin: 0, historySync: false, discordUrl: ctx.config.discordUrl },
+    serverVersion: ctx.version,
+    e2e: ctx.config.e2e,
+    ice: ctx.config.ice,
+  };
+  if (token) reply.token = token;
+  const hist = parseHist(fresh.hist);
+  if (hist) reply.hist = hist;
+  return reply;
+}
+
+const deviceKeyOf = (c: { dev: string; device: string; dname: string }) => (c.dev ? `dev:${c.dev}` : `host:${c.device}:${c.dname}`);
+
+async function login(ctx: ServerContext, conn: Conn, m: Msg<'login'>): Promise<Reply> {
+  const refused = gate(ctx, conn, m.email);
+  if (refused) return refused;
+  if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
+    return fail('update_required', TEXT.updateRequired(ctx.config.minVersion), { min: ctx.config.minVersion });
+  }
+  // two-step codes are not offered yet, so `otp` is not looked at
+  const account = await checkPassword(ctx, m.email, m.password);
+  if (!account) return fail('bad_login', TEXT.badLogin);
+  const refusal = accountRefusal(ctx, account);
+  if (refusal) return refusal;
+  const token = randomToken();
+  const th = tokenHash(token);
+  const deviceKey = deviceKeyOf(m);
+  ctx.store.saveToken({ hash: th, account_id: account.id, device_key: deviceKey, device: m.device, dname: m.dname }, ctx.clock.now());
+  return startSession(ctx, conn, account, m, th, deviceKey, token);
+}
+
+function resume(ctx: ServerContext, conn: Conn, m: Msg<'resume'>): Reply {
+  const refused = gate(ctx, conn, m.email);
+  if (refused) return refused;
+  if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
+    return fail('update_required', TEXT.updateRequired(ctx.config.minVersion), { min: ctx.config.minVersion });
+  }
+  const th = tokenHash(m.token);
+  const row = ctx.store.tokenByHash(th);
+  const account = row && ctx.store.accountById(row.account_id);
+  if (!row || !account || account.email !== m.email) return fail('bad_token', TEXT.badToken);
+  const refusal = accountRefusal(ctx, account);
+  if (refusal) return refusal;
+  ctx.store.touchToken(th, ctx.clock.now());
+  return startSession(ctx, conn, account, m, th, row.device_key, null);
+}
+
+function weakPassword(ctx: ServerContext, password: string): Frame | null {
+  const n = ctx.config.minPasswordLength;
+  return [...password].length < n ? fail('weak', TEXT.weak(n)) : null;
+}
+
+async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Promise<Reply> {
+  if (!ctx.limits.signIn.take(conn.ip)) return fail('rate', TEXT.rate);
+  const weak = weakPassword(ctx, m.password);
+  if (weak) return weak;
+  const invite = m.invite.trim();
+  if (!ctx.config.openRegistration && !invite) return fail('invite', TEXT.invite);
+  const verify = ctx.config.verifyEmail && ctx.mailer.canSend;
+  const rcSalt = newSalt();
+  const rcHashes = await Promise.all(m.rc.map(async (h) => (await slowHash(h, rcSalt, ctx.config.hashCost)).toString('base64')));
+  const result = ctx.store.createAccount({
+    email: m.email,
+    pwHash: await hashPassword(m.password, ctx.config.hashCost),
+    name: m.name.trim() || m.email.split('@')[0],
+    verified: !verify,
+    rcSalt,
+    rcHashes,
+    hist: m.hist ? JSON.stringify(m.hist) : null,
+    invite: ctx.config.openRegistration ? null : invite,
+    now: ctx.clock.now(),
+  });
+  if (!result.ok) return result.reason === 'exists' ? fail('exists', TEXT.exists) : fail('invite', TEXT.invite);
+  if (ctx.config.admins.includes(m.email)) ctx.store.setAdmin(result.id, true);
+  if (verify) sendLink(ctx, result.id, m.email, 'verify');
+  ctx.log('accounts', `registered ${m.email}`);
+  // the codes are the client's own (their hashes came in `rc`); codes made here could not open its wraps
+  return { t: 'registered', verify };
+}
+
+/** Makes a single-use link and mails it without waiting, so the reply time tells nothing. */
+function sendLink(ctx: ServerContext, accountId: number, to: string, kind: 'reset' | 'verify'): void {
+  const token = randomToken();
+  const ms = kind === 'reset' ? RESET_MINUTES * 60000 : VERIFY_HOURS * 3600000;
+  ctx.store.addMailToken(tokenHash(token), accountId, kind, ctx.clock.now() + ms);
+  const link = `${ctx.baseUrl()}/${kind}?token=${token}`;
+  const mail = kind === 'reset'
+    ? {
+      to, subject: 'Zindo: nieuw wachtwoord instellen',
+      text: `Iemand (hopelijk jij) vroeg een nieuw wachtwoord aan voor ${to}.\n\nKies een nieuw wachtwoord via deze link (${RESET_MINUTES} minuten geldig):\n${link}\n\nVroeg je niets aan? Dan kun je deze e-mail negeren.\n\n--\nSomeone (hopefully you) asked to reset the Zindo password of ${to}. Use the link above within ${RESET_MINUTES} minutes, or ignore this mail.\n`,
+    }
+    : {
+      to, subject: 'Zindo: bevestig je e-mailadres',
+      text: `Welkom bij Zindo! Bevestig je e-mailadres ${to} via deze link:\n${link}\n\nDaarna kun je aanmelden.\n\n--\nWelcome to Zindo! Confirm your address with the link above, then sign in.\n`,
+    };
+  void ctx.mailer.send(mail);
+}
+
+function forgotPassword(ctx: ServerContext, conn: Conn, m: Msg<'forgot_password'>): Reply {
+  if (!ctx.limits.signIn.take(conn.ip)) return fail('rate', TEXT.rate);
+  if (!ctx.mailer.canSend) return ok({ mail: false });
+  // the same answer whether or not the address has an account
+  const account = ctx.store.accountByEmail(m.email);
+  if (account && !account.disabled && ctx.limits.mail.take(`to:${m.email}`)) sendLink(ctx, account.id, m.email, 'reset');
+  return ok({ mail: true });
+}
+
+async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promise<Reply> {
+  const refused = gate(ctx, conn, m.email);
+  if (refused) return refused;
+  const weak = weakPassword(ctx, m.password);
+  if (weak) return weak;
+  const account = ctx.store.accountByEmail(m.email);
+  const given = await slowHash(await recoveryHash(m.email, m.code), account?.rc_salt || newSalt(), ctx.config.hashCost);
+  const unused = account ? ctx.store.unusedRecovery(account.id) : [];
+  const i = findEqual(given, unused.map((u) => u.hash));
+  if (!account || i < 0 || !ctx.store.useRecovery(unused[i].rowid, ctx.clock.now())) {
+    ctx.limits.lockout.fail(lockKey(m.email));
+    return fail('bad_code', TEXT.badCode);
+  }
+  ctx.limits.lockout.clear(lockKey(m.email));
+  ctx.store.replacePassword(account.id, await hashPassword(m.password, ctx.config.hashCost));
+  ctx.kick(account.id, 'password_reset');
+  const reply: Frame = { t: 'recovered', left: unused.length - 1 };
+  const hist = parseHist(account.hist);
+  if (hist) reply.hist = hist;
+  return reply;
+}
+
+async function resendVerify(ctx: ServerContext, conn: Conn, m: Msg<'resend_verify'>): Promise<Reply> {
+  const refused = gate(ctx, conn, m.email);
+  if (refused) return refused;
+  const account = await checkPassword(ctx, m.email, m.password);
+  if (!account) return fail('bad_login', TEXT.badLogin);
+  if (account.verified || !ctx.mailer.canSend || !ctx.limits.mail.take(`to:${m.email}`)) return ok({ mail: false });
+  sendLink(ctx, account.id, m.email, 'verify');
+  return ok({ mail: true });
+}
+
+/** A record of wraps after a password change: a new `wp` under the stored salt keeps the code wraps. */
+function rewrap(stored: Hist | undefined, given: { salt: string; wp?: string; wr?: Record<string, string> }): Hist {
+  if (stored && stored.salt === given.salt) return { ...stored, wp: given.wp ?? '' };
+  return { salt: given.salt, wp: given.wp ?? '', wr: given.wr ?? {} };
+}
+
+export const accountHandlers: DispatchTable = {
+  ping: anyone(schemas.ping, () => ({ t: 'pong' })),
+  login: guest(schemas.login, login),
+  resume: guest(schemas.resume, resume),
+  register: guest(schemas.register, register),
+  forgot_password: guest(schemas.forgot_password, forgotPassword),
+  recover: guest(schemas.recover, recover),
+  resend_verify: guest(schemas.resend_verify, resendVerify),
+
+  logout: user(schemas.logout, (ctx, conn, m, s) => {
+    const th = m.token ? tokenHash(m.token) : s.tokenHash;
+    if (ctx.store.tokenByHash(th)?.account_id === s.accountId) ctx.store.deleteToken(th);
+    ctx.endSession(conn);
+    return ok();
+  }),
+
+  change_password: user(schemas.change_password, async (ctx, conn, m, s) => {
+    const refused = gate(ctx, conn, s.email);
+    if (refused) return refused;
+    if (!(await checkPassword(ctx, s.email, m.old))) return fail('bad_password', TEXT.badPassword);
+    const weak = weakPassword(ctx, m.new);
+    if (weak) return weak;
+    ctx.store.replacePassword(s.accountId, await hashPassword(m.new, ctx.config.hashCost));
+    if (m.hist) ctx.store.setHist(s.accountId, JSON.stringify(rewrap(parseHist(ctx.store.accountById(s.accountId)!.hist), m.hist)));
+    ctx.kick(s.accountId, 'password_reset', conn);
+    return ok();
+  }),
+
+  signout_others: user(schemas.signout_others, (ctx, conn, _m, s) => {
+    const devices = new Set(ctx.store.dropOtherTokens(s.accountId, s.tokenHash));
+    for (const c of ctx.sessions.of(s.accountId)) if (c !== conn && c.session!.deviceKey !== s.deviceKey) devices.add(c.session!.deviceKey);
+    ctx.kick(s.accountId, 'signout_others', conn);
+    return ok({ kicked: devices.size });
+  }),
+};

@@ -1,0 +1,67 @@
+// The own status, profile, webcam capability and display pictures. Every change reaches the account's
+// other sessions as `me` and its contacts as `presence`.
+import type { Frame } from '../../common/wire.js';
+import { fail, type Reply, type ServerContext } from '../context.js';
+import type { ProfileFields } from '../db/store.js';
+import { checkPng, decodeBase64 } from '../png.js';
+import { schemas } from '../protocol/schemas.js';
+import { sha256Hex } from '../secrets.js';
+import type { Conn, Session } from '../sessions.js';
+import { user, type DispatchTable } from './table.js';
+
+/** Tells the account's other sessions and its contacts; returns the new profile for the sender. */
+function announce(ctx: ServerContext, conn: Conn, s: Session): Frame {
+  const me = ctx.presence.profile(ctx.store.accountById(s.accountId)!);
+  ctx.sessions.push(s.accountId, { t: 'me', me }, conn);
+  ctx.presence.broadcast(s.accountId);
+  return { t: 'me', me };
+}
+
+/** A picture is served to its owner and to accounts in the owner's list that the owner has not blocked. */
+function maySee(ctx: ServerContext, s: Session, hash: string): boolean {
+  if (ctx.store.accountById(s.accountId)?.avatar === hash) return true;
+  return ctx.store.contactsOf(s.accountId).some((row) => {
+    if (ctx.store.accountById(row.contact_id)?.avatar !== hash) return false;
+    return !ctx.store.contact(row.contact_id, s.accountId)?.blocked;
+  });
+}
+
+export const profileHandlers: DispatchTable = {
+  set_status: user(schemas.set_status, (ctx, conn, m, s) => {
+    ctx.store.setStatus(s.accountId, m.status);
+    announce(ctx, conn, s);
+    return null;
+  }),
+
+  set_profile: user(schemas.set_profile, (ctx, conn, m, s): Reply => {
+    const fields: ProfileFields = {};
+    if (m.name !== undefined) fields.name = m.name;
+    if (m.psm !== undefined) fields.psm = m.psm;
+    if (m.privacy?.whoCanAdd !== undefined) fields.who_can_add = m.privacy.whoCanAdd;
+    if (m.privacy?.showStatus !== undefined) fields.show_status = m.privacy.showStatus ? 1 : 0;
+    if (m.avatar !== undefined && m.avatar !== '') {
+      const data = decodeBase64(m.avatar);
+      if (!data) return fail('bad_picture', 'Dit is geen PNG-afbeelding.');
+      const png = checkPng(data, ctx.config.limits.maxPictureBytes, ctx.config.limits.maxPictureSide);
+      if (!png.ok) return fail('bad_picture', png.reason);
+      const hash = sha256Hex(data);
+      ctx.store.putPicture(hash, data, ctx.clock.now());
+      fields.avatar = hash;
+    } else if (m.avatar === '') fields.avatar = '';
+    ctx.store.updateProfile(s.accountId, fields);
+    return announce(ctx, conn, s);
+  }),
+
+  set_caps: user(schemas.set_caps, (ctx, _conn, m, s) => {
+    const before = ctx.sessions.cam(s.accountId);
+    s.cam = m.cam;
+    if (ctx.sessions.cam(s.accountId) !== before) ctx.presence.broadcast(s.accountId);
+    return null;
+  }),
+
+  get_avatar: user(schemas.get_avatar, (ctx, _conn, m, s) => {
+    const hash = m.hash.toLowerCase();
+    const data = /^[0-9a-f]{64}$/.test(hash) && maySee(ctx, s, hash) ? ctx.store.picture(hash) : undefined;
+    return data ? { t: 'avatar', hash, data: data.toString('base64') } : { t: 'avatar', hash };
+  }),
+};

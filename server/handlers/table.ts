@@ -1,0 +1,28 @@
+// A dispatch table entry: the message's schema, who may send it, and the handler.
+import type { z } from 'zod';
+import type { Reply, ServerContext } from '../context.js';
+import type { Conn, Session } from '../sessions.js';
+
+/** `guest`: only before sign-in; `user`: only after; `any`: both. */
+export type Access = 'guest' | 'user' | 'any';
+
+export interface Entry {
+  schema: z.ZodType;
+  access: Access;
+  run(ctx: ServerContext, conn: Conn, msg: unknown): Promise<Reply> | Reply;
+}
+
+export type DispatchTable = Record<string, Entry>;
+
+export function guest<S extends z.ZodType>(schema: S, run: (ctx: ServerContext, conn: Conn, msg: z.infer<S>) => Promise<Reply> | Reply): Entry {
+  return { schema, access: 'guest', run: run as Entry['run'] };
+}
+
+export function anyone<S extends z.ZodType>(schema: S, run: (ctx: ServerContext, conn: Conn, msg: z.infer<S>) => Promise<Reply> | Reply): Entry {
+  return { schema, access: 'any', run: run as Entry['run'] };
+}
+
+/** A handler for signed-in connections; it gets the session, never an account named by the client. */
+export function user<S extends z.ZodType>(schema: S, run: (ctx: ServerContext, conn: Conn, msg: z.infer<S>, session: Session) => Promise<Reply> | Reply): Entry {
+  return { schema, access: 'user', run: (ctx, conn, msg) => run(ctx, conn, msg as z.infer<S>, conn.session!) };
+}

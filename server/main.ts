@@ -1,0 +1,80 @@
+// Command line of the chat server: `main.js [options]` runs it, `main.js admin <command>` administers it.
+import { join } from 'node:path';
+import { realClock } from '../common/clock.js';
+import { ADMIN_USAGE, runAdmin } from './admin.js';
+import { loadConfig } from './config.js';
+import { callControl } from './control.js';
+import { openDatabase } from './db/open.js';
+import { createStore } from './db/store.js';
+import { startServer } from './server.js';
+
+const USAGE = `usage: zindo-server [options]        run the server
+       zindo-server admin <command>  administer it (see "admin help")
+
+options (also as ZINDO_SERVER_<NAME> variables or keys of a JSON config file):
+  --host HOST              address to listen on (default 127.0.0.1)
+  --port PORT              port for WebSocket and HTTP (default 1863; 0 picks a free one)
+  --data DIR               data folder (default ~/.zindo-server)
+  --config FILE            JSON config file
+  --open-registration      anyone may sign up (otherwise an invitation code is needed)
+  --e2e required|optional  end-to-end encryption policy (default optional)
+  --public-url URL         how users reach this server over HTTP(S), for links in mails
+  --discord-url URL        community link shown in the client's Help menu
+  --min-version VERSION    lowest client version allowed to sign in
+  --mail-dir DIR           write mails as files into DIR instead of sending them
+  --verify-email           new accounts must confirm their address by mail
+  --trust-proxy            take client addresses from X-Forwarded-For (behind a reverse proxy)
+  --admin EMAIL            make this account an administrator (repeatable)
+`;
+
+/** `admin` talks to the running server when there is one, else opens the database itself. */
+async function admin(args: string[]): Promise<number> {
+  const own: string[] = [];
+  const command: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--data' || args[i] === '--config') own.push(args[i], args[++i] ?? '');
+    else command.push(args[i]);
+  }
+  const loaded = loadConfig(own);
+  if (!loaded.ok) { console.error(loaded.error); return 2; }
+  const { config } = loaded;
+  if (command.length === 0 || command[0] === 'help') { process.stdout.write(ADMIN_USAGE); return 0; }
+  let result = await callControl(config.data, command);
+  if (!result) {
+    const db = openDatabase(join(config.data, 'zindo.db'));
+    try {
+      result = await runAdmin(command, {
+        store: createStore(db), clock: realClock, hashCost: config.hashCost,
+        kick: () => 0, removed: () => {},
+      });
+    } finally {
+      db.close();
+    }
+  }
+  process.stdout.write(result.out);
+  return result.code;
+}
+
+async function serve(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) { process.stdout.write(USAGE); return 0; }
+  const loaded = loadConfig(args);
+  if (!loaded.ok) { console.error(loaded.error); console.error(USAGE); return 2; }
+  let server;
+  try {
+    server = await startServer({ config: loaded.config });
+  } catch (err) {
+    console.error(`cannot start: ${(err as Error).message}`);
+    return 1;
+  }
+  console.log(`listening on ${server.url}`);
+  await new Promise<void>((resolve) => {
+    const stop = () => { void server.close().then(resolve); };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  return 0;
+}
+
+const argv = process.argv.slice(2);
+const code = await (argv[0] === 'admin' ? admin(argv.slice(1)) : serve(argv));
+process.exitCode = code;

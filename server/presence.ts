@@ -1,0 +1,90 @@
+// How one account looks to another (the contact record) and the pushes that keep contact lists current.
+import type { Contact, ContactState, Frame, OwnStatus, PresenceStatus, Profile, WhoCanAdd } from '../common/wire.js';
+import type { AccountRow, ContactRow, Store } from './db/store.js';
+import type { Sessions } from './sessions.js';
+
+export interface Presence {
+  profile(account: AccountRow): Profile;
+  /** The contact list of an account as it sees it, blocked-only entries included. */
+  contactsOf(ownerId: number): Contact[];
+  /** Sends `presence` with the account's record to every contact who may see it and is signed in. */
+  broadcast(accountId: number): void;
+  /** Sends the owner's current entry for a contact (`contact_removed` when gone) to the owner's sessions. */
+  pushEntry(ownerId: number, contactId: number, type: 'presence' | 'contact_update'): void;
+}
+
+export function createPresence(store: Store, sessions: Sessions): Presence {
+  const profile = (a: AccountRow): Profile => ({
+    email: a.email,
+    name: a.name,
+    psm: a.psm,
+    avatar: a.avatar,
+    status: a.status as OwnStatus,
+    privacy: { whoCanAdd: a.who_can_add as WhoCanAdd, showStatus: a.show_status === 1 },
+  });
+
+  /**
+   * What the viewer sees of the subject's status: only mutual, accepted contacts that the subject has
+   * not blocked see more than `offline`; `invisible` is `offline`; a hidden status shows as `online`.
+   */
+  const visibleStatus = (viewerId: number, subject: AccountRow, row: ContactRow): PresenceStatus => {
+    if (!sessions.isOnline(subject.id)) return 'offline';
+    if (viewerId === subject.id) return subject.status as PresenceStatus;
+    if (row.state !== 'accepted') return 'offline';
+    const back = store.contact(subject.id, viewerId);
+    if (!back || back.state !== 'accepted' || back.blocked) return 'offline';
+    if (subject.status === 'invisible') return 'offline';
+    return subject.show_status ? (subject.status as PresenceStatus) : 'online';
+  };
+
+  const record = (row: ContactRow, subject: AccountRow): Contact => {
+    const status = visibleStatus(row.owner_id, subject, row);
+    const seen = status !== 'offline';
+    return {
+      email: subject.email,
+      name: subject.name,
+      nick: row.nick,
+      psm: subject.psm,
+      avatar: subject.avatar,
+      status,
+      state: row.state as ContactState,
+      blocked: row.blocked === 1,
+      self: row.owner_id === row.contact_id,
+      group: row.grp,
+      devices: seen ? sessions.devices(subject.id) : [],
+      cam: seen ? sessions.cam(subject.id) : null,
+    };
+  };
+
+  const recordFor = (ownerId: number, contactId: number): Contact | null => {
+    const row = store.contact(ownerId, contactId);
+    const subject = row && store.accountById(contactId);
+    return row && subject ? record(row, subject) : null;
+  };
+
+  return {
+    profile,
+    contactsOf(ownerId) {
+      const out: Contact[] = [];
+      for (const row of store.contactsOf(ownerId)) {
+        const subject = store.accountById(row.contact_id);
+        if (subject) out.push(record(row, subject));
+      }
+      return out;
+    },
+    broadcast(accountId) {
+      const subject = store.accountById(accountId);
+      if (!subject) return;
+      for (const row of store.listedBy(accountId)) {
+        if (row.state !== 'accepted' || !sessions.isOnline(row.owner_id)) continue;
+        sessions.push(row.owner_id, { t: 'presence', contact: record(row, subject) });
+      }
+    },
+    pushEntry(ownerId, contactId, type) {
+      if (!sessions.isOnline(ownerId)) return;
+      const contact = recordFor(ownerId, contactId);
+      const frame: Frame = contact ? { t: type, contact } : { t: 'contact_removed', email: store.accountById(contactId)?.email ?? '' };
+      sessions.push(ownerId, frame);
+    },
+  };
+}

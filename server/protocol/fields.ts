@@ -1,0 +1,32 @@
+// Field shapes shared by the message schemas.
+import { z } from 'zod';
+import { DEVICE_KINDS, OWN_STATUSES } from '../../common/wire.js';
+
+/** Addresses are compared trimmed and in lower case everywhere. */
+export const email = z.string().trim().toLowerCase().max(254).regex(/^[^\s@]+@[^\s@]+$/, 'geen geldig e-mailadres');
+export const password = z.string().min(1).max(1024);
+export const status = z.enum(OWN_STATUSES as [string, ...string[]]);
+export const device = z.enum(DEVICE_KINDS);
+export const shortText = (max: number) => z.string().max(max);
+
+const b64 = z.string().max(1024).regex(/^[A-Za-z0-9+/=_-]*$/);
+/** History key wraps: the server keeps them as given and hands them back. */
+export const hist = z.object({
+  salt: b64,
+  wp: b64.default(''),
+  wr: z.record(z.string().regex(/^[0-9a-f]{16}$/), b64).refine((o) => Object.keys(o).length <= 40, 'te veel sleutels').default({}),
+});
+export type Hist = z.infer<typeof hist>;
+
+/** Recovery-code hashes: lower-case hex SHA-256, at most a few dozen. */
+export const rc = z.array(z.string().regex(/^[0-9a-f]{64}$/)).max(40);
+
+/** What a client tells about itself at sign-in. */
+export const clientInfo = {
+  status: status.default('online'),
+  device,
+  dev: shortText(128).default(''),
+  ver: shortText(64).default(''),
+  cam: z.boolean().nullable().default(null),
+  dname: shortText(64).default(''),
+};

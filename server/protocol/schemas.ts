@@ -1,0 +1,48 @@
+// The shape of every message a client may send. Frames are checked against these before any handler
+// sees them; unknown fields are dropped.
+import { z } from 'zod';
+import { clientInfo, email, hist, password, rc, shortText, status } from './fields.js';
+
+export const schemas = {
+  ping: z.object({}),
+  login: z.object({ email, password, otp: shortText(64).optional(), client: shortText(200).default(''), ...clientInfo }),
+  resume: z.object({ email, token: z.string().min(16).max(256), ...clientInfo }),
+  register: z.object({
+    email, password, name: shortText(256).default(''), invite: shortText(128).default(''),
+    rc: rc.default([]), hist: hist.optional(),
+  }),
+  forgot_password: z.object({ email }),
+  recover: z.object({ email, code: z.string().min(1).max(64), password }),
+  resend_verify: z.object({ email, password }),
+
+  logout: z.object({ token: z.string().max(256).optional() }),
+  change_password: z.object({ old: password, new: password, hist: hist.partial({ wr: true }).optional() }),
+  signout_others: z.object({}),
+
+  set_status: z.object({ status }),
+  set_profile: z.object({
+    name: shortText(256).optional(),
+    psm: shortText(1024).optional(),
+    avatar: z.string().max(4 * 1024 * 1024).optional(),
+    privacy: z.object({ whoCanAdd: z.enum(['anyone', 'approval', 'nobody']).optional(), showStatus: z.boolean().optional() }).optional(),
+  }),
+  set_caps: z.object({ cam: z.boolean().nullable() }),
+  get_avatar: z.object({ hash: z.string().max(128) }),
+
+  add_contact: z.object({ email, group: shortText(64).default('') }),
+  accept_contact: z.object({ email, group: shortText(64).default('') }),
+  decline_contact: z.object({ email }),
+  delete_contact: z.object({ email }),
+  block_contact: z.object({ email, block: z.boolean() }),
+  update_contact: z.object({ email, group: shortText(64).optional(), nick: shortText(256).optional() }),
+  report: z.object({
+    email,
+    reason: z.enum(['spam', 'harassment', 'inappropriate', 'fake', 'other']),
+    note: shortText(1000).default(''),
+    excerpt: z.array(z.object({ ts: z.number(), from: shortText(254), text: shortText(1000) })).max(20).default([]),
+    block: z.boolean().default(false),
+  }),
+} as const;
+
+export type MessageType = keyof typeof schemas;
+export type Msg<T extends MessageType> = z.infer<(typeof schemas)[T]>;

@@ -1,0 +1,65 @@
+// Token buckets and account locks, in memory, on an injectable clock.
+import type { Clock } from '../common/clock.js';
+
+export interface Limiter {
+  /** Takes one token for `key`; false when the bucket is empty. */
+  take(key: string): boolean;
+  /** Forgets buckets that are full again (keeps memory bounded). */
+  sweep(): void;
+}
+
+export function createLimiter(clock: Clock, perSecond: number, burst: number): Limiter {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const refill = (b: { tokens: number; at: number }, now: number) => {
+    b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSecond);
+    b.at = now;
+  };
+  return {
+    take(key) {
+      const now = clock.now();
+      let b = buckets.get(key);
+      if (!b) { b = { tokens: burst, at: now }; buckets.set(key, b); } else refill(b, now);
+      if (b.tokens < 1) return false;
+      b.tokens -= 1;
+      return true;
+    },
+    sweep() {
+      const now = clock.now();
+      for (const [k, b] of buckets) { refill(b, now); if (b.tokens >= burst) buckets.delete(k); }
+    },
+  };
+}
+
+export interface Lockout {
+  /** Milliseconds the key stays locked; 0 when it is not locked. */
+  lockedFor(key: string): number;
+  /** Counts a failure; locks the key when the limit is reached. */
+  fail(key: string): void;
+  clear(key: string): void;
+  sweep(): void;
+}
+
+export function createLockout(clock: Clock, maxFailures: number, lockMs: number): Lockout {
+  const entries = new Map<string, { failures: number; until: number; last: number }>();
+  return {
+    lockedFor(key) {
+      const e = entries.get(key);
+      return e ? Math.max(0, e.until - clock.now()) : 0;
+    },
+    fail(key) {
+      const now = clock.now();
+      const e = entries.get(key) ?? { failures: 0, until: 0, last: now };
+      // failures older than a lock period are forgotten, so occasional typos never add up to a lock
+      if (now - e.last > lockMs) e.failures = 0;
+      e.failures += 1;
+      e.last = now;
+      if (e.failures >= maxFailures) { e.until = now + lockMs; e.failures = 0; }
+      entries.set(key, e);
+    },
+    clear(key) { entries.delete(key); },
+    sweep() {
+      const now = clock.now();
+      for (const [k, e] of entries) if (e.until <= now && now - e.last > lockMs) entries.delete(k);
+    },
+  };
+}

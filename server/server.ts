@@ -1,0 +1,217 @@
+// Starts one chat server: database, HTTP and WebSocket on one port, the admin control socket, timers.
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { realClock, type Clock } from '../common/clock.js';
+import type { Frame } from '../common/wire.js';
+import { runAdmin, type AdminEnv } from './admin.js';
+import type { ServerConfig } from './config.js';
+import type { LogFn, ServerContext } from './context.js';
+import { listenControl } from './control.js';
+import { openDatabase } from './db/open.js';
+import { createStore } from './db/store.js';
+import { createDispatcher } from './dispatch.js';
+import { accountHandlers } from './handlers/accounts.js';
+import { contactHandlers } from './handlers/contacts.js';
+import { profileHandlers } from './handlers/profile.js';
+import type { DispatchTable } from './handlers/table.js';
+import { serveHttp } from './http.js';
+import { createMailer } from './mail.js';
+import { createPresence } from './presence.js';
+import { createLimiter, createLockout } from './ratelimit.js';
+import { createSessions, type Conn } from './sessions.js';
+
+export interface StartOptions {
+  config: ServerConfig;
+  clock?: Clock;
+  log?: LogFn;
+}
+
+export interface RunningServer {
+  port: number;
+  /** ws://HOST:PORT */
+  url: string;
+  close(): Promise<void>;
+}
+
+const SWEEP_MS = 30_000;
+
+const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers };
+
+export function serverVersion(): string {
+  try {
+    const pkg = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
+    return String((JSON.parse(readFileSync(pkg, 'utf8')) as { version?: unknown }).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const defaultLog: LogFn = (tag, ...parts) => console.error(`[${tag}]`, ...parts);
+
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? String(req.headers['x-forwarded-for'] ?? '').split(',').pop()?.trim() : '';
+  return forwarded || req.socket.remoteAddress || '?';
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const { config } = opts;
+  const clock = opts.clock ?? realClock;
+  const log = opts.log ?? defaultLog;
+  const L = config.limits;
+  mkdirSync(config.data, { recursive: true, mode: 0o700 });
+  const dbFile = join(config.data, 'zindo.db');
+  const db = openDatabase(dbFile);
+  // the file holds password hashes; SQLite gives its journal files the same permissions
+  chmodSync(dbFile, 0o600);
+  const store = createStore(db);
+  for (const email of config.admins) {
+    const a = store.accountByEmail(email);
+    if (a) store.setAdmin(a.id, true);
+  }
+  const sessions = createSessions();
+  const presence = createPresence(store, sessions);
+  const mailer = createMailer(config, log);
+  let baseUrl = config.publicUrl.replace(/\/+$/, '');
+  let stopping = false;
+
+  const ctx: ServerContext = {
+    config, clock, store, sessions, presence, mailer, log,
+    version: serverVersion(),
+    limits: {
+      signIn: createLimiter(clock, L.signInPerMinute / 60, L.signInPerMinute),
+      mail: createLimiter(clock, L.mailsPerHour / 3600, L.mailsPerHour),
+      lockout: createLockout(clock, L.failuresBeforeLock, L.lockMinutes * 60000),
+    },
+    baseUrl: () => baseUrl,
+    kick(accountId, reason, except) {
+      let n = 0;
+      for (const c of sessions.of(accountId)) {
+        if (c === except) continue;
+        c.send({ t: 'kicked', reason });
+        ctx.endSession(c);
+        c.close(4000, 'kicked');
+        n++;
+      }
+      return n;
+    },
+    endSession(conn) {
+      const s = conn.session;
+      if (!s || !sessions.signOut(conn) || stopping) return;
+      presence.broadcast(s.accountId);
+    },
+  };
+
+  const requestLimits = {
+    conn: createLimiter(clock, L.requestsPerSecond, L.requestBurst),
+    address: createLimiter(clock, L.addressRequestsPerSecond, L.addressBurst),
+  };
+  const dispatcher = createDispatcher(ctx, TABLE, requestLimits);
+
+  const http = createServer((req, res) => { void serveHttp(ctx, req, res); });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: L.maxFrameBytes, perMessageDeflate: false });
+  const conns = new Set<Conn>();
+  const perAddress = new Map<string, number>();
+  let nextId = 1;
+
+  http.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const ip = clientAddress(req, config.trustProxy);
+    if (path !== '/' || (perAddress.get(ip) ?? 0) >= L.connectionsPerAddress) {
+      socket.end(path !== '/' ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 503 Service Unavailable\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, ip));
+  });
+
+  function accept(ws: WebSocket, ip: string): void {
+    perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1);
+    const conn: Conn = {
+      id: nextId++,
+      ip,
+      session: null,
+      lastSeen: clock.now(),
+      send(frame: Frame) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      },
+      close(code = 1000, reason = '') {
+        try { ws.close(code, reason); } catch { ws.terminate(); }
+      },
+    };
+    conns.add(conn);
+    ws.on('message', (data, isBinary) => {
+      conn.lastSeen = clock.now();
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (isBinary) { conn.send({ t: 'error', code: 'bad_frame', text: 'Alleen tekstberichten (JSON) worden begrepen.' }); return; }
+      dispatcher.receive(conn, buf);
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      conns.delete(conn);
+      const left = (perAddress.get(ip) ?? 1) - 1;
+      if (left > 0) perAddress.set(ip, left); else perAddress.delete(ip);
+      ctx.endSession(conn);
+    });
+  }
+
+  const adminEnv: AdminEnv = {
+    store, clock, hashCost: config.hashCost,
+    kick: (id, reason) => ctx.kick(id, reason),
+    removed(_id, email, listedBy) {
+      for (const owner of listedBy) sessions.push(owner, { t: 'contact_removed', email });
+    },
+  };
+  const control = await listenControl(config.data, (args) => runAdmin(args, adminEnv)).catch((err: Error) => {
+    db.close();
+    throw err;
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, config.host, () => { http.off('error', reject); resolve(); });
+  }).catch(async (err: Error) => {
+    await control.close();
+    db.close();
+    throw err;
+  });
+  const port = (http.address() as AddressInfo).port;
+  const hostPart = config.host.includes(':') ? `[${config.host}]` : config.host;
+  if (!baseUrl) baseUrl = `http://${hostPart}:${port}`;
+
+  const sweep = clock.setInterval(() => {
+    const idleBefore = clock.now() - L.idleTimeoutSec * 1000;
+    for (const c of conns) if (c.lastSeen < idleBefore) c.close(4001, 'idle');
+    ctx.limits.signIn.sweep();
+    ctx.limits.mail.sweep();
+    ctx.limits.lockout.sweep();
+    requestLimits.conn.sweep();
+    requestLimits.address.sweep();
+    store.dropExpiredMailTokens(clock.now());
+  }, SWEEP_MS);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `ws://${hostPart}:${port}`,
+    close() {
+      closing ??= (async () => {
+        stopping = true;
+        clock.clearInterval(sweep);
+        for (const c of conns) c.close(1001, 'server stopping');
+        await control.close();
+        await new Promise<void>((resolve) => {
+          http.close(() => resolve());
+          // sockets that do not finish their closing handshake in time are cut
+          setTimeout(() => { for (const ws of wss.clients) ws.terminate(); http.closeAllConnections(); }, 1000).unref();
+        });
+        wss.close();
+        mailer.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

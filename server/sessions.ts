@@ -1,0 +1,73 @@
+// Live connections and the signed-in sessions on them. One session is one signed-in device of an account.
+import type { DeviceKind, Frame } from '../common/wire.js';
+
+export interface Session {
+  accountId: number;
+  email: string;
+  device: DeviceKind;
+  /** End-to-end device id; empty until the device has a key. */
+  dev: string;
+  dname: string;
+  client: string;
+  ver: string;
+  cam: boolean | null;
+  /** Hash of the resume token this session holds. */
+  tokenHash: string;
+  /** Identity of the device across sessions: its `dev`, or kind and name when it has none yet. */
+  deviceKey: string;
+  since: number;
+}
+
+export interface Conn {
+  readonly id: number;
+  readonly ip: string;
+  session: Session | null;
+  lastSeen: number;
+  send(frame: Frame): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface Sessions {
+  signIn(conn: Conn, session: Session): void;
+  /** Ends the session on the connection (the connection may stay open); true when there was one. */
+  signOut(conn: Conn): boolean;
+  of(accountId: number): Conn[];
+  isOnline(accountId: number): boolean;
+  push(accountId: number, frame: Frame, except?: Conn): void;
+  /** Device kinds the account is signed in on, each once. */
+  devices(accountId: number): DeviceKind[];
+  /** Webcam of the account: true when any session has one, null when no session tells. */
+  cam(accountId: number): boolean | null;
+}
+
+export function createSessions(): Sessions {
+  const byAccount = new Map<number, Set<Conn>>();
+  const of = (id: number) => [...(byAccount.get(id) ?? [])];
+  return {
+    signIn(conn, session) {
+      conn.session = session;
+      let set = byAccount.get(session.accountId);
+      if (!set) { set = new Set(); byAccount.set(session.accountId, set); }
+      set.add(conn);
+    },
+    signOut(conn) {
+      const s = conn.session;
+      if (!s) return false;
+      conn.session = null;
+      const set = byAccount.get(s.accountId);
+      if (set?.delete(conn) && set.size === 0) byAccount.delete(s.accountId);
+      return true;
+    },
+    of,
+    isOnline: (id) => (byAccount.get(id)?.size ?? 0) > 0,
+    push(id, frame, except) {
+      for (const c of byAccount.get(id) ?? []) if (c !== except) c.send(frame);
+    },
+    devices: (id) => [...new Set(of(id).map((c) => c.session!.device))],
+    cam(id) {
+      const caps = of(id).map((c) => c.session!.cam);
+      if (caps.includes(true)) return true;
+      return caps.includes(false) ? false : null;
+    },
+  };
+}

@@ -1,0 +1,239 @@
+// A real chat server for tests (its own process, temporary data folder, loopback port) and a raw
+// WebSocket client that speaks its JSON frames.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { Frame } from '../../common/wire.js';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'main.js');
+
+export interface TestServerOptions {
+  /** Anyone may sign up (default true). */
+  openRegistration?: boolean;
+  e2e?: 'required' | 'optional';
+  /** Write mails as JSON files into a temporary folder (`mailDir` of the result). */
+  mailDir?: boolean;
+  /** Further config keys; `limits` is merged key by key over the test limits. */
+  config?: Record<string, unknown>;
+}
+
+export interface TestServer {
+  /** ws://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  dataDir: string;
+  mailDir?: string;
+  stop(): Promise<void>;
+  /** Stops (when running) and starts a new server process on the same port and data. */
+  restart(): Promise<void>;
+  /** Runs `main.js admin ...args` for this data folder. */
+  admin(args: string[]): Promise<{ code: number; out: string }>;
+}
+
+/** Cheap hashing and roomy limits, so tests are fast; production defaults stay strong. */
+const TEST_CONFIG = {
+  hashCost: { N: 1024, r: 8, p: 1 },
+  limits: {
+    requestsPerSecond: 1000, requestBurst: 1000, addressRequestsPerSecond: 10000, addressBurst: 10000,
+    signInPerMinute: 10000, failuresBeforeLock: 1000, mailsPerHour: 1000, connectionsPerAddress: 1000,
+  },
+};
+
+const dirs = new Set<string>();
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function launch(configFile: string, port: number): Promise<{ child: ChildProcess; url: string; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [MAIN, '--config', configFile, '--port', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    children.add(child);
+    let out = '';
+    let err = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = /listening on (ws:\/\/\S+:(\d+))/.exec(out);
+      if (m) resolve({ child, url: m[1], port: Number(m[2]) });
+    });
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; if (process.env.ZINDO_TEST_SERVER_LOG) process.stderr.write(d); });
+    child.on('exit', (code) => { children.delete(child); reject(new Error(`server exited (${code}) before listening: ${err}`)); });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const root = mkdtempSync(join(tmpdir(), 'zindo-srv-'));
+  dirs.add(root);
+  const dataDir = join(root, 'data');
+  const mailDir = opts.mailDir ? join(root, 'mail') : undefined;
+  if (mailDir) mkdirSync(mailDir);
+  const { limits, ...rest } = (opts.config ?? {}) as { limits?: Record<string, unknown> };
+  const config = {
+    ...TEST_CONFIG,
+    data: dataDir,
+    host: '127.0.0.1',
+    openRegistration: opts.openRegistration ?? true,
+    e2e: opts.e2e ?? 'optional',
+    ...(mailDir ? { mailDir } : {}),
+    ...rest,
+    limits: { ...TEST_CONFIG.limits, ...limits },
+  };
+  const configFile = join(root, 'config.json');
+  writeFileSync(configFile, JSON.stringify(config));
+  let running = await launch(configFile, 0);
+  const server: TestServer = {
+    url: running.url,
+    port: running.port,
+    dataDir,
+    mailDir,
+    stop: () => stopChild(running.child),
+    async restart() {
+      await stopChild(running.child);
+      running = await launch(configFile, server.port);
+    },
+    admin: (args) => new Promise((resolve) => {
+      const child = spawn(process.execPath, [MAIN, 'admin', '--config', configFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
+      child.stderr.setEncoding('utf8').on('data', (d: string) => { out += d; });
+      child.on('close', (code) => resolve({ code: code ?? 1, out }));
+    }),
+  };
+  return server;
+}
+
+// ---- raw client ----
+
+export interface WireClient {
+  /** Every frame received so far, in order. */
+  readonly received: Frame[];
+  send(frame: Record<string, unknown> & { t: string }): void;
+  sendRaw(data: string | Buffer): void;
+  /** Sends with a fresh `id` and resolves with the frame that carries the same `id`. */
+  request(frame: Record<string, unknown> & { t: string }, timeoutMs?: number): Promise<Frame>;
+  /**
+   * Resolves with the first frame matching `pred` that no earlier `waitFor` or `request` took, whether it
+   * came before or after the call; rejects after the time-out.
+   */
+  waitFor(pred: (f: Frame) => boolean, timeoutMs?: number): Promise<Frame>;
+  /** Round trip of a `ping`: every push the server sent this client before it has arrived. */
+  sync(): Promise<void>;
+  /** Frames not taken yet that match `pred` (taking them). */
+  take(pred: (f: Frame) => boolean): Frame[];
+  close(): Promise<void>;
+  /** Resolves when the server closes the connection (or `close` was called). */
+  readonly closed: Promise<{ code: number; reason: string }>;
+}
+
+let seq = 0;
+
+export function connect(url: string): Promise<WireClient> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { maxPayload: 32 * 1024 * 1024 });
+    const received: Frame[] = [];
+    const untaken: Frame[] = [];
+    const waiters: Array<{ pred: (f: Frame) => boolean; done: (f: Frame) => void }> = [];
+    const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: reason.toString() })));
+    ws.on('message', (data) => {
+      let f: Frame;
+      try { f = JSON.parse(data.toString()) as Frame; } catch { return; }
+      received.push(f);
+      const i = waiters.findIndex((w) => w.pred(f));
+      if (i >= 0) waiters.splice(i, 1)[0].done(f); else untaken.push(f);
+    });
+    ws.once('error', reject);
+    const waitFor = (pred: (f: Frame) => boolean, timeoutMs = 5000) => new Promise<Frame>((res, rej) => {
+      const i = untaken.findIndex(pred);
+      if (i >= 0) { res(untaken.splice(i, 1)[0]); return; }
+      const w = {
+        pred,
+        done: (f: Frame) => { clearTimeout(timer); res(f); },
+      };
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(w), 1);
+        rej(new Error(`no matching frame within ${timeoutMs} ms; received: ${JSON.stringify(received.slice(-5))}`));
+      }, timeoutMs);
+      waiters.push(w);
+    });
+    const client: WireClient = {
+      received,
+      send: (frame) => ws.send(JSON.stringify(frame)),
+      sendRaw: (data) => ws.send(data),
+      request(frame, timeoutMs) {
+        const id = `t${++seq}`;
+        const p = waitFor((f) => f.id === id, timeoutMs);
+        ws.send(JSON.stringify({ ...frame, id }));
+        return p;
+      },
+      waitFor,
+      async sync() { await client.request({ t: 'ping' }); },
+      take(pred) {
+        const out = untaken.filter(pred);
+        for (const f of out) untaken.splice(untaken.indexOf(f), 1);
+        return out;
+      },
+      async close() { ws.close(); await closed; },
+      closed,
+    };
+    ws.once('open', () => { ws.off('error', reject); ws.on('error', () => {}); resolve(client); });
+  });
+}
+
+// ---- accounts ----
+
+export interface Credentials { email: string; password: string }
+
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}-${randomBytes(4).toString('hex')}@example.test`;
+}
+
+/** Registers on a one-shot connection, as the client does; resolves with the reply. */
+export async function register(url: string, fields: Record<string, unknown> = {}): Promise<Credentials & { reply: Frame }> {
+  const email = String(fields.email ?? uniqueEmail());
+  const password = String(fields.password ?? 'correct horse');
+  const c = await connect(url);
+  try {
+    const reply = await c.request({ t: 'register', email, password, name: email.split('@')[0], invite: '', rc: [], ...fields });
+    return { email, password, reply };
+  } finally {
+    await c.close();
+  }
+}
+
+export interface SignedIn extends Credentials {
+  client: WireClient;
+  /** The `login_ok` reply (or the failure). */
+  reply: Frame;
+}
+
+/** A connection signed in with the password, as its own device; `fields` override the `login` fields. */
+export async function signIn(url: string, creds: Credentials, fields: Record<string, unknown> = {}): Promise<SignedIn> {
+  const client = await connect(url);
+  const reply = await client.request({
+    t: 'login', email: creds.email, password: creds.password, status: 'online', device: 'linux', dev: '', ver: '0.1.0',
+    cam: null, dname: `testhost${++seq}`, client: 'Zindo 0.1.0 (testhost)', ...fields,
+  });
+  return { ...creds, client, reply };
+}
+
+/** A fresh account, signed in. Throws when either step fails. */
+export async function newUser(url: string, fields: Record<string, unknown> = {}): Promise<SignedIn> {
+  const reg = await register(url, fields);
+  if (reg.reply.t !== 'registered') throw new Error(`register failed: ${JSON.stringify(reg.reply)}`);
+  const s = await signIn(url, reg);
+  if (s.reply.t !== 'login_ok') throw new Error(`login failed: ${JSON.stringify(s.reply)}`);
+  return s;
+}

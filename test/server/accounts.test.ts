@@ -1,0 +1,133 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { recoveryHash } from '../../common/recovery.js';
+import { connect, newUser, register, signIn, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
+
+let srv: TestServer;
+before(async () => { srv = await startTestServer(); });
+after(async () => { await srv.stop(); });
+
+describe('sign-up', () => {
+  test('registers, then signs in with the profile, an empty list and the stored wraps', async () => {
+    const hist = { salt: 'c2FsdHNhbHRzYWx0c2FsdA==', wp: 'AAAA', wr: { '0123456789abcdef': 'BBBB' } };
+    const reg = await register(srv.url, { name: 'Ann [b]A[/b]', hist });
+    assert.deepEqual(reg.reply, { t: 'registered', verify: false, id: reg.reply.id });
+    const { reply, client } = await signIn(srv.url, reg);
+    assert.equal(reply.t, 'login_ok');
+    assert.deepEqual(reply.me, { email: reg.email, name: 'Ann [b]A[/b]', psm: '', avatar: '', status: 'online', privacy: { whoCanAdd: 'approval', showStatus: true } });
+    assert.deepEqual(reply.contacts, []);
+    assert.deepEqual(reply.convs, []);
+    assert.deepEqual(reply.hist, hist);
+    assert.deepEqual(reply.info, { editWindowMin: 0, historySync: false, discordUrl: '' });
+    assert.equal(reply.e2e, 'optional');
+    assert.match(String(reply.token), /^[A-Za-z0-9_-]{43}$/);
+    assert.equal('recoveryCodes' in reply, false);
+    await client.close();
+  });
+
+  test('refusals carry their codes', async () => {
+    const taken = await register(srv.url);
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['address in use (any case)', { email: taken.email.toUpperCase() }, 'exists'],
+      ['short password', { password: 'short' }, 'weak'],
+      ['not an address', { email: 'nobody' }, 'bad_request'],
+      ['recovery hash not hex', { rc: ['zz'] }, 'bad_request'],
+    ];
+    for (const [name, fields, code] of cases) {
+      const { reply } = await register(srv.url, fields);
+      assert.equal(reply.code, code, name);
+      assert.equal(typeof reply.text, 'string', name);
+    }
+  });
+});
+
+describe('sign-in and sessions', () => {
+  test('wrong password, unknown address and stale tokens are refused', async () => {
+    const u = await newUser(srv.url);
+    await u.client.close();
+    assert.equal((await signIn(srv.url, { ...u, password: 'wrong password' })).reply.code, 'bad_login');
+    assert.equal((await signIn(srv.url, { email: uniqueEmail(), password: 'whatever1' })).reply.code, 'bad_login');
+    const c = await connect(srv.url);
+    const r = await c.request({ t: 'resume', email: u.email, token: 'x'.repeat(43), status: 'online', device: 'linux' });
+    assert.equal(r.code, 'bad_token');
+    await c.close();
+  });
+
+  test('resume keeps the token; logout revokes it', async () => {
+    const u = await newUser(srv.url);
+    const token = String(u.reply.token);
+    await u.client.close();
+    const c = await connect(srv.url);
+    const r = await c.request({ t: 'resume', email: u.email, token, status: 'busy', device: 'linux' });
+    assert.equal(r.t, 'login_ok');
+    assert.equal('token' in r, false, 'the token in use stays valid');
+    assert.equal((r.me as { status: string }).status, 'busy');
+    assert.equal((await c.request({ t: 'logout', token })).t, 'ok');
+    assert.equal((await c.request({ t: 'set_status', status: 'online' })).code, 'auth', 'signed out on this connection');
+    const again = await c.request({ t: 'resume', email: u.email, token, status: 'online', device: 'linux' });
+    assert.equal(again.code, 'bad_token');
+    await c.close();
+  });
+
+  test('a second device gets other_login; signout_others kicks it and drops its token', async () => {
+    const u = await newUser(srv.url);
+    const second = await signIn(srv.url, u, { device: 'android', dname: 'phone' });
+    const note = await u.client.waitFor((f) => f.t === 'other_login');
+    assert.equal(note.device, 'android');
+    assert.equal(note.name, 'phone');
+    const r = await u.client.request({ t: 'signout_others' });
+    assert.deepEqual([r.t, r.kicked], ['ok', 1]);
+    const kicked = await second.client.waitFor((f) => f.t === 'kicked');
+    assert.equal(kicked.reason, 'signout_others');
+    await second.client.closed;
+    const c = await connect(srv.url);
+    assert.equal((await c.request({ t: 'resume', email: u.email, token: second.reply.token, status: 'online', device: 'android' })).code, 'bad_token');
+    await c.close();
+    await u.client.close();
+  });
+
+  test('a password change kicks the other sessions and revokes every token', async () => {
+    const u = await newUser(srv.url, { hist: { salt: 'c2FsdA==', wp: 'OLD', wr: { aaaaaaaaaaaaaaaa: 'CODE' } } });
+    const other = await signIn(srv.url, u);
+    assert.equal((await u.client.request({ t: 'change_password', old: 'wrong one', new: 'new password' })).code, 'bad_password');
+    const r = await u.client.request({ t: 'change_password', old: u.password, new: 'new password', hist: { salt: 'c2FsdA==', wp: 'NEW' } });
+    assert.equal(r.t, 'ok');
+    assert.equal((await other.client.waitFor((f) => f.t === 'kicked')).reason, 'password_reset');
+    await u.client.close();
+    const c = await connect(srv.url);
+    assert.equal((await c.request({ t: 'resume', email: u.email, token: u.reply.token, status: 'online', device: 'linux' })).code, 'bad_token');
+    await c.close();
+    const fresh = await signIn(srv.url, { email: u.email, password: 'new password' });
+    assert.deepEqual(fresh.reply.hist, { salt: 'c2FsdA==', wp: 'NEW', wr: { aaaaaaaaaaaaaaaa: 'CODE' } }, 'code wraps survive');
+    await fresh.client.close();
+  });
+
+  test('before sign-in only the sign-in requests are answered', async () => {
+    const c = await connect(srv.url);
+    for (const t of ['set_status', 'add_contact', 'get_avatar', 'signout_others', 'logout']) {
+      assert.equal((await c.request({ t, status: 'online', email: 'a@b.c', hash: 'ab' })).code, 'auth', t);
+    }
+    assert.equal((await c.request({ t: 'ping' })).t, 'pong');
+    await c.close();
+  });
+});
+
+describe('recovery codes', () => {
+  test('a code works once, in any spelling, and reports what is left', async () => {
+    const email = uniqueEmail();
+    const codes = ['ABCD-EFGH-JKLM', 'NPQR-STUV-WXYZ'];
+    const hist = { salt: 'c2FsdA==', wp: 'W', wr: {} };
+    await register(srv.url, { email, rc: await Promise.all(codes.map((c) => recoveryHash(email, c))), hist });
+    const live = await signIn(srv.url, { email, password: 'correct horse' });
+    const c = await connect(srv.url);
+    assert.equal((await c.request({ t: 'recover', email, code: 'WRONG-CODE', password: 'fresh password' })).code, 'bad_code');
+    const r = await c.request({ t: 'recover', email, code: ' abcd efgh jklm', password: 'fresh password' });
+    assert.deepEqual([r.t, r.left, r.hist], ['recovered', 1, hist]);
+    assert.equal((await live.client.waitFor((f) => f.t === 'kicked')).reason, 'password_reset');
+    assert.equal((await c.request({ t: 'recover', email, code: 'ABCD-EFGH-JKLM', password: 'other password' })).code, 'bad_code', 'used up');
+    await c.close();
+    const s = await signIn(srv.url, { email, password: 'fresh password' });
+    assert.equal(s.reply.t, 'login_ok');
+    await s.client.close();
+  });
+});

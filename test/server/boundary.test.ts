@@ -1,0 +1,61 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { connect, newUser, startTestServer, type TestServer } from '../helpers/server.js';
+
+let srv: TestServer;
+before(async () => { srv = await startTestServer({ config: { limits: { maxFrameBytesBeforeSignIn: 4096, requestBurst: 30, requestsPerSecond: 1 } } }); });
+after(async () => { await srv.stop(); });
+
+describe('bad input', () => {
+  test('each malformed frame gets its own error code and the connection lives on', async () => {
+    const u = await newUser(srv.url);
+    const cases: Array<[string, string, string]> = [
+      ['not JSON', '{"t":', 'bad_json'],
+      ['an array', '[1,2]', 'bad_frame'],
+      ['no type', '{"id":"x1"}', 'bad_frame'],
+      ['unknown type', '{"t":"teleport","id":"x2"}', 'unknown'],
+      ['prototype name as type', '{"t":"__proto__","id":"x3"}', 'unknown'],
+      ['wrong field type', '{"t":"set_status","status":42,"id":"x4"}', 'bad_request'],
+      ['status out of range', '{"t":"set_status","status":"asleep","id":"x5"}', 'bad_request'],
+      ['missing field', '{"t":"block_contact","email":"a@b.test","id":"x6"}', 'bad_request'],
+    ];
+    for (const [name, raw, code] of cases) {
+      u.client.sendRaw(raw);
+      const err = await u.client.waitFor((f) => f.t === 'error');
+      assert.equal(err.code, code, name);
+      assert.ok(String(err.text).length > 0, name);
+      const id = /"id":"(\w+)"/.exec(raw)?.[1];
+      assert.equal(err.id, id, `${name}: the id is copied when there is one`);
+    }
+    u.client.sendRaw(Buffer.from([1, 2, 3]));
+    assert.equal((await u.client.waitFor((f) => f.t === 'error')).code, 'bad_frame');
+    assert.equal((await u.client.request({ t: 'ping' })).t, 'pong');
+    await u.client.close();
+  });
+
+  test('a client cannot act for another account by naming it', async () => {
+    const a = await newUser(srv.url);
+    const b = await newUser(srv.url);
+    await a.client.request({ t: 'set_profile', name: 'Echt A', from: b.email, email: b.email });
+    const again = await b.client.request({ t: 'set_profile', psm: 'x' });
+    assert.equal((again.me as { name: string }).name, b.email.split('@')[0]);
+    await a.client.close();
+    await b.client.close();
+  });
+
+  test('an oversized frame before sign-in is refused and the connection closed', async () => {
+    const c = await connect(srv.url);
+    c.sendRaw(JSON.stringify({ t: 'login', email: 'a@b.test', password: 'x'.repeat(5000) }));
+    assert.equal((await c.waitFor((f) => f.t === 'error')).code, 'too_large');
+    assert.equal((await c.closed).code, 1009);
+  });
+
+  test('a burst of requests past the limit is answered with rate', async () => {
+    const c = await connect(srv.url);
+    const replies = await Promise.all(Array.from({ length: 40 }, () => c.request({ t: 'ping' })));
+    const codes = replies.map((r) => (r.t === 'pong' ? 'pong' : String(r.code)));
+    assert.ok(codes.filter((x) => x === 'pong').length <= 31, codes.join(','));
+    assert.ok(codes.includes('rate'));
+    await c.close();
+  });
+});

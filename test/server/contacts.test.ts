@@ -1,0 +1,168 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Contact, Frame } from '../../common/wire.js';
+import { newUser, signIn, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
+
+let srv: TestServer;
+before(async () => { srv = await startTestServer(); });
+after(async () => { await srv.stop(); });
+
+const contactOf = (f: Frame) => f.contact as Contact;
+const about = (t: string, email: string) => (f: Frame) => f.t === t && (f.contact as Contact | undefined)?.email === email;
+
+/** Two accounts that accepted each other, with the pushes of that already taken. */
+async function friends(): Promise<[SignedIn, SignedIn]> {
+  const a = await newUser(srv.url);
+  const b = await newUser(srv.url);
+  assert.equal((await a.client.request({ t: 'add_contact', email: b.email })).t, 'ok');
+  assert.equal((await b.client.request({ t: 'accept_contact', email: a.email })).t, 'ok');
+  await a.client.waitFor(about('presence', b.email));
+  await b.client.sync();
+  a.client.take(() => true);
+  b.client.take(() => true);
+  return [a, b];
+}
+
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('contact requests', () => {
+  test('a request reaches the other side, and accepting reaches the requester as presence', async () => {
+    const a = await newUser(srv.url);
+    const b = await newUser(srv.url, { name: 'Bea' });
+    assert.equal((await a.client.request({ t: 'add_contact', email: b.email.toUpperCase(), group: 'Werk' })).t, 'ok');
+    const out = contactOf(await a.client.waitFor(about('contact_update', b.email)));
+    assert.deepEqual([out.state, out.status, out.group, out.name], ['pending_out', 'offline', 'Werk', 'Bea']);
+    const incoming = contactOf(await b.client.waitFor(about('contact_update', a.email)));
+    assert.equal(incoming.state, 'pending_in');
+
+    assert.equal((await b.client.request({ t: 'accept_contact', email: a.email })).t, 'ok');
+    const accepted = contactOf(await a.client.waitFor(about('presence', b.email)));
+    assert.deepEqual([accepted.state, accepted.status, accepted.devices, accepted.group], ['accepted', 'online', ['linux'], 'Werk']);
+    assert.equal(contactOf(await b.client.waitFor(about('contact_update', a.email))).status, 'online');
+
+    const again = await signIn(srv.url, b);
+    assert.deepEqual((again.reply.contacts as Contact[]).map((c) => [c.email, c.state, c.status]), [[a.email, 'accepted', 'online']]);
+    for (const u of [a, b, again]) await u.client.close();
+  });
+
+  test('who may add: nobody refuses, anyone accepts at once; decline is not told to the requester', async () => {
+    const [closed, open, asker, target] = await Promise.all([1, 2, 3, 4].map(() => newUser(srv.url)));
+    await closed.client.request({ t: 'set_profile', privacy: { whoCanAdd: 'nobody' } });
+    await open.client.request({ t: 'set_profile', privacy: { whoCanAdd: 'anyone' } });
+    assert.equal((await asker.client.request({ t: 'add_contact', email: closed.email })).code, 'refused');
+    assert.equal((await asker.client.request({ t: 'add_contact', email: 'nobody@nowhere.test' })).code, 'no_user');
+    await asker.client.request({ t: 'add_contact', email: open.email });
+    assert.equal(contactOf(await open.client.waitFor(about('contact_update', asker.email))).state, 'accepted');
+
+    await asker.client.request({ t: 'add_contact', email: target.email });
+    await target.client.waitFor(about('contact_update', asker.email));
+    assert.equal((await target.client.request({ t: 'decline_contact', email: asker.email })).t, 'ok');
+    assert.equal((await target.client.waitFor((f) => f.t === 'contact_removed')).email, asker.email);
+    await asker.client.sync();
+    assert.deepEqual(asker.client.take((f) => f.t === 'contact_removed'), []);
+    assert.equal((await target.client.request({ t: 'accept_contact', email: asker.email })).code, 'no_request');
+    for (const u of [closed, open, asker, target]) await u.client.close();
+  });
+
+  test('deleting a contact removes it from both lists; the notepad is the own address', async () => {
+    const [a, b] = await friends();
+    assert.equal((await a.client.request({ t: 'delete_contact', email: b.email })).t, 'ok');
+    assert.equal((await a.client.waitFor((f) => f.t === 'contact_removed')).email, b.email);
+    assert.equal((await b.client.waitFor((f) => f.t === 'contact_removed')).email, a.email);
+    assert.equal((await a.client.request({ t: 'add_contact', email: a.email })).t, 'ok');
+    const pad = contactOf(await a.client.waitFor(about('contact_update', a.email)));
+    assert.deepEqual([pad.self, pad.state], [true, 'accepted']);
+    a.client.send({ t: 'update_contact', email: a.email, nick: 'Notities', group: 'Mij' });
+    const renamed = contactOf(await a.client.waitFor(about('contact_update', a.email)));
+    assert.deepEqual([renamed.nick, renamed.group], ['Notities', 'Mij']);
+    await a.client.close();
+    await b.client.close();
+  });
+});
+
+describe('presence', () => {
+  test('every session of a contact hears a status change; invisible is offline; hidden status is online', async () => {
+    const [a, b] = await friends();
+    const a2 = await signIn(srv.url, a, { device: 'android' });
+    const seen = contactOf(await b.client.waitFor(about('presence', a.email)));
+    assert.deepEqual(seen.devices.sort(), ['android', 'linux']);
+    const b2 = await signIn(srv.url, b, { status: 'busy' });
+    for (const s of [a, a2]) assert.equal(contactOf(await s.client.waitFor(about('presence', b.email))).status, 'busy');
+    assert.equal(((await b.client.waitFor((f) => f.t === 'me')).me as { status: string }).status, 'busy', 'own other session learns it');
+
+    b.client.send({ t: 'set_status', status: 'invisible' });
+    for (const s of [a, a2]) {
+      const c = contactOf(await s.client.waitFor(about('presence', b.email)));
+      assert.deepEqual([c.status, c.devices, c.cam], ['offline', [], null]);
+    }
+    await b.client.request({ t: 'set_profile', privacy: { showStatus: false } });
+    b.client.send({ t: 'set_status', status: 'away' });
+    await b.client.sync();
+    await a.client.sync();
+    const last = a.client.take(about('presence', b.email)).map((f) => contactOf(f).status).pop();
+    assert.equal(last, 'online');
+
+    await b.client.close();
+    await b2.client.close();
+    assert.equal(contactOf(await a.client.waitFor((f) => about('presence', b.email)(f) && contactOf(f).status === 'offline')).status, 'offline');
+    await a.client.close();
+    await a2.client.close();
+  });
+
+  test('a blocked contact sees the blocker offline and cannot add or look at them', async () => {
+    const [a, b] = await friends();
+    const pic = png(4, 4).toString('base64');
+    const me = await a.client.request({ t: 'set_profile', avatar: pic, psm: 'hoi' });
+    const hash = (me.me as { avatar: string }).avatar;
+    assert.match(hash, /^[0-9a-f]{64}$/);
+    const update = contactOf(await b.client.waitFor(about('presence', a.email)));
+    assert.deepEqual([update.avatar, update.psm], [hash, 'hoi']);
+    assert.equal((await b.client.request({ t: 'get_avatar', hash })).data, pic);
+
+    assert.equal((await a.client.request({ t: 'block_contact', email: b.email, block: true })).t, 'ok');
+    assert.equal(contactOf(await a.client.waitFor(about('contact_update', b.email))).blocked, true);
+    assert.equal(contactOf(await b.client.waitFor(about('presence', a.email))).status, 'offline');
+    assert.equal((await b.client.request({ t: 'get_avatar', hash })).data, undefined);
+    await b.client.request({ t: 'delete_contact', email: a.email });
+    await b.client.request({ t: 'add_contact', email: a.email });
+    await a.client.sync();
+    assert.deepEqual(a.client.take((f) => f.t === 'contact_update' && contactOf(f).state === 'pending_in'), [], 'the blocker hears nothing');
+    const kept = contactOf(await a.client.waitFor(about('contact_update', b.email)));
+    assert.deepEqual([kept.state, kept.blocked], ['blocked_only', true], 'the block outlives the contact');
+    await a.client.close();
+    await b.client.close();
+  });
+
+  test('pictures must be PNGs of a sane size; strangers get no data', async () => {
+    const u = await newUser(srv.url);
+    const stranger = await newUser(srv.url);
+    const cases: Array<[string, string]> = [
+      ['not base64', 'data:image/png;base64,AAAA'],
+      ['not a PNG', Buffer.from('GIF89a................................................').toString('base64')],
+      ['too wide', png(2000, 1).toString('base64')],
+      ['cut short', png(4, 4).subarray(0, 40).toString('base64')],
+    ];
+    for (const [name, avatar] of cases) assert.equal((await u.client.request({ t: 'set_profile', avatar })).code, 'bad_picture', name);
+    const hash = ((await u.client.request({ t: 'set_profile', avatar: png(8, 8).toString('base64') })).me as { avatar: string }).avatar;
+    assert.equal((await stranger.client.request({ t: 'get_avatar', hash })).data, undefined);
+    assert.equal(typeof (await u.client.request({ t: 'get_avatar', hash })).data, 'string');
+    await u.client.close();
+    await stranger.client.close();
+  });
+});

@@ -1,0 +1,138 @@
+// Reset links, verification mail and account locks, on a server whose clock the test drives.
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { applyConfig, defaultConfig } from '../../server/config.js';
+import { startServer, type RunningServer } from '../../server/server.js';
+import { fakeClock, type FakeClock } from '../helpers/fake-clock.js';
+import { connect, register, signIn, uniqueEmail, type WireClient } from '../helpers/server.js';
+
+interface Rig { server: RunningServer; clock: FakeClock; mailDir: string; http: string; dir: string }
+let rig: Rig | null = null;
+
+async function start(extra: Record<string, unknown> = {}): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), 'zindo-srv-'));
+  const mailDir = join(dir, 'mail');
+  const r = applyConfig(defaultConfig(), {
+    data: join(dir, 'data'), port: 0, openRegistration: true, mailDir, hashCost: { N: 1024, r: 8, p: 1 }, ...extra,
+  }, 'test');
+  assert.ok(r.ok);
+  const clock = fakeClock(Date.now());
+  const server = await startServer({ config: r.config, clock, log: () => {} });
+  rig = { server, clock, mailDir, http: server.url.replace('ws://', 'http://'), dir };
+  return rig;
+}
+
+afterEach(async () => {
+  if (!rig) return;
+  await rig.server.close();
+  rmSync(rig.dir, { recursive: true, force: true });
+  rig = null;
+});
+
+/** The link in the newest mail to `to`, once the server has written it. */
+async function linkFor(r: Rig, to: string, count = 1): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const mails = readdirSync(r.mailDir).filter((f) => f.endsWith('.json')).sort()
+      .map((f) => JSON.parse(readFileSync(join(r.mailDir, f), 'utf8')) as { to: Array<{ address: string }>; text: string })
+      .filter((m) => m.to[0].address === to);
+    if (mails.length >= count) return /(http:\/\/\S+)/.exec(mails[mails.length - 1].text)![1];
+    await new Promise((res) => setTimeout(res, 10));
+  }
+  throw new Error(`no mail to ${to}`);
+}
+
+const post = (url: string, form: Record<string, string>) => fetch(url, { method: 'POST', body: new URLSearchParams(form) });
+
+async function ask(url: string, frame: Record<string, unknown> & { t: string }) {
+  const c: WireClient = await connect(url);
+  try { return await c.request(frame); } finally { await c.close(); }
+}
+
+describe('password reset by mail', () => {
+  test('same answer for unknown addresses; the link sets a new password once and ends live sessions', async () => {
+    const r = await start();
+    const { email, password } = await register(r.server.url);
+    const live = await signIn(r.server.url, { email, password });
+    const known = await ask(r.server.url, { t: 'forgot_password', email });
+    const unknown = await ask(r.server.url, { t: 'forgot_password', email: uniqueEmail() });
+    assert.deepEqual([known.t, known.mail], ['ok', true]);
+    assert.deepEqual([unknown.t, unknown.mail], ['ok', true]);
+    const link = await linkFor(r, email);
+    assert.match(link, new RegExp(`^${r.http}/reset\\?token=`));
+
+    const form = await fetch(link);
+    assert.equal(form.status, 200);
+    assert.equal(form.headers.get('referrer-policy'), 'no-referrer');
+    const token = new URL(link).searchParams.get('token')!;
+    const mismatch = await post(`${r.http}/reset`, { token, password: 'new password', password2: 'other' });
+    assert.equal(mismatch.status, 400, 'a typo does not use up the link');
+    assert.equal((await post(`${r.http}/reset`, { token, password: 'new password', password2: 'new password' })).status, 200);
+    assert.equal((await live.client.waitFor((f) => f.t === 'kicked')).reason, 'password_reset');
+    assert.equal((await post(`${r.http}/reset`, { token, password: 'third one!', password2: 'third one!' })).status, 410);
+    assert.equal((await signIn(r.server.url, { email, password: 'new password' })).reply.t, 'login_ok');
+  });
+
+  test('a link is dead after 30 minutes', async () => {
+    const r = await start();
+    const { email } = await register(r.server.url);
+    await ask(r.server.url, { t: 'forgot_password', email });
+    const link = await linkFor(r, email);
+    await r.clock.advance(29 * 60000);
+    assert.equal((await fetch(link)).status, 200);
+    await r.clock.advance(2 * 60000);
+    assert.equal((await fetch(link)).status, 410);
+  });
+
+  test('without mail the answer says so', async () => {
+    const r = await start({ mailDir: '' });
+    const reply = await ask(r.server.url, { t: 'forgot_password', email: uniqueEmail() });
+    assert.deepEqual([reply.t, reply.mail], ['ok', false]);
+  });
+});
+
+describe('address verification', () => {
+  test('an unverified account cannot sign in until the mailed link is opened', async () => {
+    const r = await start({ verifyEmail: true });
+    const reg = await register(r.server.url);
+    assert.equal(reg.reply.verify, true);
+    const first = await signIn(r.server.url, reg);
+    assert.deepEqual([first.reply.code, first.reply.mail], ['unverified', true]);
+    const again = await ask(r.server.url, { t: 'resend_verify', email: reg.email, password: reg.password });
+    assert.deepEqual([again.t, again.mail], ['ok', true]);
+    const link = await linkFor(r, reg.email, 2);
+    assert.equal((await fetch(link)).status, 200);
+    assert.equal((await signIn(r.server.url, reg)).reply.t, 'login_ok');
+  });
+});
+
+describe('locks', () => {
+  test('repeated wrong passwords lock the account for a while, then it opens again', async () => {
+    const r = await start({ limits: { failuresBeforeLock: 3, lockMinutes: 15 } });
+    const reg = await register(r.server.url);
+    for (let i = 0; i < 3; i++) assert.equal((await signIn(r.server.url, { ...reg, password: 'wrong!!!' })).reply.code, 'bad_login');
+    const locked = await signIn(r.server.url, reg);
+    assert.equal(locked.reply.code, 'locked', 'even the right password waits');
+    assert.match(String(locked.reply.text), /15 minuten/);
+    await r.clock.advance(15 * 60000 + 1);
+    assert.equal((await signIn(r.server.url, reg)).reply.t, 'login_ok');
+  });
+
+  test('sign-in attempts per address are limited', async () => {
+    const r = await start({ limits: { signInPerMinute: 2 } });
+    const reg = await register(r.server.url);
+    await signIn(r.server.url, reg);
+    assert.equal((await signIn(r.server.url, reg)).reply.code, 'rate');
+    await r.clock.advance(60000);
+    assert.equal((await signIn(r.server.url, reg)).reply.t, 'login_ok');
+  });
+
+  test('a connection that stays silent is closed', async () => {
+    const r = await start({ limits: { idleTimeoutSec: 60 } });
+    const c = await connect(r.server.url);
+    await r.clock.advance(90_000);
+    assert.equal((await c.closed).code, 4001);
+  });
+});
