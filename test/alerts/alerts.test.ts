@@ -69,7 +69,7 @@ function setup(o: Setup = {}) {
   const playedFiles = (...candidates: string[]) => plays.map((p) => candidates.find((f) => soundAddress(f) === p.address) ?? '?');
   return {
     alerts: createAlerts(ctx), settings, clock, cards, plays, routes, exe, user, playedFiles,
-    dropSoundWindow: () => { soundWindow = null; },
+    setSoundWindow: (id: string | null) => { soundWindow = id; },
   };
 }
 
@@ -205,8 +205,10 @@ describe('choosing the sound file', () => {
   });
 
   test('a pack name of only dots or with other characters is ignored', () => {
-    for (const pack of ['..', '.', 'a/b', 'retro!']) {
-      const t = setup({ settings: { soundPack: pack }, files: { 'exe/online.wav': WAV('exe'), 'user/a/b/online.wav': WAV('deep') } });
+    // Each pack name would find its own online.wav if it were taken as a folder.
+    const files = { 'exe/online.wav': WAV('exe'), 'online.wav': WAV('parent'), 'user/a/b/online.wav': WAV('deep'), 'user/retro!/online.wav': WAV('odd') };
+    for (const pack of ['..', 'a/b', 'retro!']) {
+      const t = setup({ settings: { soundPack: pack }, files });
       t.alerts.playSound('online');
       assert.deepEqual(t.playedFiles(join(t.exe, 'online.wav')), [join(t.exe, 'online.wav')], pack);
     }
@@ -246,9 +248,12 @@ describe('repeat guard and volume', () => {
 
   test('without a sound window nothing plays and the guard is not armed', () => {
     const t = setup();
-    t.dropSoundWindow();
+    t.setSoundWindow(null);
     t.alerts.playSound('online');
     assert.equal(t.plays.length, 0);
+    t.setSoundWindow('sound');
+    t.alerts.playSound('online');
+    assert.equal(t.plays.length, 1);
   });
 
   test('the volume setting in hundredths; 0 is silent, absent is 80 %', () => {
