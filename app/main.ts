@@ -11,10 +11,12 @@ import { startAlerts } from './alerts/start.js';
 import { createChannels, type Channels } from './channels.js';
 import { createChatEntries, type ChatEntries } from './chat/entries.js';
 import { isLocalDefault, listening, startEmbeddedServer, type EmbeddedServer } from './embedded-server.js';
+import { createClient } from './client.js';
 import { log } from './log.js';
+import { chooseUserDataDir } from './store/paths.js';
 import { createAppWindows, type AppWindows, type WindowSettings } from './shell/app-windows.js';
-import { createDialogs } from './shell/dialogs.js';
-import { createPathGrants, launchDetached } from './shell/external.js';
+import { createDialogs, type Dialogs } from './shell/dialogs.js';
+import { createPathGrants, launchDetached, systemOpener } from './shell/external.js';
 import { defaultUserData, documentsDir } from './shell/folders.js';
 import { systemIdleSeconds } from './shell/idle.js';
 import { setLoginItem } from './shell/login-item.js';
@@ -79,6 +81,7 @@ export interface AppOptions {
   hooks?: SessionHooks;
   /** Extra browser switches (fake media devices in tests). */
   browserArgs?: string[];
+  dialogs?: Dialogs;
 }
 
 export interface App {
@@ -201,7 +204,7 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
   const documents = documentsDir(o.env, o.env.HOME || homedir());
   const grants = createPathGrants(() => [o.userData, saveFolderOf(cfg().saveDir, documents)]);
   registerShellChannels({
-    channels, app: windows, chats, T, confirmLinks: () => cfg().confirmLinks === true, dialogs: createDialogs(o.env), grants,
+    channels, app: windows, chats, T, confirmLinks: () => cfg().confirmLinks === true, dialogs: o.dialogs ?? createDialogs(o.env), grants,
     launch: launchDetached, version: o.version, browserVersion: shell.browserVersion, quit: () => { void quit(); },
     paths: {
       userData: o.userData, exeDir, soundsDir: join(exeDir, 'sounds'), historyDir: join(o.userData, 'history'),
@@ -278,7 +281,7 @@ async function run(): Promise<void> {
   const argv = process.argv.slice(2);
   const distDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const root = resolve(distDir, '..');
-  const userData = resolve(env.ZINDO_USERDATA || defaultUserData(env));
+  const userData = resolve(chooseUserDataDir({ env, exeDir: dirname(process.execPath), defaultDir: defaultUserData(env) }));
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   let version = '0.0.0';
   try { version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version; } catch {}
@@ -290,13 +293,20 @@ async function run(): Promise<void> {
 
   const pre = shellPrerequisites(env);
   if ('error' in pre) { console.error(pre.error); lock.release(); process.exit(1); }
-  const settings = memorySettings();
+  const channels = createChannels();
+  const dialogs = createDialogs(env);
+  const client = createClient({
+    env, userData, version, channels, dialogs, documentsDir: documentsDir(env, env.HOME || homedir()),
+    openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); },
+  });
+  const hooks = client.shellHooks();
+  hooks.loadSettings();
   let server: EmbeddedServer | null = null;
   if (argv.includes('--embedded-server')) {
-    const s = settings.getSettings();
+    const s = client.settings.getSettings();
     if (isLocalDefault(s.server, s.serverTLS) && !(await listening(1863))) server = await startEmbeddedServer({ distDir, userData });
   }
-  const started = await startApp({ env, argv, userData, distDir, version, settings });
+  const started = await startApp({ env, argv, userData, distDir, version, settings: client.settings, channels, hooks, dialogs });
   if (!('ok' in started)) {
     console.error(started.error);
     await server?.stop();
@@ -304,6 +314,7 @@ async function run(): Promise<void> {
     process.exit(1);
   }
   app = started.app;
+  client.attach(app);
   if (showWhenReady) app.windows.showMain();
   const stop = () => { void app?.quit(); };
   process.once('SIGINT', stop);

@@ -75,6 +75,7 @@ export function createStore(opts: StoreOptions) {
 
   const sealLine = (record: unknown): string => seal().sealLine(record);
   const openLine = (line: string): unknown => seal().openLine(line);
+  const openLineText = (line: string): string | undefined => seal().openLineText(line);
 
   /** The history root: the setting `historyDir` when set, else `history` in the user data directory. */
   const historyRoot = (): string => {
@@ -97,6 +98,7 @@ export function createStore(opts: StoreOptions) {
     },
     sealLine,
     openLine,
+    openLineText,
     readSealed,
     writeSealed,
     ...accounts,
