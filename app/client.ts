@@ -76,7 +76,7 @@ export function createClient(o: ClientOptions) {
   return {
     core, store, session, history, signinLog, e2e,
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
-    shellHooks: () => core.shellHooks(),
+    shellHooks: () => ({ ...core.shellHooks(), ownStatus: () => session.state.status }),
     /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */
     attach(running: App): void {
       app = running;

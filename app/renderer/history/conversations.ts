@@ -110,7 +110,7 @@ export function createConversations(initial: string): ConversationsTab {
       return el('div', { class: 'notice' }, `${C.timeStr(e.ts)}  ${line.mark ? `${line.mark} ` : ''}${line.text}`);
     }
     const head = el('div', { class: 'msg-head' }, [
-      el('b', null, sender(e, selected)), ` (${C.timeStr(e.ts, true)})`, e.offline ? ' [offline]' : '',
+      el('b', null, sender(e, selected)), ` (${C.timeStr(e.ts, true)})`, e.offline ? ` ${t('[offline]')}` : '',
     ]);
     const body: (HTMLElement | string)[] = [];
     if (e.recalled) body.push(el('span', { class: 'recalled' }, `🚫 ${t('Dit bericht is ingetrokken.')}`));

@@ -19,6 +19,7 @@ export const HISTORY_TEXTS: TextTable = {
   ],
   // Messages
   'Ik': ['Me', 'Ich'],
+  '[offline]': ['[offline]', '[offline]'],
   'Dit bericht is ingetrokken.': ['This message was recalled.', 'Diese Nachricht wurde zurückgezogen.'],
   'bewerkt': ['edited', 'bearbeitet'],
   'spraakclip (niet gesynchroniseerd)': ['voice clip (not synchronised)', 'Sprachnachricht (nicht synchronisiert)'],
