@@ -168,7 +168,7 @@ describe('history window', () => {
     await tp.page.locator('.pane .msg').first().waitFor();
     const data = [ANN, BO, 'Ann Smit', 'Bo'];
     const missing = await untranslated(tp, 'body', data, '.msg-body, .conv-list small, .notice');
-    assert.deepEqual((await paneRows(tp)).filter((r) => /^\d\d:\d\d  /.test(r)), [
+    assert.deepEqual((await paneRows(tp)).filter((r) => /^\d\d:\d\d {2}/.test(r)), [
       '09:03  📳 Nudge received',
       '10:02  📹 Call ended (video call), duration 2:05',
       '10:03  🚫 Ann Smit declined the file "foto.png".',

@@ -35,3 +35,4 @@ async function play(address: unknown, volume: unknown): Promise<void> {
 api.on('media-prefs', takePrefs);
 api.on('play', (address: unknown, volume: unknown) => { void play(address, volume); });
 api.invoke('media-prefs-get').then(takePrefs, () => {});
+document.documentElement.setAttribute('data-ready', '1');

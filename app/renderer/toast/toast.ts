@@ -51,3 +51,4 @@ if (card) {
   document.body.append(view);
   api.on('toast-hide', () => view.classList.add('hide'));
 }
+document.documentElement.setAttribute('data-ready', '1');
