@@ -86,6 +86,7 @@ export function createClient(o: ClientOptions) {
         pushSettings: (s) => running.shell.pusher.broadcast('settings', s),
         settingsEffects: (before, after) => running.settingsChanged(before as Record<string, unknown>, after as Record<string, unknown>),
         showMain: () => running.windows.showMain(),
+        showToast: (card) => running.alerts.showToast(card),
         closeChatWindows: () => { running.windows.closeChats(); running.chats.clear(); },
         loginItemUpdate: () => running.updateLoginItem(),
       });
