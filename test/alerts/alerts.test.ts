@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { registerAlertChannels } from '../../app/alerts/alert-channels.js';
 import { createAlerts, type AlertContact, type AlertsContext } from '../../app/alerts/alerts.js';
+import { createChannels, type PageKind } from '../../app/channels.js';
 import type { CardPageRecord, CardWindows } from '../../app/alerts/cards.js';
 import type { AlertKind } from '../../app/alerts/kinds.js';
 import { listPacks, listSounds, soundAddress } from '../../app/alerts/sounds.js';
@@ -264,4 +266,20 @@ describe('repeat guard and volume', () => {
       assert.equal(t.plays[0].volume, expected, String(volume));
     }
   });
+});
+
+test('channels: only the pages that need them, and names only as text', async () => {
+  const t = setup({ files: { 'user/chime.wav': 'RIFF-chime' } });
+  const channels = createChannels();
+  registerAlertChannels(channels, t.alerts);
+  const ask = (name: string, kind: PageKind, arg?: unknown) => channels.invoke(name, [arg], { windowId: 'w', kind });
+  assert.equal(await ask('test-toast', 'options', 'message'), true);
+  assert.deepEqual(await ask('test-toast', 'chat', 'message'), { error: 'Niet toegestaan' });
+  assert.equal(t.cards.length, 1);
+  assert.deepEqual(await ask('play-file', 'main', { path: '/etc/passwd' }), { error: 'Ongeldig verzoek' });
+  assert.equal(await ask('play-file', 'main', 'chime'), true);
+  assert.ok(((await ask('sound-list', 'main')) as string[]).includes('chime'));
+  assert.deepEqual(await ask('ring-custom', 'call'), null);
+  assert.deepEqual(await ask('ring-custom', 'card'), { error: 'Niet toegestaan' });
+  assert.deepEqual(t.playedFiles(builtIn('message'), join(t.user, 'chime.wav')), [builtIn('message'), join(t.user, 'chime.wav')]);
 });
