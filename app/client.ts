@@ -4,6 +4,7 @@ import { realClock, type Clock } from '../common/clock.js';
 import type { Channels } from './channels.js';
 import { createClientCore } from './core.js';
 import { createE2eClient } from './e2e-client.js';
+import { createDispatcher } from './events/dispatcher.js';
 import { registerE2eChannels } from './e2e-channels.js';
 import type { App } from './main.js';
 import type { Dialogs } from './shell/dialogs.js';
@@ -29,6 +30,9 @@ export function createClient(o: ClientOptions) {
   const core = createClientCore({ userData: o.userData, channels: o.channels, version: o.version, env: o.env, clock });
   const { store, session, T } = core;
   let app: App | null = null;
+
+  const dispatcher = createDispatcher();
+  core.plug({ onFrame: (frame) => dispatcher.push(frame) });
 
   const signedInAccount = (): string | null => (session.state.conn !== 'signedout' && session.state.email ? session.state.email : null);
   const history = createHistory({
@@ -74,7 +78,7 @@ export function createClient(o: ClientOptions) {
   });
 
   return {
-    core, store, session, history, signinLog, e2e,
+    core, store, session, history, signinLog, e2e, dispatcher,
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
     shellHooks: () => ({ ...core.shellHooks(), ownStatus: () => session.state.status }),
     /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */

@@ -2,10 +2,9 @@
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { realClock, type Clock, type TimerId } from '../common/clock.js';
+import { DEFAULT_SERVER } from '../common/defaults.js';
 import { DEFAULT_PORT, type Frame } from '../common/wire.js';
 
-/** The server a newcomer reaches: the embedded local server that `npm start` launches. */
-export const DEFAULT_SERVER = `127.0.0.1:${DEFAULT_PORT}`;
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;

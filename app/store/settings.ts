@@ -1,7 +1,7 @@
 // The settings record: defaults, the merge by which stored values and patches apply, the migration of
 // the older contact-list layout, the language of the first run, and the sealed file they live in.
 import { existsSync } from 'node:fs';
-import { DEFAULT_SERVER } from '../net.js';
+import { DEFAULT_SERVER } from '../../common/defaults.js';
 import { log } from '../log.js';
 
 export type Settings = Record<string, any>;

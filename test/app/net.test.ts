@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { Net, toUrl, DEFAULT_SERVER } from '../../app/net.js';
+import { Net, toUrl } from '../../app/net.js';
+import { DEFAULT_SERVER } from '../../common/defaults.js';
 import { fakeClock } from '../helpers/fake-clock.js';
 import { closedPort, startPeer } from '../helpers/ws-peer.js';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { setLogSink } from '../../app/log.js';
 import { DEFAULTS, conformingPatch, detectLang, mergeSettings } from '../../app/store/settings.js';
-import { DEFAULT_SERVER } from '../../app/net.js';
+import { DEFAULT_SERVER } from '../../common/defaults.js';
 import { tempDir, testStore } from '../helpers/store.js';
 
 /** A store whose settings file holds `stored` (written plain, as version 1.0 did). */

@@ -1,6 +1,7 @@
 // Runs the program inside the test process, on pages the test writes itself, so a test can both raise
 // events in the main process and watch real pages in headless Chromium receive them.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { removeTempDir } from './tmp.js';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -68,7 +69,7 @@ export async function startInProcessApp(pages: Record<string, string> | null, op
     async stop() {
       await browser.close().catch(() => {});
       await started.app.quit();
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTempDir(root);
     },
   };
 }
