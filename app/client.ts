@@ -85,7 +85,7 @@ export function createClient(o: ClientOptions) {
   // and edits `read`, `read_echo`, `msg_edit`, `typing`; files `file`, `file_declined`; groups `gmsg`,
   // `gtyping`, `conv_info`, `conv_removed`; nudges and winks `nudge`, `nudge_denied`, `wink`; calls
   // `call_invite`, `call_accept`, `call_end`, `call_taken`, `call_signal`; the updater `update_available`.
-  // Every other type is ignored. Alerts and user scripts fill in their hooks with `events.plug`.
+  // Every other type is ignored. User scripts fill in their hooks with `events.plug`.
   const events = createEvents({
     state: session.state, dispatcher, channels: o.channels, clock, T, userData: store.userData,
     net: core.net, session, store,
@@ -101,6 +101,7 @@ export function createClient(o: ClientOptions) {
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
     shellHooks: () => ({
       ...core.shellHooks(),
+      ownStatus: () => session.state.status,
       awayCheck: events.awayCheck,
       setStatus: events.setStatus,
       chatInit: events.chatInit,
@@ -118,10 +119,12 @@ export function createClient(o: ClientOptions) {
           running.settingsChanged(before as Record<string, unknown>, after as Record<string, unknown>);
         },
         showMain: () => running.windows.showMain(),
+        showToast: (card) => running.alerts.showToast(card),
         closeChatWindows: () => { running.windows.closeChats(); running.chats.clear(); },
         loginItemUpdate: () => running.updateLoginItem(),
       });
       events.plug({
+        fireEvent: (kind, contact, extra) => running.alerts.fireEvent(kind, contact, extra),
         emitToOpen: (key, event) => running.chats.emitToOpen(key, event),
         broadcast: (channel, ...args) => running.shell.pusher.broadcast(channel, ...args),
       });

@@ -1,6 +1,7 @@
 // The English and German tables of the pages, keyed by the Dutch text, combined from the areas.
 import type { TextTable } from './lang/table.js';
 import { CONTACTS_TEXTS } from './lang/contacts.js';
+import { HISTORY_TEXTS } from './lang/history.js';
 import { SIGNIN_TEXTS } from './lang/signin.js';
 import { STATUS_TEXTS } from './lang/status.js';
 import { TOOLKIT_TEXTS } from './lang/toolkit.js';
@@ -11,6 +12,7 @@ export const TEXT_AREAS: Readonly<Record<string, TextTable>> = {
   toolkit: TOOLKIT_TEXTS,
   signin: SIGNIN_TEXTS,
   contacts: CONTACTS_TEXTS,
+  history: HISTORY_TEXTS,
 };
 
 function column(index: 0 | 1): Readonly<Record<string, string>> {
