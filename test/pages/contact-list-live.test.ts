@@ -1,6 +1,6 @@
 // Two real programs (two data folders) on the real server, driven through their main windows as users
 // would: sign up and keep the recovery codes, sign out and in, add each other, accept, and watch
-// presence, names, personal messages and pictures arrive on the other side.
+// presence, names, personal messages, pictures and notification cards arrive on the other side.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -37,6 +37,14 @@ async function signUp(page: Page, name: string, email: string): Promise<string[]
 
 const row = (page: Page, email: string) => page.locator(`.row[data-email="${email}"]`);
 
+/** A notification card of that kind that the program shows (its record travels in the card page's address). */
+function card(app: RunningApp, kind: string): Promise<{ title: string; text: string }> {
+  const records = () => app.pages().map((p) => {
+    try { const u = new URL(p.url()); return u.pathname === '/toast.html' ? JSON.parse(u.searchParams.get('card') ?? 'null') : null; } catch { return null; }
+  });
+  return until(`a ${kind} card`, () => records().find((r) => r?.kind === kind) ?? null);
+}
+
 test('two programs sign up, add each other and see status, names, messages and pictures change', async (t) => {
   const server = await startTestServer();
   t.after(() => server.stop());
@@ -69,7 +77,10 @@ test('two programs sign up, add each other and see status, names, messages and p
   await row(ann, bobEmail).waitFor();
   assert.equal(await ann.getByRole('group', { name: 'Wacht op goedkeuring' }).locator(`[data-email="${bobEmail}"]`).count(), 1);
   assert.equal(await search.inputValue(), '', 'a sent request empties the search');
+  const request = await card(bobApp, 'request');
+  assert.deepEqual([request.title, request.text], ['Ann', 'wil je toevoegen als contact']);
   await row(bob, annEmail).getByRole('button', { name: 'Accepteren' }).click();
+  assert.equal((await card(annApp, 'accepted')).title, 'Bob');
   await ann.getByRole('group', { name: 'Online' }).locator(`[data-email="${bobEmail}"] .buddy.s-online`).waitFor();
   await bob.getByRole('group', { name: 'Online' }).locator(`[data-email="${annEmail}"] .buddy.s-online`).waitFor();
 
@@ -112,5 +123,6 @@ test('two programs sign up, add each other and see status, names, messages and p
   // Bob's program ends: Ann sees him go offline.
   await bobApp.stop();
   await ann.getByRole('group', { name: 'Offline' }).locator(`[data-email="${bobEmail}"].offline`).waitFor();
+  assert.equal((await card(annApp, 'offline')).title, 'Bobbie');
   assert.deepEqual(errors, []);
 });
