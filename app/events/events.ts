@@ -2,7 +2,7 @@
 // contact list and the own profile, display pictures, the page channels, and the names and views other
 // modules show. It is built from the session's record and functions; what later modules provide
 // (alerts, user scripts, chat windows, broadcasts) arrives through `plug`, harmless until then.
-import { type Clock } from '../../common/clock.js';
+import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Contact, Frame, OwnStatus } from '../../common/wire.js';
 import type { Channels } from '../channels.js';
