@@ -8,6 +8,8 @@ const HTML_SINKS = [
   { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Build HTML only through the page toolkit.' },
   { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^(write|writeln)$/]", message: 'document.write is not allowed.' },
 ];
+// Markup is typed `Html`; only escaping and the formatter may declare a text to be markup.
+const HTML_CAST = { selector: "TSAsExpression > TSTypeReference.typeAnnotation > Identifier.typeName[name='Html']", message: 'Markup comes only from esc, joinHtml or the formatter.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**'] },
@@ -26,11 +28,16 @@ export default tseslint.config(
   {
     files: ['app/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+    rules: { 'no-restricted-syntax': ['error', ...HTML_SINKS, HTML_CAST] },
+  },
+  {
+    // The formatter builds its own tags around escaped text.
+    files: ['app/renderer/common/format.ts'],
     rules: { 'no-restricted-syntax': ['error', ...HTML_SINKS] },
   },
   {
-    // The toolkit is the one place that turns escaped markup into elements.
-    files: ['app/renderer/common/toolkit.ts'],
+    // The toolkit's element builder is the one place that turns markup into elements.
+    files: ['app/renderer/common/dom.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
 );

@@ -10,7 +10,9 @@ export function log(tag: string, ...parts: unknown[]): void {
   try { sink(tag, ...parts); } catch {}
 }
 
-/** Replaces where log lines go (tests collect or silence them). */
-export function setLogSink(fn: LogFn): void {
+/** Replaces where log lines go (tests collect or silence them); returns the previous sink. */
+export function setLogSink(fn: LogFn): LogFn {
+  const previous = sink;
   sink = fn;
+  return previous;
 }

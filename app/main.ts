@@ -6,13 +6,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { realClock, type Clock, type TimerId } from '../common/clock.js';
 import { makeT } from '../common/texts.js';
 import type { UserStatus } from '../common/wire.js';
+import type { Alerts } from './alerts/alerts.js';
+import { startAlerts } from './alerts/start.js';
 import { createChannels, type Channels } from './channels.js';
 import { createChatEntries, type ChatEntries } from './chat/entries.js';
 import { isLocalDefault, listening, startEmbeddedServer, type EmbeddedServer } from './embedded-server.js';
+import { createClient } from './client.js';
 import { log } from './log.js';
+import { chooseUserDataDir } from './store/paths.js';
 import { createAppWindows, type AppWindows, type WindowSettings } from './shell/app-windows.js';
-import { createDialogs } from './shell/dialogs.js';
-import { createPathGrants, launchDetached } from './shell/external.js';
+import { createDialogs, type Dialogs } from './shell/dialogs.js';
+import { createPathGrants, launchDetached, systemOpener } from './shell/external.js';
 import { defaultUserData, documentsDir } from './shell/folders.js';
 import { systemIdleSeconds } from './shell/idle.js';
 import { setLoginItem } from './shell/login-item.js';
@@ -56,6 +60,8 @@ export interface SessionHooks extends Partial<ShellHooks> {
   /** Every 45 s: the session retries when it is reconnecting. */
   reconnectTick?(): void;
   setStatus?(status: UserStatus): void;
+  /** The user's own status, for the busy rules of alerts. */
+  ownStatus?(): string;
   /** Starts the enabled user scripts. */
   startScripts?(): void | Promise<void>;
   /** Work before quitting (now playing, staged update, scripts), each guarded. */
@@ -75,6 +81,7 @@ export interface AppOptions {
   hooks?: SessionHooks;
   /** Extra browser switches (fake media devices in tests). */
   browserArgs?: string[];
+  dialogs?: Dialogs;
 }
 
 export interface App {
@@ -83,6 +90,7 @@ export interface App {
   chats: ChatEntries;
   channels: Channels;
   statePush: StatePush;
+  alerts: Alerts;
   settings: SettingsAccess;
   /** Runs the effects of changed settings, then pushes the state. */
   settingsChanged(old: Record<string, unknown>, next: Record<string, unknown>): void;
@@ -184,6 +192,10 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
     mainPainted: () => log('shell', `main window painted ${Math.round(performance.now())} ms after start`),
   });
   shell.onGone((reason) => { log('shell', `${reason}; quitting`); void quit(); });
+  const alerts = startAlerts({
+    env: o.env, shell, windows, isFocused: (key) => chats.isFocused(key), channels, settings: cfg, T, clock,
+    userData: o.userData, distDir: o.distDir, exeDir, ownStatus: () => hooks.ownStatus?.() ?? 'online',
+  });
 
   const trayState = (): TrayState => hooks.trayState?.() ?? { state: 'signedout', status: 'online', name: null, muteAll: cfg().muteAll === true };
   const statePush = createStatePush({
@@ -192,7 +204,7 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
   const documents = documentsDir(o.env, o.env.HOME || homedir());
   const grants = createPathGrants(() => [o.userData, saveFolderOf(cfg().saveDir, documents)]);
   registerShellChannels({
-    channels, app: windows, chats, T, confirmLinks: () => cfg().confirmLinks === true, dialogs: createDialogs(o.env), grants,
+    channels, app: windows, chats, T, confirmLinks: () => cfg().confirmLinks === true, dialogs: o.dialogs ?? createDialogs(o.env), grants,
     launch: launchDetached, version: o.version, browserVersion: shell.browserVersion, quit: () => { void quit(); },
     paths: {
       userData: o.userData, exeDir, soundsDir: join(exeDir, 'sounds'), historyDir: join(o.userData, 'history'),
@@ -250,7 +262,7 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
   });
 
   const app: App = {
-    shell, windows, chats, channels, statePush, settings, updateLoginItem, done,
+    shell, windows, chats, channels, statePush, settings, alerts, updateLoginItem, done,
     isQuitting: () => quitting,
     quit,
     settingsChanged(old, next) {
@@ -269,7 +281,7 @@ async function run(): Promise<void> {
   const argv = process.argv.slice(2);
   const distDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const root = resolve(distDir, '..');
-  const userData = resolve(env.ZINDO_USERDATA || defaultUserData(env));
+  const userData = resolve(chooseUserDataDir({ env, exeDir: dirname(process.execPath), defaultDir: defaultUserData(env) }));
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   let version = '0.0.0';
   try { version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version; } catch {}
@@ -281,13 +293,20 @@ async function run(): Promise<void> {
 
   const pre = shellPrerequisites(env);
   if ('error' in pre) { console.error(pre.error); lock.release(); process.exit(1); }
-  const settings = memorySettings();
+  const channels = createChannels();
+  const dialogs = createDialogs(env);
+  const client = createClient({
+    env, userData, version, channels, dialogs, documentsDir: documentsDir(env, env.HOME || homedir()),
+    openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); },
+  });
+  const hooks = client.shellHooks();
+  hooks.loadSettings();
   let server: EmbeddedServer | null = null;
   if (argv.includes('--embedded-server')) {
-    const s = settings.getSettings();
+    const s = client.settings.getSettings();
     if (isLocalDefault(s.server, s.serverTLS) && !(await listening(1863))) server = await startEmbeddedServer({ distDir, userData });
   }
-  const started = await startApp({ env, argv, userData, distDir, version, settings });
+  const started = await startApp({ env, argv, userData, distDir, version, settings: client.settings, channels, hooks, dialogs });
   if (!('ok' in started)) {
     console.error(started.error);
     await server?.stop();
@@ -295,6 +314,7 @@ async function run(): Promise<void> {
     process.exit(1);
   }
   app = started.app;
+  client.attach(app);
   if (showWhenReady) app.windows.showMain();
   const stop = () => { void app?.quit(); };
   process.once('SIGINT', stop);

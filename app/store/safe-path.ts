@@ -1,12 +1,13 @@
 // File names built from addresses and conversation keys, kept inside the folder they belong to.
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { safeName } from './paths.js';
 
 /**
  * A name usable as one path segment: every character other than letters, digits, `_`, `.`, `@` and `-`
  * becomes `_`, and the names that would not stay in their folder (empty, `.`, `..`) become underscores.
  */
 export function safeSegment(name: string): string {
-  const s = name.replace(/[^A-Za-z0-9_.@-]/g, '_');
+  const s = safeName(name);
   return s === '' || s === '.' || s === '..' ? '_'.repeat(Math.max(1, s.length)) : s;
 }
 

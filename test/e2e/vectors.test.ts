@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ecdh, gcmOpen, gcmSeal, hkdfSha256, importPrivateKey, importPublicKey, pbkdf2Sha256, type Jwk } from '../../common/e2e-shared.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const DIR = join(root, '..', 'shared', 'vectors', 'wycheproof');
+const DIR = join(root, 'test', 'vectors', 'wycheproof');
 
 interface Case { tcId: number; result: 'valid' | 'invalid' | 'acceptable'; [field: string]: any }
 interface Group { tests: Case[]; [field: string]: any }

@@ -1,7 +1,8 @@
 // Runs the real program for end-to-end tests: the main process as a child with the shell headless, a
 // temporary data folder and a DevTools port for playwright-core, which drives the real pages.
+import { removeTempDir } from './tmp.js';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -78,7 +79,7 @@ export async function startTestApp(opts: AppStartOptions = {}): Promise<RunningA
   proc.stderr!.setEncoding('utf8').on('data', (c: string) => { out += c; });
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
 
-  const cleanup = () => { try { proc.kill('SIGKILL'); } catch {} rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); };
+  const cleanup = () => { try { proc.kill('SIGKILL'); } catch {} removeTempDir(userData); };
   let browser: Browser;
   try {
     await until('the DevTools port', async () => {

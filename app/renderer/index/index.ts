@@ -1,6 +1,48 @@
-// The main window's page until the sign-in screen and the contact list move in: shows the version.
-declare const api: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+// The main window: the sign-in screen until a session is up, then the contact list.
+import { asPublicState, type PublicState } from '../common/public-state.js';
+import { C } from '../common/toolkit.js';
+import { createContacts } from './contacts.js';
+import { createSignin } from './signin.js';
 
-const about = (await api.invoke('about')) as { version?: unknown };
-const line = document.getElementById('version');
-if (line && typeof about.version === 'string') line.textContent = `versie ${about.version}`;
+await C.init();
+let state: PublicState = asPublicState(await api.invoke('get-state'));
+
+// Redraws are batched to one per display frame.
+let pending = false;
+const redraw = () => {
+  if (pending) return;
+  pending = true;
+  requestAnimationFrame(() => { pending = false; draw(); });
+};
+
+const signin = createSignin({ redraw });
+const contacts = createContacts({ redraw });
+document.body.append(signin.element, contacts.element);
+
+function draw() {
+  const showSignin = state.conn === 'signedout' || signin.holding();
+  signin.element.hidden = !showSignin;
+  contacts.element.hidden = showSignin;
+  if (showSignin) document.title = 'Zindo';
+  else {
+    contacts.draw(state);
+    document.title = contacts.title(state);
+  }
+  document.documentElement.setAttribute('data-screen', showSignin ? 'signin' : 'contacts');
+}
+
+signin.start(state);
+api.on('state', (next: unknown) => {
+  state = asPublicState(next);
+  signin.onState(state);
+  redraw();
+});
+C.onSettings = () => {
+  signin.onSettings();
+  C.i18nApply(document);
+  redraw();
+};
+C.onAvatar = redraw;
+C.i18nApply(document);
+draw();
+document.documentElement.setAttribute('data-ready', '1');

@@ -1,0 +1,64 @@
+// Translation lookup for pages: the Dutch text is the key; English and German come from the tables.
+import { LANG_DE, LANG_EN } from './lang.js';
+import { tk } from './state.js';
+
+/** The table of the current language, or undefined for Dutch. */
+export function dict(): Readonly<Record<string, string>> | undefined {
+  return tk.lang === 'en' ? LANG_EN : tk.lang === 'de' ? LANG_DE : undefined;
+}
+
+/** The text in the current language; the Dutch text itself when there is no entry. */
+export function t(text: string): string {
+  const table = dict();
+  return table && Object.hasOwn(table, text) ? table[text] : text;
+}
+
+/** Replaces {placeholders} after the lookup: fill(t('Nog {n} over.'), { n: 3 }). */
+export function fill(text: string, values: Record<string, unknown>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, key: string) => (Object.hasOwn(values, key) ? String(values[key]) : whole));
+}
+
+const TRANSLATED_ATTRS = ['placeholder', 'title', 'aria-label'];
+
+// What each translated text or attribute was in Dutch and what it shows now, so that a later pass in
+// another language starts again from the Dutch key; a text the page changed since counts as new.
+const shownTexts = new WeakMap<Node, { key: string; shown: string }>();
+const shownAttrs = new WeakMap<Element, Map<string, { key: string; shown: string }>>();
+
+function translated(text: string, table: Readonly<Record<string, string>> | undefined): string {
+  const key = text.trim();
+  return table && key && Object.hasOwn(table, key) ? text.replace(key, () => table[key]) : text;
+}
+
+/** Translates the texts and the placeholder, title and aria-label attributes under a root, in place. */
+export function i18nApply(root: ParentNode = document): void {
+  const table = dict();
+  const start = root instanceof Document ? root.documentElement : root;
+  if (!start) return;
+  const walker = document.createTreeWalker(start, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const now = node.nodeValue ?? '';
+    const seen = shownTexts.get(node);
+    if (!table && !seen) continue;
+    const key = seen && seen.shown === now ? seen.key : now;
+    const shown = translated(key, table);
+    if (shown !== now) node.nodeValue = shown;
+    shownTexts.set(node, { key, shown });
+  }
+  const selector = TRANSLATED_ATTRS.map((a) => `[${a}]`).join(',');
+  const elements = [...(start instanceof Element && start.matches(selector) ? [start] : []), ...start.querySelectorAll(selector)];
+  for (const element of elements) {
+    let seen = shownAttrs.get(element);
+    for (const attr of TRANSLATED_ATTRS) {
+      const now = element.getAttribute(attr);
+      if (!now) continue;
+      const was = seen?.get(attr);
+      if (!table && !was) continue;
+      const key = was && was.shown === now ? was.key : now;
+      const shown = table && Object.hasOwn(table, key) ? table[key] : key;
+      if (shown !== now) element.setAttribute(attr, shown);
+      if (!seen) shownAttrs.set(element, (seen = new Map()));
+      seen.set(attr, { key, shown });
+    }
+  }
+}

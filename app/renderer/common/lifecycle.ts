@@ -1,0 +1,47 @@
+// What every page runs first: settings, the pushes every page follows, links, and the context menu.
+import { $$ } from './dom.js';
+import { emoUrl } from './emoticons.js';
+import { langOf, tk, type PageSettings } from './state.js';
+
+/** Stores the settings and sets the scheme, dark mode and language on the page root. */
+export function applySettings(settings: PageSettings | null | undefined): void {
+  tk.settings = settings && typeof settings === 'object' ? settings : {};
+  tk.lang = langOf(tk.settings.lang);
+  const root = document.documentElement;
+  root.setAttribute('data-scheme', typeof tk.settings.scheme === 'string' && tk.settings.scheme ? tk.settings.scheme : 'blue');
+  root.setAttribute('data-dark', tk.settings.dark === true ? '1' : '0');
+  root.lang = tk.lang;
+}
+
+const SELECTABLE = 'input, textarea, [contenteditable=""], [contenteditable="true"], .selectable, .sel-text';
+
+function openLink(e: MouseEvent): void {
+  const anchor = (e.target as Element | null)?.closest?.('a.ext');
+  if (!anchor) return;
+  e.preventDefault();
+  const url = anchor.getAttribute('data-url') ?? '';
+  // The main process checks again; only web addresses are ever asked for.
+  if (/^https?:\/\//i.test(url)) void api.invoke('open-external', url);
+}
+
+/** Loads the settings and starts following settings, pictures and emoticons. */
+export async function init(): Promise<void> {
+  applySettings(await api.invoke<PageSettings>('settings-get'));
+  api.on('settings', (settings: PageSettings) => {
+    applySettings(settings);
+    tk.onSettings?.(tk.settings);
+  });
+  api.on('avatar-ready', (hash: string) => {
+    tk.avatarVer++;
+    tk.onAvatar?.(hash);
+  });
+  api.on('emo-ready', (hash: unknown) => {
+    if (typeof hash !== 'string' || !hash) return;
+    tk.emoVer++;
+    for (const img of $$<HTMLImageElement>('img.cemo')) if (img.dataset.emo === hash) img.src = emoUrl(hash);
+  });
+  document.addEventListener('click', openLink);
+  document.addEventListener('contextmenu', (e) => {
+    if (!(e.target as Element | null)?.closest?.(SELECTABLE)) e.preventDefault();
+  });
+}

@@ -1,0 +1,42 @@
+// The page toolkit `C`: the one library every page builds on. Importing it installs `C` as a global too.
+import { stripCodes } from '../../../common/codes.js';
+import { attachments } from './attachments.js';
+import { cropDialog, pickAvatar } from './avatar-dialogs.js';
+import { BG_PRESETS, applyBg, bgCss } from './backgrounds.js';
+import { showCodes } from './codes-dialog.js';
+import { alert, confirm, labelledField, lastModal, modal, prompt } from './dialogs.js';
+import { $, $$, append, el, esc, joinHtml } from './dom.js';
+import { EMO, emoUrl } from './emoticons.js';
+import { format, formatMsg } from './format.js';
+import { dict, fill, i18nApply, t } from './i18n.js';
+import { resizeImage } from './images.js';
+import { applySettings, init } from './lifecycle.js';
+import { closeMenu, popMenu } from './menu.js';
+import { STATUS, devLabel, displayName, labelFor, statusClass, statusLabel, userName } from './names.js';
+import { DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, camIcon, devIcon, updateBuddy } from './pictures.js';
+import { reportDialog } from './report.js';
+import { tk } from './state.js';
+import { dateStr, timeStr } from './times.js';
+
+export const C = Object.assign(tk, {
+  t, dict, fill, i18nApply,
+  esc, joinHtml, el, append, $, $$,
+  STATUS, statusLabel, statusClass, displayName, userName, labelFor, devLabel,
+  DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, updateBuddy, camIcon, devIcon,
+  timeStr, dateStr,
+  attachments,
+  BG_PRESETS, bgCss, applyBg,
+  resizeImage,
+  modal, lastModal, labelledField, prompt, alert, confirm,
+  popMenu, closeMenu,
+  pickAvatar, cropDialog, reportDialog, showCodes,
+  format, formatMsg, stripCodes, EMO, emoUrl,
+  applySettings, init,
+});
+
+export type Toolkit = typeof C;
+
+declare global {
+  var C: Toolkit;
+}
+globalThis.C = C;

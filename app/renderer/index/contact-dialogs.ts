@@ -1,0 +1,143 @@
+// The contact list's dialogs: adding a contact, a new group conversation, per-contact sounds,
+// the format-code help and the program information.
+import { stripCodes } from '../../../common/codes.js';
+import type { Contact } from '../../../common/wire.js';
+import { C } from '../common/toolkit.js';
+
+const { el, t } = C;
+
+type Reply = { ok?: boolean; error?: string } | null | undefined;
+const failed = (reply: Reply) => (reply?.ok ? '' : reply?.error || 'Mislukt');
+
+export const EMAIL_LIKE = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
+
+/** Sends `add-contact`; an error is shown under "Contact toevoegen". Resolves true on success. */
+export async function addContact(email: string, group = ''): Promise<boolean> {
+  const error = failed(await api.invoke<Reply>('add-contact', { email, group }));
+  if (error) await C.alert('Contact toevoegen', error);
+  return !error;
+}
+
+export async function addDialog(): Promise<void> {
+  for (;;) {
+    const email = el('input', { type: 'text', spellcheck: 'false', inputmode: 'email', placeholder: 'naam@voorbeeld.nl' });
+    const group = el('input', { type: 'text', placeholder: '(optioneel)' });
+    const go = await C.modal('Contact toevoegen', [
+      C.labelledField('E-mailadres van het contact:', email),
+      C.labelledField('Groep:', group),
+    ], [{ label: 'Toevoegen', value: true, main: true }, { label: 'Annuleren', value: false }]);
+    if (go !== true) return;
+    if (await addContact(email.value.trim(), group.value.trim())) {
+      await C.alert('Contact toevoegen', 'Verzoek verzonden. Het contact verschijnt zodra de ander accepteert.');
+      return;
+    }
+  }
+}
+
+export async function newGroupDialog(contacts: readonly Contact[], from?: string): Promise<void> {
+  const candidates = contacts.filter((c) => c.state === 'accepted' && !c.self && !c.blocked);
+  if (!candidates.length) { await C.alert('Nieuw groepsgesprek', 'Je hebt nog geen contacten om uit te nodigen.'); return; }
+  const name = el('input', { type: 'text', placeholder: '(optioneel)' });
+  const boxes = candidates.map((c, i) => {
+    const box = el('input', { type: 'checkbox', id: `invite-${i}`, value: c.email, checked: c.email === from });
+    return { box, row: el('div', { class: 'check invitee' }, [box, el('label', { for: box.id }, [C.buddy(c.avatar, c.status, 20), ` ${stripCodes(C.displayName(c))} (${c.email})`])]) };
+  });
+  for (;;) {
+    const go = await C.modal('Nieuw groepsgesprek', [
+      C.labelledField('Naam van het groepsgesprek:', name),
+      el('fieldset', { class: 'invitees' }, [el('legend', null, 'Kies deelnemers:'), boxes.map((b) => b.row)]),
+    ], [{ label: 'Starten', value: true, main: true }, { label: 'Annuleren', value: false }]);
+    if (go !== true) return;
+    const members = boxes.filter((b) => b.box.checked).map((b) => b.box.value);
+    if (!members.length) { await C.alert('Nieuw groepsgesprek', 'Kies minstens één deelnemer.'); continue; }
+    const error = failed(await api.invoke<Reply>('conv-create', { members, name: name.value.trim() }));
+    if (error) await C.alert('Nieuw groepsgesprek', error);
+    return;
+  }
+}
+
+const SOUND_EVENTS: readonly [key: 'online' | 'offline' | 'message', label: string][] = [
+  ['online', 'Geluid als dit contact online komt'],
+  ['offline', 'Geluid als dit contact offline gaat'],
+  ['message', 'Geluid bij een bericht van dit contact'],
+];
+
+export async function soundsDialog(email: string, current: Record<string, unknown> | undefined): Promise<void> {
+  const names = await api.invoke<unknown>('sound-list');
+  const list = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+  const rows = SOUND_EVENTS.map(([key, label]) => {
+    const select = el('select', null, [el('option', { value: '' }, '(standaard)'), list.map((n) => el('option', { value: n }, n))]);
+    const now = current?.[key];
+    if (typeof now === 'string' && list.includes(now)) select.value = now;
+    const play = el('button', { type: 'button', class: 'play', title: 'Afspelen', 'aria-label': 'Afspelen', onclick: () => { void api.invoke('play-file', select.value || key); } }, '\u25B6');
+    return { key, select, row: el('div', { class: 'sound-row' }, [C.labelledField(label, select), play]) };
+  });
+  const save = await C.modal('Eigen geluiden voor dit contact', [
+    rows.map((r) => r.row),
+    el('p', { class: 'hint' }, 'Geluidsnamen komen uit de map "sounds" (zie Opties > Meldingen en geluiden).'),
+  ], [{ label: 'Opslaan', value: true, main: true }, { label: 'Annuleren', value: false }]);
+  if (save !== true) return;
+  const chosen = Object.fromEntries(rows.map((r) => [r.key, r.select.value]));
+  await api.invoke('settings-set', { contactSounds: { [email]: chosen } });
+}
+
+// Each sample: the code around a word that is translated, so the help reads in the user's language.
+const SAMPLES: readonly [open: string, word: string, close: string][] = [
+  ['[b]', 'vet', '[/b]'],
+  ['[i]', 'cursief', '[/i]'],
+  ['[u]', 'onderstreept', '[/u]'],
+  ['[s]', 'doorgestreept', '[/s]'],
+  ['[c=#ff0000]', 'rood', '[/c]'],
+  ['[c=blauw]', 'blauw', '[/c]'],
+  ['[a=#ff0000,#0000ff]', 'kleurverloop', '[/a]'],
+];
+const EXAMPLE = '[b][c=#1f5fd0]Zindo[/c][/b] [i]:)[/i] [a=#ff8a00,#e52e71]Glim![/a] (L)';
+
+export async function formatHelp(): Promise<void> {
+  const rows = SAMPLES.map(([open, word, close]) => {
+    const code = `${open}${t(word)}${close}`;
+    return el('tr', null, [el('td', { class: 'mono sel-text' }, code), el('td', { html: C.format(code, { links: false }) })]);
+  });
+  await C.modal('Opmaakcodes (Glim!-stijl)', [
+    el('p', null, 'Gebruik deze codes in je naam, persoonlijk bericht en chatberichten:'),
+    el('table', { class: 'codes-help' }, rows),
+    el('p', null, ['Voorbeeld:', ' ', el('span', { class: 'mono sel-text' }, EXAMPLE)]),
+    el('p', { class: 'example', html: C.format(EXAMPLE, { links: false }) }),
+  ], [{ label: 'Sluiten', value: true, main: true }]);
+}
+
+export async function aboutDialog(): Promise<void> {
+  const about = await api.invoke<Record<string, unknown> | null>('about');
+  const text = (k: string) => (typeof about?.[k] === 'string' ? (about[k] as string) : '');
+  const engine = [text('shell'), text('browser')].filter(Boolean).join(' · ');
+  await C.modal('Over Zindo', [
+    el('div', { class: 'about' }, [
+      el('img', { src: '/app/assets/logo.png', alt: '', class: 'about-logo' }),
+      el('p', { class: 'about-name' }, `Zindo ${text('version')}`.trim()),
+      engine ? el('p', { class: 'hint' }, engine) : null,
+    ]),
+  ], [{ label: 'Sluiten', value: true, main: true }]);
+}
+
+interface DeviceLine { dev?: unknown; type?: unknown; fingerprint?: unknown }
+const deviceLines = (list: unknown) => (Array.isArray(list) ? list as DeviceLine[] : []).map((d) =>
+  el('li', { class: 'mono sel-text' }, `${d.type === 'android' ? '\u{1F4F1}' : '\u{1F4BB}'} ${String(d.fingerprint ?? '')}`));
+
+/** The safety number of the user's and a contact's devices, to compare out of band. */
+export async function safetyDialog(contact: Contact): Promise<void> {
+  const reply = await api.invoke<{ number?: unknown; mine?: unknown; theirs?: unknown; error?: string } | null>('e2e-safety', { email: contact.email });
+  if (!reply || reply.error || typeof reply.number !== 'string') {
+    await C.alert('Beveiligingscode', reply?.error || 'Niet beschikbaar.');
+    return;
+  }
+  const theirs = deviceLines(reply.theirs);
+  await C.modal('Beveiligingscode', [
+    el('p', null, [t('Vergelijk dit nummer met dat van'), ' ', stripCodes(C.displayName(contact)), ' ',
+      t('(bijvoorbeeld telefonisch of persoonlijk). Zijn ze gelijk, dan is jullie gesprek echt end-to-end beveiligd en kan niemand ertussen zitten.')]),
+    el('p', { class: 'safety-number mono sel-text' }, reply.number),
+    el('p', null, 'Jouw apparaten:'),
+    el('ul', { class: 'devices' }, deviceLines(reply.mine)),
+    el('p', null, 'Apparaten van dit contact:'),
+    theirs.length ? el('ul', { class: 'devices' }, theirs) : el('p', { class: 'hint' }, 'Nog geen sleutel gepubliceerd.'),
+  ], [{ label: 'Sluiten', value: true, main: true }]);
+}

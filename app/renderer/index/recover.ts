@@ -1,0 +1,62 @@
+// Forgotten password: a link by mail, or a new password set with a recovery code.
+import { C } from '../common/toolkit.js';
+
+const { el, t } = C;
+const TITLE = 'Wachtwoord vergeten?';
+
+interface Where { email: string; server: string; tls: boolean }
+
+function input(type: string, attrs: Record<string, unknown> = {}): HTMLInputElement {
+  return el('input', { type, spellcheck: 'false', autocomplete: 'off', ...attrs });
+}
+
+/** Runs the flow; resolves with the address to fill into the form once a new password is set, else undefined. */
+export async function forgotPassword(where: Where): Promise<string | undefined> {
+  const email = input('text', { value: where.email, inputmode: 'email' });
+  const how = await C.modal(TITLE, [
+    C.labelledField('E-mailadres:', email),
+    el('p', null, 'Kies hoe je je wachtwoord wilt herstellen:'),
+    el('ul', null, [
+      el('li', null, 'met een herstelcode (gekregen bij het maken van je account of later in Opties > Beveiliging), of'),
+      el('li', null, 'met een link per e-mail (als de server e-mail kan versturen).'),
+    ]),
+  ], [
+    { label: 'Herstelcode gebruiken', value: 'code', main: true },
+    { label: 'Link per e-mail', value: 'mail' },
+    { label: 'Annuleren', value: undefined },
+  ]);
+  if (!how) return undefined;
+  const address = email.value.trim();
+  if (!address) { await C.alert(TITLE, 'Vul je e-mailadres in.'); return undefined; }
+  const target = { email: address, server: where.server, tls: where.tls };
+
+  if (how === 'mail') {
+    const reply = await api.invoke<{ ok?: boolean; mail?: boolean; error?: string }>('forgot-password', target);
+    if (!reply?.ok) await C.alert(TITLE, reply?.error || 'Mislukt');
+    else if (reply.mail) await C.alert(TITLE, 'Als dit e-mailadres bij de server bekend is, krijg je binnen enkele minuten een e-mail met een link om een nieuw wachtwoord in te stellen (30 minuten geldig). Kijk ook in je spam-map.');
+    else await C.alert(TITLE, 'Deze server kan (nog) geen e-mail versturen. Gebruik een herstelcode, of vraag de beheerder van de server om je wachtwoord te resetten.');
+    return undefined;
+  }
+
+  const code = input('text', { class: 'mono', placeholder: 'XXXX-XXXX-XXXX' });
+  const pass = input('password', { autocomplete: 'new-password' });
+  const again = input('password', { autocomplete: 'new-password' });
+  const set = await C.modal('Herstelcode gebruiken', [
+    C.labelledField('Herstelcode:', code),
+    C.labelledField('Nieuw wachtwoord:', pass),
+    C.labelledField('Nieuw wachtwoord (nogmaals):', again),
+  ], [
+    { label: 'Wachtwoord instellen', value: true, main: true },
+    { label: 'Annuleren', value: undefined },
+  ]);
+  if (!set) return undefined;
+  if (pass.value.length < 4) { await C.alert('Herstelcode gebruiken', 'Wachtwoord moet minstens 4 tekens zijn.'); return undefined; }
+  if (pass.value !== again.value) { await C.alert('Herstelcode gebruiken', 'De wachtwoorden komen niet overeen.'); return undefined; }
+  const reply = await api.invoke<{ ok?: boolean; left?: number; error?: string }>('recover-password', { ...target, code: code.value.trim(), password: pass.value });
+  if (!reply?.ok) { await C.alert('Herstelcode gebruiken', reply?.error || 'Mislukt'); return undefined; }
+  const left = Number(reply.left) || 0;
+  const lines = [t('Je wachtwoord is gewijzigd. Je kunt nu aanmelden.'), C.fill(t('Nog {n} herstelcodes over.'), { n: left })];
+  if (left <= 3) lines.push(t('Maak na het aanmelden nieuwe herstelcodes aan (Opties > Beveiliging).'));
+  await C.alert('Herstelcode gebruiken', lines.join('\n'));
+  return address;
+}

@@ -1,0 +1,148 @@
+// Runs the real pages in headless Chromium: the built files are served under the private page origin
+// with the real content security policy, and a stub bridge `api` answers from handlers the test gives.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from '../../app/pages.js';
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function chromiumPath(): string {
+  if (process.env.ZINDO_CHROMIUM) return process.env.ZINDO_CHROMIUM;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+}
+
+export type Handler = (...args: any[]) => unknown;
+
+export interface PageOptions {
+  /** The page address; by default a blank test page that loads the toolkit and runs `C.init()`. */
+  path?: string;
+  /** Markup of the test page's body. */
+  body?: string;
+  /** Request channels of the stub bridge; `settings-get` answers `settings` unless given here. */
+  handlers?: Record<string, Handler>;
+  settings?: Record<string, unknown>;
+  /** Answers for picture addresses (/avatar/...); null gives 404. */
+  picture?: (path: string) => Buffer | null;
+  /** Installs the test runner's mock clock before the page loads; the test moves time with `page.clock`. */
+  clock?: boolean;
+}
+
+export interface TestPage {
+  page: Page;
+  /** Every request and notification the page sent, in order. */
+  calls: { channel: string; args: unknown[] }[];
+  /** Script errors and policy violations the page reported. */
+  errors: string[];
+  handle(channel: string, fn: Handler): void;
+  /** Delivers a push from the main process to the page's `api.on` listeners. */
+  push(channel: string, ...args: unknown[]): Promise<void>;
+  /** Runs a function in the page with `window` (untyped, as tests are compiled without the DOM library). */
+  run<R, A = undefined>(fn: (w: any, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+}
+
+const TEST_PAGE = '/__test.html';
+const TEST_SCRIPT = `import { C } from '/app/renderer/common/toolkit.js';
+await C.init();
+document.documentElement.setAttribute('data-ready', '1');`;
+
+const STUB_BRIDGE = `(() => {
+  const listeners = new Map();
+  const api = Object.freeze({
+    invoke: (channel, ...args) => window.__zindoInvoke(channel, args),
+    send: (channel, ...args) => { window.__zindoSend(channel, args); },
+    on: (channel, cb) => {
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      listeners.get(channel).add(cb);
+      return () => listeners.get(channel).delete(cb);
+    },
+    pathForFile: async () => '',
+  });
+  Object.defineProperty(window, 'api', { value: api });
+  Object.defineProperty(window, '__zindoPush', { value: (channel, args) => { for (const cb of [...(listeners.get(channel) || [])]) cb(...args); } });
+})();`;
+
+function testPageHtml(body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>test</title>
+<link rel="stylesheet" href="/app/renderer/common/base.css"><script type="module" src="/__test.js"></script></head><body>${body}</body></html>`;
+}
+
+async function serve(route: Route, opts: PageOptions): Promise<void> {
+  const url = new URL(route.request().url());
+  if (url.origin !== PAGE_ORIGIN) return route.abort('blockedbyclient');
+  const headers = { 'content-security-policy': PAGE_CSP, 'cross-origin-opener-policy': 'same-origin' };
+  if (url.pathname === TEST_PAGE) return route.fulfill({ status: 200, headers, contentType: 'text/html; charset=utf-8', body: testPageHtml(opts.body ?? '') });
+  if (url.pathname === '/__test.js') return route.fulfill({ status: 200, headers, contentType: 'text/javascript', body: TEST_SCRIPT });
+  if (url.pathname.startsWith('/avatar/')) {
+    const data = opts.picture?.(url.pathname) ?? null;
+    return data ? route.fulfill({ status: 200, headers, contentType: 'image/png', body: data }) : route.fulfill({ status: 404, headers, body: '' });
+  }
+  const file = staticFileFor(distDir, url.pathname);
+  if (!file || !existsSync(file)) return route.fulfill({ status: 404, headers, body: '' });
+  return route.fulfill({ status: 200, headers, contentType: mimeFor(file), body: readFileSync(file) });
+}
+
+/** Opens a page in a fresh context of the browser; it is ready once the toolkit has initialised. */
+export async function openPage(browser: Browser, opts: PageOptions = {}): Promise<TestPage> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  const page = await context.newPage();
+  const calls: TestPage['calls'] = [];
+  const errors: string[] = [];
+  const handlers = new Map<string, Handler>(Object.entries({ 'settings-get': () => opts.settings ?? {}, ...opts.handlers }));
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
+  page.on('close', () => { void context.close(); });
+  await page.exposeFunction('__zindoInvoke', async (channel: string, args: unknown[]) => {
+    calls.push({ channel, args });
+    const fn = handlers.get(channel);
+    return fn ? await fn(...args) : null;
+  });
+  await page.exposeFunction('__zindoSend', (channel: string, args: unknown[]) => { calls.push({ channel, args }); });
+  await page.addInitScript(STUB_BRIDGE);
+  await context.route('**/*', (route) => serve(route, opts));
+  if (opts.clock) await page.clock.install({ time: new Date('2024-05-01T10:00:00') });
+  await page.goto(PAGE_ORIGIN + (opts.path ?? TEST_PAGE));
+  await page.waitForSelector('html[data-ready]', { state: 'attached' });
+  // The mock clock runs on its own until paused; from here on only the test moves it.
+  if (opts.clock) await page.clock.pauseAt(new Date('2024-05-01T10:01:00'));
+  return {
+    page,
+    calls,
+    errors,
+    handle: (channel, fn) => { handlers.set(channel, fn); },
+    push: async (channel, ...args) => { await page.evaluate(`window.__zindoPush(${JSON.stringify(channel)}, ${JSON.stringify(args)})`); },
+    run: (fn, arg) => page.evaluate(`(${fn.toString()})(window, ${JSON.stringify(arg ?? null)})`),
+  };
+}
+
+/**
+ * Texts and tooltips under the last element matching `selector` that are not a text of the English table
+ * (placeholders may stand for anything), leaving out "OK", texts without letters, the given data shown as is
+ * and whatever lies under elements matching `skip` (rendered user texts).
+ * Run it with the page in English: whatever Dutch is left has no translation.
+ */
+export function untranslated(tp: TestPage, selector: string, data: readonly string[] = [], skip = ''): Promise<string[]> {
+  return tp.page.evaluate(`(async () => {
+    const { LANG_EN } = await import('/app/renderer/common/lang.js');
+    const root = [...document.querySelectorAll(${JSON.stringify(selector)})].pop();
+    const texts = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const skip = ${JSON.stringify(skip)};
+      if (n.nodeValue.trim() && !n.parentElement.closest('[hidden]') && !(skip && n.parentElement.closest(skip))) texts.push(n.nodeValue.trim());
+    }
+    for (const e of root.querySelectorAll('[placeholder],[title],[aria-label]')) {
+      if (${JSON.stringify(skip)} && e.closest(${JSON.stringify(skip || 'x')})) continue;
+      for (const a of ['placeholder', 'title', 'aria-label']) if (e.getAttribute(a)) texts.push(e.getAttribute(a));
+    }
+    const known = Object.values(LANG_EN).map((v) => new RegExp('^' + v.replace(/[.*+?^$()|[\\]\\\\]/g, '\\\\$&').replace(/\\{\\w+\\}/g, '.+') + '$'));
+    const data = ${JSON.stringify(data)};
+    return texts.filter((t) => /\\p{L}/u.test(t) && t !== 'OK' && !data.includes(t) && !known.some((re) => re.test(t)));
+  })()`);
+}

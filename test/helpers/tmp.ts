@@ -1,0 +1,11 @@
+// Removing a test's temporary folder: the browser's helper processes may still write into its profile
+// for a moment after the browser itself has gone, so removal is retried, and a leftover is only reported.
+import { rmSync } from 'node:fs';
+
+export function removeTempDir(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true, maxRetries: 40, retryDelay: 150 });
+  } catch (e) {
+    console.error(`could not remove ${path}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
