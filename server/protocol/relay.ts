@@ -23,8 +23,8 @@ function b64Of(bytes: number) {
 
 export const devId = z.string().regex(/^[0-9a-f]{12}$/, 'geen apparaat-id');
 
-/** Most receiving devices in one envelope: the recipients' and the sender's own, each capped per account. */
-export const MAX_ENVELOPE_DEVICES = 64;
+/** Most receiving devices in one envelope: room for a group's members with all their devices (16 each at most). */
+export const MAX_ENVELOPE_DEVICES = 512;
 
 export const envelope = z.object({
   v: z.literal(1),
@@ -36,7 +36,6 @@ export const envelope = z.object({
   k: z.record(devId, z.object({ iv: b64Of(12), w: b64Of(48) }))
     .refine((k) => Object.keys(k).length <= MAX_ENVELOPE_DEVICES, 'te veel apparaten'),
 });
-export type Envelope = z.infer<typeof envelope>;
 
 const POINT = 65;
 
