@@ -1,10 +1,13 @@
 // Starting and stopping the server processes that benchmarks measure.
 import { spawn, type ChildProcess } from 'node:child_process';
 
+/** Node options for the measured servers only, for instance `--cpu-prof` to see where their time goes. */
+const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 /** Runs `node ARGS` and resolves once it prints "listening on ws://…". */
 export function launch(args: string[]): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...SERVER_NODE_ARGS, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => {
       out += d;
