@@ -2,7 +2,8 @@
 // allow and each receiver confirming what it gets; messages per second and delivery latency through our
 // server (checked, stored durably, relayed) beside a bare `ws` relay (parse, look up, forward) carrying the
 // same frames, in the same run. Each server runs in its own process; the clients run in worker threads.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,21 +77,41 @@ async function startZindo(pairs: Array<[Peer, Peer]>) {
   return { ...server, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-async function run(mode: ClientJob['mode'], url: string, pairs: Array<[Peer, Peer]>, env: unknown) {
+/** CPU time a process used so far (all its threads), in ms; NaN where /proc is not there. */
+function cpuMs(pid: number): number {
+  try {
+    // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in ticks of 10 ms
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
+async function run(mode: ClientJob['mode'], server: { child: ChildProcess; url: string }, pairs: Array<[Peer, Peer]>, env: unknown) {
   const shares = Array.from({ length: Math.min(WORKERS, pairs.length) }, (_, w) => pairs.filter((_, i) => i % WORKERS === w));
   const workers = shares.map((share) => new Worker(join(here, '_relay-clients.js'), {
-    workerData: { url, mode, pairs: share, envelope: env, warmMs: WARM_MS, runMs: RUN_MS } satisfies ClientJob,
+    workerData: { url: server.url, mode, pairs: share, envelope: env, warmMs: WARM_MS, runMs: RUN_MS } satisfies ClientJob,
   }));
   const next = (w: Worker) => new Promise<unknown>((resolve, reject) => { w.once('message', resolve); w.once('error', reject); });
   await Promise.all(workers.map(next));
   const done = workers.map(next);
   for (const w of workers) w.postMessage('go');
+  // the server's CPU time over the measured window
+  const pid = server.child.pid!;
+  const cpu = await new Promise<number>((resolve) => setTimeout(() => {
+    const from = cpuMs(pid);
+    setTimeout(() => resolve(cpuMs(pid) - from), RUN_MS);
+  }, WARM_MS));
   const results = (await Promise.all(done)) as ClientResult[];
   await Promise.all(workers.map((w) => w.terminate()));
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? NaN;
   const delivered = results.reduce((n, r) => n + r.delivered, 0);
-  return { perSec: delivered / (RUN_MS / 1000), p50: pct(0.5), p99: pct(0.99), errors: results.reduce((n, r) => n + r.errors, 0) };
+  return {
+    perSec: delivered / (RUN_MS / 1000), p50: pct(0.5), p99: pct(0.99), errors: results.reduce((n, r) => n + r.errors, 0),
+    cpuPerMsg: (cpu * 1000) / delivered,
+  };
 }
 
 const env = await envelope();
@@ -98,12 +119,12 @@ console.log(`envelope ${JSON.stringify(env).length} bytes as JSON; ${RUN_MS} ms 
 for (const n of SIZES) {
   const pairs = peers(n / 2);
   const zindo = await startZindo(pairs);
-  const ours = await run('zindo', zindo.url, pairs, env);
+  const ours = await run('zindo', zindo, pairs, env);
   await stop(zindo.child);
   zindo.cleanup();
   const bareServer = await launch([join(here, '_bare-relay.js')]);
-  const bare = await run('bare', bareServer.url, pairs, env);
+  const bare = await run('bare', bareServer, pairs, env);
   await stop(bareServer.child);
-  const f = (r: typeof ours) => `${r.perSec.toFixed(0)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms${r.errors ? `, ${r.errors} errors` : ''}`;
+  const f = (r: typeof ours) => `${r.perSec.toFixed(0)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, server CPU ${r.cpuPerMsg.toFixed(0)} µs/msg${r.errors ? `, ${r.errors} errors` : ''}`;
   console.log(`${n} connections (${n / 2} pairs): zindo ${f(ours)}; bare ws ${f(bare)}; ratio zindo/bare ${(ours.perSec / bare.perSec).toFixed(2)}`);
 }

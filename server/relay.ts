@@ -105,9 +105,8 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
   const overflowing = new Set<string>();
   /** Items committed but not yet on disk: a replay leaves them to the push that follows their sync. */
   const unsynced = new Set<number>();
-  /** What committed batches do once a sync that started after their commit ends. */
-  let afterSync: Array<(ok: boolean) => void> = [];
-  let syncing: Promise<void> | null = null;
+  /** Settles once every committed batch was answered, in the order of their commits. */
+  let answered: Promise<void> = Promise.resolve();
 
   const isLive = (accountId: number, device: string) => {
     for (const c of live.get(accountId) ?? []) if (devices.get(c)?.device === device) return true;
@@ -121,7 +120,7 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
   /** Writes one item and its rows; returns whether a tracked target was away, and the pushes to make after the commit. */
   function store1(d: Omit<Delivery, 'route'>, targets: Target[]): { offline: boolean; pushes: Push[]; itemId?: number } {
     let offline = false;
-    const rows: Omit<NewRow, 'itemId'>[] = [];
+    const rows: NewRow[] = [];
     for (const target of targets) {
       let slots = store.advance(target.accountId, target.skip ?? null);
       // messages for an account that never signed in wait for its first device
@@ -140,8 +139,7 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
     if (rows.length === 0) return { offline, pushes: [] };
     const fields = JSON.stringify(d.fields);
     const itemId = store.addItem(d.senderId, d.mid, d.dest, d.ts, fields);
-    for (const r of rows) store.addRow({ ...r, itemId });
-    unsynced.add(itemId);
+    for (const r of rows) store.addRow(r, itemId);
     return { offline, itemId, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, text: pushText(r.t, r.q, r.offline, fields) })) };
   }
 
@@ -172,6 +170,46 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
     return taken.map((r) => r.item_id);
   }
 
+  /**
+   * Stores a batch in one transaction. Deliveries share it as they are; only when something failed is the
+   * batch stored again with a savepoint for each, so one that fails does not take the others with it.
+   * Throws when the commit fails.
+   */
+  function commit(batch: Pending[], acks: Confirmation[]) {
+    let pushes: Push[] = [];
+    let items: number[] = [];
+    const storeOne = (p: Pending): DeliveryResult => {
+      const targets = p.d.route(store);
+      if (!Array.isArray(targets)) return { ok: false, refused: targets };
+      const r = store1(p.d, targets);
+      pushes.push(...r.pushes);
+      if (r.itemId !== undefined) items.push(r.itemId);
+      return { ok: true, offline: r.offline };
+    };
+    const guarded = (p: Pending): DeliveryResult => {
+      const once = () => store.atomically(() => storeOne(p));
+      try {
+        return once();
+      } catch {
+        // the failure reloaded the queue counters, which mends those left by an account removed meanwhile
+        try { return once(); } catch (err) {
+          log('relay', 'storing a message failed:', (err as Error).message);
+          return { ok: false };
+        }
+      }
+    };
+    const storeAll = (one: (p: Pending) => DeliveryResult) => store.atomically(() => {
+      pushes = [];
+      items = [];
+      const out = batch.map(one);
+      store.dropUnused(acks.flatMap((a) => confirm1(a, pushes, items)));
+      return out;
+    });
+    let results: DeliveryResult[];
+    try { results = storeAll(storeOne); } catch { results = storeAll(guarded); }
+    return { results, pushes, items };
+  }
+
   function flush(): void {
     scheduled = false;
     const batch = deliveries;
@@ -179,55 +217,25 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
     deliveries = [];
     due = [];
     if (batch.length === 0 && acks.length === 0) return;
-    const pushes: Push[] = [];
-    const items: number[] = [];
-    let results: DeliveryResult[];
+    let done: ReturnType<typeof commit>;
     try {
-      results = store.atomically(() => {
-        // each delivery in its own savepoint: one that fails does not take the others with it
-        const out = batch.map((p): DeliveryResult => {
-          try {
-            return store.atomically(() => {
-              const targets = p.d.route(store);
-              if (!Array.isArray(targets)) return { ok: false, refused: targets };
-              const r = store1(p.d, targets);
-              pushes.push(...r.pushes);
-              if (r.itemId !== undefined) items.push(r.itemId);
-              return { ok: true, offline: r.offline };
-            });
-          } catch (err) {
-            log('relay', 'storing a message failed:', (err as Error).message);
-            return { ok: false };
-          }
-        });
-        store.dropUnused(acks.flatMap((a) => confirm1(a, pushes, items)));
-        return out;
-      });
+      done = commit(batch, acks);
     } catch (err) {
       log('relay', 'commit failed:', (err as Error).stack ?? err);
-      for (const id of items) unsynced.delete(id);
       for (const p of batch) p.done({ ok: false });
       return;
     }
-    afterSync.push((ok) => {
+    const { results, pushes, items } = done;
+    for (const id of items) unsynced.add(id);
+    // asked right after the commit: a sync that starts later covers it, and commits made meanwhile share it
+    const synced = sync();
+    answered = answered.then(() => synced).then((ok) => {
       for (const id of items) unsynced.delete(id);
       // what failed to reach the disk is neither acknowledged nor pushed; rows that did survive come with the next replay
       if (ok) for (const p of pushes) send(p);
       else log('relay', 'syncing the log failed; the batch is reported as not stored');
       batch.forEach((p, i) => p.done(ok ? results[i] : { ok: false }));
-    });
-    syncing ??= syncLoop();
-  }
-
-  /** Syncs while committed batches wait; each sync answers the batches committed before it began. */
-  async function syncLoop(): Promise<void> {
-    while (afterSync.length > 0) {
-      const waiting = afterSync;
-      afterSync = [];
-      const ok = await sync();
-      for (const done of waiting) done(ok);
-    }
-    syncing = null;
+    }).catch((err: Error) => { log('relay', 'answering a batch failed:', err.stack ?? err); });
   }
 
   function schedule(): void {
@@ -319,7 +327,7 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
     async close() {
       confirmationsDue();
       flush();
-      while (syncing) await syncing;
+      await answered;
     },
   };
 }

@@ -1,11 +1,15 @@
 // The relay's storage: known devices with their queue counters, stored items, and one queue row per copy
 // that a device still has to confirm. A device's rows always form one rising run of queue numbers.
+//
+// The counters live in memory, so storing a copy costs no read or write of the device's row. The database
+// still bounds every number ever handed out: a row carries its own, `acked` is written whenever rows are
+// confirmed, and `next_q` before rows expire; opening takes the highest of the three.
 import type { Db } from './open.js';
 
 /** A device's next queue number, taken by `advance`, and the highest number it confirmed. */
 export interface Slot { device: string; q: number; acked: number }
 
-export interface NewRow { accountId: number; device: string; q: number; itemId: number; t: string; offline: boolean; notify: boolean }
+export interface NewRow { accountId: number; device: string; q: number; t: string; offline: boolean; notify: boolean }
 
 export interface QueuedRow { q: number; t: string; offline: number; item_id: number; fields: string }
 
@@ -17,22 +21,28 @@ export interface ItemRow { sender_id: number; mid: string; dest: string }
 /** Holds what arrives for an account before it has any device. */
 export const FIRST_DEVICE = '';
 
+interface Counter { next: number; acked: number }
+
+/** The next number a device `d` may take, by what the database holds: past its counters and past its rows. */
+const NEXT_Q = `max(d.next_q, d.acked + 1,
+  coalesce((SELECT max(r.q) + 1 FROM relay_queue r WHERE r.account_id = d.account_id AND r.device_key = d.device_key), 1))`;
+
 export function createQueueStore(db: Db) {
   const q = {
-    // RETURNING costs tens of microseconds here, a read and a write cost two
-    slots: db.prepare<[number, string | null], Slot>('SELECT device_key AS device, next_q AS q, acked FROM relay_devices WHERE account_id = ? AND device_key IS NOT ?'),
-    advance: db.prepare<[number, string | null]>('UPDATE relay_devices SET next_q = next_q + 1 WHERE account_id = ? AND device_key IS NOT ?'),
+    counters: db.prepare<[], { accountId: number; device: string; next: number; acked: number }>(
+      `SELECT d.account_id AS accountId, d.device_key AS device, ${NEXT_Q} AS next, d.acked FROM relay_devices d`),
+    saveNext: db.prepare(`UPDATE relay_devices AS d SET next_q = ${NEXT_Q}`),
     insertDevice: db.prepare<[number, string, number]>(`INSERT INTO relay_devices (account_id, device_key, seen_at) VALUES (?, ?, ?)
       ON CONFLICT (account_id, device_key) DO UPDATE SET seen_at = excluded.seen_at`),
-    hasDevice: db.prepare<[number, string], { one: number }>('SELECT 1 AS one FROM relay_devices WHERE account_id = ? AND device_key = ?'),
     renameDevice: db.prepare<[string, number, string]>('UPDATE relay_devices SET device_key = ? WHERE account_id = ? AND device_key = ?'),
     forgetDevice: db.prepare<[number, string]>('DELETE FROM relay_devices WHERE account_id = ? AND device_key = ?'),
-    confirm: db.prepare<[number, number, string]>('UPDATE relay_devices SET acked = max(acked, min(?, next_q - 1)) WHERE account_id = ? AND device_key = ?'),
+    confirm: db.prepare<[number, number, string]>('UPDATE relay_devices SET acked = ? WHERE account_id = ? AND device_key = ?'),
     insertItem: db.prepare<[number, string, string, number, string]>('INSERT INTO relay_items (sender_id, mid, dest, ts, fields) VALUES (?, ?, ?, ?, ?)'),
     item: db.prepare<[number], ItemRow>('SELECT sender_id, mid, dest FROM relay_items WHERE id = ?'),
     dropUnused: db.prepare<[string]>(`DELETE FROM relay_items WHERE id IN (SELECT value FROM json_each(?))
       AND NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = relay_items.id)`),
     insertRow: db.prepare<[number, string, number, number, string, number, number]>('INSERT INTO relay_queue (account_id, device_key, q, item_id, t, offline, notify) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    // RETURNING costs tens of microseconds here, a read and a write cost two
     taken: db.prepare<[number, string, number], { item_id: number; notify: number }>('SELECT item_id, notify FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ?'),
     takeRows: db.prepare<[number, string, number]>('DELETE FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ?'),
     awaited: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM relay_queue WHERE item_id = ? AND notify = 1 LIMIT 1'),
@@ -46,39 +56,74 @@ export function createQueueStore(db: Db) {
       WHERE a.email = ?`),
   };
 
+  /** Every known device's counters, per account: what `relay_devices` holds, as this connection sees it. */
+  let counters = new Map<number, Map<string, Counter>>();
+  const load = () => {
+    counters = new Map();
+    for (const r of q.counters.iterate()) devicesOf(r.accountId).set(r.device, { next: r.next, acked: r.acked });
+  };
+  const devicesOf = (accountId: number) => {
+    let m = counters.get(accountId);
+    if (!m) { m = new Map(); counters.set(accountId, m); }
+    return m;
+  };
+  const counter = (accountId: number, device: string) => counters.get(accountId)?.get(device);
+  load();
+
   const inTransaction = db.transaction((fn: () => unknown) => fn());
 
   return {
-    /** Runs `fn` as one transaction (a savepoint inside another): one commit, one sync to disk. */
-    atomically: <R>(fn: () => R): R => inTransaction(fn) as R,
+    /**
+     * Runs `fn` as one transaction (a savepoint inside another): one commit, one sync to disk. When it fails,
+     * the counters are read again from what the database kept, which also drops those of devices that
+     * went with a removed account.
+     */
+    atomically: <R>(fn: () => R): R => {
+      try { return inTransaction(fn) as R; } catch (err) { load(); throw err; }
+    },
 
     /** Takes the next queue number of every device of the account but `skip`. */
-    advance: (accountId: number, skip: string | null) => {
-      const slots = q.slots.all(accountId, skip);
-      if (slots.length > 0) q.advance.run(accountId, skip);
+    advance: (accountId: number, skip: string | null): Slot[] => {
+      const slots: Slot[] = [];
+      for (const [device, c] of counters.get(accountId) ?? []) if (device !== skip) slots.push({ device, q: c.next++, acked: c.acked });
       return slots;
     },
     /** Registers a device (or marks it seen). */
-    addDevice: (accountId: number, device: string, now: number) => { q.insertDevice.run(accountId, device, now); },
-    hasDevice: (accountId: number, device: string) => q.hasDevice.get(accountId, device) !== undefined,
+    addDevice: (accountId: number, device: string, now: number) => {
+      q.insertDevice.run(accountId, device, now);
+      const m = devicesOf(accountId);
+      if (!m.has(device)) m.set(device, { next: 1, acked: 0 });
+    },
+    hasDevice: (accountId: number, device: string) => counter(accountId, device) !== undefined,
     /** Gives a device's rows, numbers and all, to another key; false when that key exists or the old one does not. */
     renameDevice: (accountId: number, from: string, to: string) => {
-      if (q.hasDevice.get(accountId, to)) return false;
-      return q.renameDevice.run(to, accountId, from).changes === 1;
+      const c = counter(accountId, from);
+      if (!c || counter(accountId, to) || q.renameDevice.run(to, accountId, from).changes !== 1) return false;
+      const m = devicesOf(accountId);
+      m.delete(from);
+      m.set(to, c);
+      return true;
     },
     /** Drops a device with all its rows. */
-    forgetDevice: (accountId: number, device: string) => { q.forgetDevice.run(accountId, device); },
+    forgetDevice: (accountId: number, device: string) => {
+      q.forgetDevice.run(accountId, device);
+      counters.get(accountId)?.delete(device);
+    },
 
     addItem: (senderId: number, mid: string, dest: string, ts: number, fields: string) => Number(q.insertItem.run(senderId, mid, dest, ts, fields).lastInsertRowid),
     item: (id: number) => q.item.get(id),
     /** Deletes those of the items that no row refers to any more, in one statement. */
     dropUnused: (ids: number[]) => { if (ids.length > 0) q.dropUnused.run(JSON.stringify(ids)); },
-    addRow: (r: NewRow) => { q.insertRow.run(r.accountId, r.device, r.q, r.itemId, r.t, r.offline ? 1 : 0, r.notify ? 1 : 0); },
+    addRow: (r: NewRow, itemId: number) => { q.insertRow.run(r.accountId, r.device, r.q, itemId, r.t, r.offline ? 1 : 0, r.notify ? 1 : 0); },
     /** Deletes a device's rows up to `upTo` and records it as confirmed; returns what the rows referred to. */
     takeRows: (accountId: number, device: string, upTo: number) => {
+      const c = counter(accountId, device);
+      if (!c) return [];
       const taken = q.taken.all(accountId, device, upTo);
       if (taken.length > 0) q.takeRows.run(accountId, device, upTo);
-      q.confirm.run(upTo, accountId, device);
+      // never past what was handed out, so a confirmation from the future cannot swallow rows still to come
+      c.acked = Math.max(c.acked, Math.min(upTo, c.next - 1));
+      q.confirm.run(c.acked, accountId, device);
       return taken;
     },
     /** Whether some device still has to confirm an item whose sender waits for `delivered`. */
@@ -91,9 +136,12 @@ export function createQueueStore(db: Db) {
 
     /** Drops items older than `before`, devices unseen since `idleBefore`, and items nothing refers to. */
     expire: (before: number, idleBefore: number) => {
+      // the numbers of rows about to go stay taken
+      q.saveNext.run();
       q.expireItems.run(before);
       q.forgetIdle.run(idleBefore);
       q.dropOrphans.run();
+      load();
     },
   };
 }

@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 
 export type SyncRole = 'sync' | 'checkpoint';
 export interface SyncJob { file: string; role: SyncRole; everyMs: number }
+/** The answer to every sync request up to `upTo`: what was written before it is durable (or the disk failed). */
+export interface SyncDone { upTo: number; ok: boolean }
 
 const { file, role, everyMs } = workerData as SyncJob;
 const port = parentPort!;
@@ -18,10 +20,19 @@ if (role === 'sync') {
   fsyncSync(dir);
   closeSync(dir);
   const wal = openSync(`${file}-wal`, 'r');
-  port.on('message', (id: number) => {
+  // requests that came while a sync ran share the next one, which starts at once: no round trip between syncs
+  let upTo = 0;
+  let scheduled = false;
+  const syncNow = () => {
+    scheduled = false;
+    const served = upTo;
     let ok = true;
     try { fdatasyncSync(wal); } catch { ok = false; }
-    port.postMessage({ id, ok });
+    port.postMessage({ upTo: served, ok } satisfies SyncDone);
+  };
+  port.on('message', (id: number) => {
+    upTo = id;
+    if (!scheduled) { scheduled = true; setImmediate(syncNow); }
   });
 } else {
   const db = new Database(file);

@@ -3,7 +3,7 @@
 // commit made before it started (group commit). Checkpoints run on a third thread.
 import { Worker } from 'node:worker_threads';
 import type { LogFn } from '../context.js';
-import type { SyncJob } from './sync-worker.js';
+import type { SyncDone, SyncJob } from './sync-worker.js';
 
 const WORKER = new URL('./sync-worker.js', import.meta.url);
 const CHECKPOINT_MS = 500;
@@ -21,9 +21,13 @@ export function createSyncer(file: string, log: LogFn): Syncer {
   const waiting = new Map<number, (ok: boolean) => void>();
   let seq = 0;
   let lost = false;
-  syncer.on('message', (m: { id: number; ok: boolean }) => {
-    waiting.get(m.id)?.(m.ok);
-    waiting.delete(m.id);
+  // ids rise, and the map keeps them in the order they were asked for
+  syncer.on('message', (m: SyncDone) => {
+    for (const [id, done] of waiting) {
+      if (id > m.upTo) break;
+      waiting.delete(id);
+      done(m.ok);
+    }
   });
   // a lost thread fails what waits on it and everything after, never hangs it
   const lose = (err?: Error) => {
