@@ -187,15 +187,11 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
       return { ok: true, offline: r.offline };
     };
     const guarded = (p: Pending): DeliveryResult => {
-      const once = () => store.atomically(() => storeOne(p));
       try {
-        return once();
-      } catch {
-        // the failure reloaded the queue counters, which mends those left by an account removed meanwhile
-        try { return once(); } catch (err) {
-          log('relay', 'storing a message failed:', (err as Error).message);
-          return { ok: false };
-        }
+        return store.atomically(() => storeOne(p));
+      } catch (err) {
+        log('relay', 'storing a message failed:', (err as Error).message);
+        return { ok: false };
       }
     };
     const storeAll = (one: (p: Pending) => DeliveryResult) => store.atomically(() => {
@@ -206,6 +202,7 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
       return out;
     });
     let results: DeliveryResult[];
+    // the failure also reloaded the queue counters, which mends those left by an account removed meanwhile
     try { results = storeAll(storeOne); } catch { results = storeAll(guarded); }
     return { results, pushes, items };
   }

@@ -194,6 +194,20 @@ describe('relay', () => {
     assert.deepEqual(next.client.take(isMsg).map((f) => f.mid), [second.id]);
     for (const u of [a, next]) await u.client.close();
   });
+
+  test('an address deleted by the administrator and signed up again gets its messages', async () => {
+    const a = await device(srv.url, await register(srv.url));
+    const creds = await register(srv.url);
+    await leave(await device(srv.url, creds));
+    assert.equal((await srv.admin(['user', 'delete', creds.email])).code, 0);
+    // the newest account's number is free again, so the new account takes it: the old one's devices must not come back
+    const b = await device(srv.url, await register(srv.url, { email: creds.email }));
+    await befriend(a, b);
+    const ack = await a.client.request({ t: 'msg', to: b.email, e2e: await say(a, 'opnieuw', [b]) });
+    assert.deepEqual([ack.t, ack.offline], ['ack', false]);
+    assert.equal((await b.client.waitFor(isMsg)).mid, ack.id);
+    for (const u of [a, b]) await u.client.close();
+  });
 });
 
 describe('relay limits', () => {
