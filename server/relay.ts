@@ -7,6 +7,7 @@ import type { Clock, TimerId } from '../common/clock.js';
 import type { Frame } from '../common/wire.js';
 import type { LogFn } from './context.js';
 import { FIRST_DEVICE, type NewRow, type RelationRow, type createQueueStore } from './db/queue.js';
+import type { Syncer } from './db/syncer.js';
 import type { Conn, Session } from './sessions.js';
 
 type QueueStore = ReturnType<typeof createQueueStore>;
@@ -82,15 +83,20 @@ interface Push { accountId: number; device: string; text: string }
 const DAY_MS = 86_400_000;
 /** Confirmations wait this long, so each device's rows go in one delete and `delivered` follows soon. */
 const CONFIRM_DELAY_MS = 100;
+/**
+ * A batch commits at the end of the event loop's turn, or once it holds this many deliveries: with many
+ * connections a turn reads frames for tens of milliseconds, which the first ones would otherwise wait out.
+ */
+const BATCH_MAX = 64;
 
 /** `{"t":…,"q":…,` then the stored fields' JSON without its opening brace. */
 const pushText = (t: string, q: number, offline: boolean, fields: string) =>
   `{"t":${JSON.stringify(t)},"q":${q}${offline ? ',"offline":true' : ''},${fields.slice(1)}`;
 
-/** Makes everything committed before the call durable; false when the disk failed. */
-export type SyncFn = () => Promise<boolean>;
+/** Makes what was committed durable: `sync` after a commit, `poll` to notice ended syncs early. */
+export type Durability = Pick<Syncer, 'sync' | 'poll'>;
 
-export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limits: RelayLimits, log: LogFn): Relay {
+export function createRelay(store: QueueStore, disk: Durability, clock: Clock, limits: RelayLimits, log: LogFn): Relay {
   /** Device of each signed-in connection. */
   const devices = new Map<Conn, { accountId: number; device: string }>();
   /** Connections that get rows live, per account. */
@@ -225,7 +231,7 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
     const { results, pushes, items } = done;
     for (const id of items) unsynced.add(id);
     // asked right after the commit: a sync that starts later covers it, and commits made meanwhile share it
-    const synced = sync();
+    const synced = disk.sync();
     answered = answered.then(() => synced).then((ok) => {
       for (const id of items) unsynced.delete(id);
       // what failed to reach the disk is neither acknowledged nor pushed; rows that did survive come with the next replay
@@ -280,13 +286,16 @@ export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limit
     },
 
     deliver(d) {
+      // a sync that ended while frames were read is answered now, not after them
+      disk.poll();
       return new Promise((done) => {
         deliveries.push({ d, done });
-        schedule();
+        if (deliveries.length >= BATCH_MAX) flush(); else schedule();
       });
     },
 
     confirm(conn, q) {
+      disk.poll();
       const d = devices.get(conn);
       if (!d) return;
       const key = `${d.accountId} ${d.device}`;

@@ -82,7 +82,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const presence = createPresence(store, sessions);
   const relayDb = openRelayConnection(dbFile);
   const syncer = createSyncer(dbFile, log);
-  const relay = createRelay(createQueueStore(relayDb), syncer.sync, clock, { rowsPerDevice: L.queueRowsPerDevice, days: L.queueDays }, log);
+  const relay = createRelay(createQueueStore(relayDb), syncer, clock, { rowsPerDevice: L.queueRowsPerDevice, days: L.queueDays }, log);
   const closeDatabase = async () => {
     await syncer.close();
     relayDb.close();

@@ -5,13 +5,13 @@ import { closeSync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { ANSWERED, FAILED } from './sync-progress.js';
 
 export type SyncRole = 'sync' | 'checkpoint';
-export interface SyncJob { file: string; role: SyncRole; everyMs: number }
-/** The answer to every sync request up to `upTo`: what was written before it is durable (or the disk failed). */
-export interface SyncDone { upTo: number; ok: boolean }
+/** `progress`: the buffer of a `newProgress` array, which the sync thread keeps up to date. */
+export interface SyncJob { file: string; role: SyncRole; everyMs: number; progress: SharedArrayBuffer }
 
-const { file, role, everyMs } = workerData as SyncJob;
+const { file, role, everyMs, progress: buffer } = workerData as SyncJob;
 const port = parentPort!;
 
 if (role === 'sync') {
@@ -23,12 +23,14 @@ if (role === 'sync') {
   // requests that came while a sync ran share the next one, which starts at once: no round trip between syncs
   let upTo = 0;
   let scheduled = false;
+  const progress = new BigInt64Array(buffer);
   const syncNow = () => {
     scheduled = false;
-    const served = upTo;
-    let ok = true;
-    try { fdatasyncSync(wal); } catch { ok = false; }
-    port.postMessage({ upTo: served, ok } satisfies SyncDone);
+    const served = BigInt(upTo);
+    try { fdatasyncSync(wal); } catch { Atomics.store(progress, FAILED, served); }
+    Atomics.store(progress, ANSWERED, served);
+    // wakes the server's thread when it has nothing else to do
+    port.postMessage(null);
   };
   port.on('message', (id: number) => {
     upTo = id;

@@ -3,7 +3,8 @@
 // commit made before it started (group commit). Checkpoints run on a third thread.
 import { Worker } from 'node:worker_threads';
 import type { LogFn } from '../context.js';
-import type { SyncDone, SyncJob } from './sync-worker.js';
+import { ANSWERED, FAILED, newProgress } from './sync-progress.js';
+import type { SyncJob } from './sync-worker.js';
 
 const WORKER = new URL('./sync-worker.js', import.meta.url);
 const CHECKPOINT_MS = 500;
@@ -11,24 +12,36 @@ const CHECKPOINT_MS = 500;
 export interface Syncer {
   /** Resolves once everything written to the log before the call is on disk; false when the disk failed. */
   sync(): Promise<boolean>;
+  /** Settles the syncs that have ended, without waiting for the sync thread's message; cheap enough for every frame. */
+  poll(): void;
   close(): Promise<void>;
 }
 
 export function createSyncer(file: string, log: LogFn): Syncer {
-  const start = (role: SyncJob['role']) => new Worker(WORKER, { workerData: { file, role, everyMs: CHECKPOINT_MS } satisfies SyncJob });
+  const progress = newProgress();
+  const start = (role: SyncJob['role']) => new Worker(WORKER, {
+    workerData: { file, role, everyMs: CHECKPOINT_MS, progress: progress.buffer as SharedArrayBuffer } satisfies SyncJob,
+  });
   const syncer = start('sync');
   const checkpointer = start('checkpoint');
   const waiting = new Map<number, (ok: boolean) => void>();
   let seq = 0;
+  let settled = 0;
   let lost = false;
-  // ids rise, and the map keeps them in the order they were asked for
-  syncer.on('message', (m: SyncDone) => {
+  const poll = () => {
+    const answered = Number(Atomics.load(progress, ANSWERED));
+    if (answered === settled) return;
+    settled = answered;
+    // read after the answer, which the thread writes last: a failure up to that answer is seen too
+    const failed = Number(Atomics.load(progress, FAILED));
+    // ids rise, and the map keeps them in the order they were asked for
     for (const [id, done] of waiting) {
-      if (id > m.upTo) break;
+      if (id > answered) break;
       waiting.delete(id);
-      done(m.ok);
+      done(id > failed);
     }
-  });
+  };
+  syncer.on('message', poll);
   // a lost thread fails what waits on it and everything after, never hangs it
   const lose = (err?: Error) => {
     if (!lost && err) log('db', 'the log sync thread failed:', err.message);
@@ -47,6 +60,7 @@ export function createSyncer(file: string, log: LogFn): Syncer {
       waiting.set(id, resolve);
       syncer.postMessage(id);
     }),
+    poll,
     async close() {
       checkpointer.postMessage('stop');
       await Promise.all([syncer.terminate(), new Promise((r) => checkpointer.once('exit', r))]);
