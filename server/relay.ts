@@ -300,7 +300,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       if (!d) return;
       const key = `${d.accountId} ${d.device}`;
       const prev = confirmations.get(key);
-      if (!prev || prev.q < q) confirmations.set(key, { ...d, q });
+      if (!prev || prev.q < q) confirmations.set(key, { accountId: d.accountId, device: d.device, q });
       confirmTimer ??= clock.setTimeout(() => { confirmationsDue(); schedule(); }, CONFIRM_DELAY_MS);
     },
 
