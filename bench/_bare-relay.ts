@@ -1,8 +1,10 @@
 // The baseline for the relay benchmark: a bare `ws` server that parses each frame, looks the recipient up
-// and forwards, and acknowledges the sender; no checks, no storage.
+// and forwards, and acknowledges the sender; no checks, no storage. Its pushes have the fields ours have
+// (a queue number included), so both carry the same bytes.
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const byName = new Map<string, WebSocket>();
+let q = 0;
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
 wss.on('connection', (ws) => {
   let name = '';
@@ -11,7 +13,7 @@ wss.on('connection', (ws) => {
     if (f.t === 'hello') { name = String(f.name); byName.set(name, ws); ws.send(JSON.stringify({ t: 'ok', id: f.id })); return; }
     if (f.t !== 'msg') return;
     const ts = Date.now();
-    byName.get(String(f.to))?.send(JSON.stringify({ t: 'msg', from: name, ts, mid: f.id, e2e: f.e2e }));
+    byName.get(String(f.to))?.send(JSON.stringify({ t: 'msg', q: ++q, from: name, to: f.to, ts, mid: f.id, e2e: f.e2e }));
     ws.send(JSON.stringify({ t: 'ack', id: f.id, ts, offline: false }));
   });
   ws.on('close', () => { if (byName.get(name) === ws) byName.delete(name); });

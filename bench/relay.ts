@@ -2,6 +2,8 @@
 // allow and each receiver confirming what it gets; messages per second and delivery latency through our
 // server (checked, stored durably, relayed) beside a bare `ws` relay (parse, look up, forward) carrying the
 // same frames, in the same run. Each server runs in its own process; the clients run in worker threads.
+// Beside the rates, the CPU time each server spent per message delivered: what a machine busy with other
+// work would notice, and steadier than the rates there.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -115,7 +117,8 @@ async function run(mode: ClientJob['mode'], server: { child: ChildProcess; url: 
 }
 
 const env = await envelope();
-console.log(`envelope ${JSON.stringify(env).length} bytes as JSON; ${RUN_MS} ms measured after ${WARM_MS} ms warm-up; clients in ${WORKERS} worker threads; each server in its own process`);
+console.log(`envelope ${JSON.stringify(env).length} bytes as JSON; ${RUN_MS} ms measured after ${WARM_MS} ms warm-up; clients in ${WORKERS} worker threads; `
+  + 'each server in its own process, its CPU time counted over all its threads');
 for (const n of SIZES) {
   const pairs = peers(n / 2);
   const zindo = await startZindo(pairs);
