@@ -80,7 +80,7 @@ export function createClient(o: ClientOptions) {
   return {
     core, store, session, history, signinLog, e2e, dispatcher,
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
-    shellHooks: () => core.shellHooks(),
+    shellHooks: () => ({ ...core.shellHooks(), ownStatus: () => session.state.status }),
     /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */
     attach(running: App): void {
       app = running;
@@ -90,6 +90,7 @@ export function createClient(o: ClientOptions) {
         pushSettings: (s) => running.shell.pusher.broadcast('settings', s),
         settingsEffects: (before, after) => running.settingsChanged(before as Record<string, unknown>, after as Record<string, unknown>),
         showMain: () => running.windows.showMain(),
+        showToast: (card) => running.alerts.showToast(card),
         closeChatWindows: () => { running.windows.closeChats(); running.chats.clear(); },
         loginItemUpdate: () => running.updateLoginItem(),
       });

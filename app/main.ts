@@ -6,6 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { realClock, type Clock, type TimerId } from '../common/clock.js';
 import { makeT } from '../common/texts.js';
 import type { UserStatus } from '../common/wire.js';
+import type { Alerts } from './alerts/alerts.js';
+import { startAlerts } from './alerts/start.js';
 import { createChannels, type Channels } from './channels.js';
 import { createChatEntries, type ChatEntries } from './chat/entries.js';
 import { isLocalDefault, listening, startEmbeddedServer, type EmbeddedServer } from './embedded-server.js';
@@ -58,6 +60,8 @@ export interface SessionHooks extends Partial<ShellHooks> {
   /** Every 45 s: the session retries when it is reconnecting. */
   reconnectTick?(): void;
   setStatus?(status: UserStatus): void;
+  /** The user's own status, for the busy rules of alerts. */
+  ownStatus?(): string;
   /** Starts the enabled user scripts. */
   startScripts?(): void | Promise<void>;
   /** Work before quitting (now playing, staged update, scripts), each guarded. */
@@ -86,6 +90,7 @@ export interface App {
   chats: ChatEntries;
   channels: Channels;
   statePush: StatePush;
+  alerts: Alerts;
   settings: SettingsAccess;
   /** Runs the effects of changed settings, then pushes the state. */
   settingsChanged(old: Record<string, unknown>, next: Record<string, unknown>): void;
@@ -187,6 +192,10 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
     mainPainted: () => log('shell', `main window painted ${Math.round(performance.now())} ms after start`),
   });
   shell.onGone((reason) => { log('shell', `${reason}; quitting`); void quit(); });
+  const alerts = startAlerts({
+    env: o.env, shell, windows, isFocused: (key) => chats.isFocused(key), channels, settings: cfg, T, clock,
+    userData: o.userData, distDir: o.distDir, exeDir, ownStatus: () => hooks.ownStatus?.() ?? 'online',
+  });
 
   const trayState = (): TrayState => hooks.trayState?.() ?? { state: 'signedout', status: 'online', name: null, muteAll: cfg().muteAll === true };
   const statePush = createStatePush({
@@ -253,7 +262,7 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
   });
 
   const app: App = {
-    shell, windows, chats, channels, statePush, settings, updateLoginItem, done,
+    shell, windows, chats, channels, statePush, settings, alerts, updateLoginItem, done,
     isQuitting: () => quitting,
     quit,
     settingsChanged(old, next) {

@@ -12,21 +12,14 @@ import { isInsecureAddress } from './address.js';
 import { createGate, type Gate } from './gate.js';
 import { sessionTexts } from './texts.js';
 import { createSessionState, parseContact, parseConv, parseInfo, parseProfile, publicState, type Credential, type PublicState } from './state.js';
+import type { CardRecord } from '../alerts/cards.js';
 
 export const AUTH_RETRY_MS = 30_000;
 export const LOGOUT_WAIT_MS = 3000;
 export const OUTBOX_DELAY_MS = 400;
 
 /** A notification card (the alerts module shows it). */
-export interface Card {
-  kind: string;
-  title: string;
-  text: string;
-  preview: string;
-  avatar: string;
-  email: string;
-  status: string;
-}
+export type Card = CardRecord;
 
 /** What the session needs from later modules; each has a harmless default until that module plugs in. */
 export interface SessionHooks {

@@ -168,7 +168,7 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
     openSignInLog() {
       if (openExisting('history')) return;
       openSingle('history', {
-        page: 'history', query: { tab: 'signinlog' }, title: suffix(ctx.T('Aanmeldlog', 'Sign-in log', 'Anmeldeprotokoll')),
+        page: 'history', query: { tab: 'signin' }, title: suffix(ctx.T('Aanmeldlog', 'Sign-in log', 'Anmeldeprotokoll')),
         width: 820, height: 560,
       });
     },

@@ -1,7 +1,8 @@
 // Finding and starting the browser that draws our windows. It is driven over a pipe only (no port),
 // unless a debugging port is asked for by ZINDO_DEBUG_PORT, and it never outlives the main process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { isAbsolute } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { log } from '../log.js';
 import { findOnPath, isExecutable } from './which.js';
@@ -57,7 +58,26 @@ export interface Browser {
   kill(): void;
 }
 
+/**
+ * Profile preferences the switches cannot set: our pages are in Dutch, English or German by choice, so the
+ * browser must never offer to translate them.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try { prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>; } catch {}
+  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) prefs = {};
+  prefs.translate = { ...(typeof prefs.translate === 'object' && prefs.translate ? prefs.translate : {}), enabled: false };
+  try {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch (e) {
+    log('shell', `browser profile: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 export function launchBrowser(opts: BrowserOptions): Browser {
+  prepareProfile(opts.profileDir);
   const args = [...profileArgs(opts), '--remote-debugging-pipe', '--no-startup-window', ...(opts.extraArgs ?? [])];
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
   const child = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });

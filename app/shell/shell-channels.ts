@@ -13,7 +13,8 @@ import { folderToShow, systemOpener, webLink, type Launch, type PathGrants } fro
 
 export const MAX_IMAGE = 20 * 1024 * 1024;
 const IMAGE_EXTS = ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'];
-const SOUND_EXTS = ['wav', 'mp3', 'ogg', 'm4a', 'flac'];
+/** Sound file extensions, in the order a sound name is looked up. */
+export const SOUND_EXTS = ['wav', 'mp3', 'ogg', 'm4a', 'flac'];
 
 export interface ProgramPaths {
   userData: string;

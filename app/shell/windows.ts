@@ -79,6 +79,8 @@ export interface Windows {
   isFlashing(id: string): boolean;
   /** Switches every page between the dark and the light colour scheme. */
   setDark(dark: boolean): void;
+  /** The primary display's work area (without task bars), or null when the browser does not tell. */
+  workArea(): Promise<Bounds | null>;
   pusher: Pusher;
 }
 
@@ -444,6 +446,13 @@ export function createWindows(ctx: WindowsContext): Windows {
       for (const w of wins.values()) {
         onWin(w, 'theme', (sid) => cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: on ? 'dark' : 'light' }] }, sid));
       }
+    },
+    async workArea() {
+      try {
+        const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
+        const s = screenInfos.find((i) => i.isPrimary) ?? screenInfos[0];
+        return s ? { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight } : null;
+      } catch { return null; }
     },
     pusher: {
       broadcast(channel, ...args) {

@@ -5,8 +5,10 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Clock } from '../../common/clock.js';
 import { memorySettings, startApp, type App, type SessionHooks } from '../../app/main.js';
-import { freePort, until } from './app.js';
+import type { Channels } from '../../app/channels.js';
+import { freePort, ROOT, until } from './app.js';
 
 export interface InProcessApp {
   app: App;
@@ -27,17 +29,28 @@ export function writePages(distDir: string, pages: Record<string, string>): void
   }
 }
 
-export async function startInProcessApp(pages: Record<string, string>, opts: { settings?: Record<string, unknown>; hooks?: SessionHooks } = {}): Promise<InProcessApp> {
+export interface InProcessOptions {
+  settings?: Record<string, unknown>;
+  hooks?: SessionHooks;
+  clock?: Clock;
+  channels?: Channels;
+  /** Extra browser switches, such as a screen of another size. */
+  browserArgs?: string[];
+}
+
+/** Starts the program in this process with the given stand-in pages, or with its own built pages (null). */
+export async function startInProcessApp(pages: Record<string, string> | null, opts: InProcessOptions = {}): Promise<InProcessApp> {
   const root = mkdtempSync(join(tmpdir(), 'zindo-shell-'));
-  const distDir = join(root, 'dist');
+  const distDir = pages ? join(root, 'dist') : join(ROOT, 'dist');
   const home = join(root, 'home');
   mkdirSync(home);
-  writePages(distDir, pages);
+  if (pages) writePages(distDir, pages);
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ZINDO_HEADLESS: '1', ZINDO_DEBUG_PORT: String(port) };
   delete env.DISPLAY;
   const started = await startApp({
     env, argv: [], userData: join(root, 'data'), distDir, version: 'test', settings: memorySettings(opts.settings), hooks: opts.hooks,
+    clock: opts.clock, channels: opts.channels, browserArgs: opts.browserArgs,
   });
   if (!('ok' in started)) throw new Error(started.error);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

@@ -2,6 +2,7 @@
 import type { TextTable } from './lang/table.js';
 import { CHAT_TEXTS } from './lang/chat.js';
 import { CONTACTS_TEXTS } from './lang/contacts.js';
+import { HISTORY_TEXTS } from './lang/history.js';
 import { SIGNIN_TEXTS } from './lang/signin.js';
 import { STATUS_TEXTS } from './lang/status.js';
 import { TOOLKIT_TEXTS } from './lang/toolkit.js';
@@ -12,6 +13,7 @@ export const TEXT_AREAS: Readonly<Record<string, TextTable>> = {
   toolkit: TOOLKIT_TEXTS,
   signin: SIGNIN_TEXTS,
   contacts: CONTACTS_TEXTS,
+  history: HISTORY_TEXTS,
   chat: CHAT_TEXTS,
 };
 
