@@ -2,6 +2,11 @@
 // their page channels. `attach` connects them to the running shell once its windows exist.
 import { realClock, type Clock } from '../common/clock.js';
 import type { Channels } from './channels.js';
+import type { ChatEntries } from './chat/entries.js';
+import { registerMessageChannels } from './chat/message-channels.js';
+import { createMessages } from './chat/messages.js';
+import { createRecvAcks } from './chat/recv-acks.js';
+import { messageIds } from './chat/seen.js';
 import { createClientCore } from './core.js';
 import { createE2eClient } from './e2e-client.js';
 import { createDispatcher } from './events/dispatcher.js';
@@ -32,7 +37,9 @@ export function createClient(o: ClientOptions) {
   let app: App | null = null;
 
   const dispatcher = createDispatcher();
-  core.plug({ onFrame: (frame) => dispatcher.push(frame) });
+  // Each queued push is confirmed to the server (`recv`) once the dispatcher has handled it.
+  const recv = createRecvAcks({ send: (frame) => core.net.send(frame) });
+  core.plug({ onFrame: (frame) => { dispatcher.push(frame); recv.track(frame.q, dispatcher.idle()); } });
 
   const signedInAccount = (): string | null => (session.state.conn !== 'signedout' && session.state.email ? session.state.email : null);
   const history = createHistory({
@@ -77,13 +84,55 @@ export function createClient(o: ClientOptions) {
     e2eStatus: () => e2e.state(),
   });
 
+  // Messages: sending with the outbox, receiving, echoes and delivery notices. Chat windows and alerts
+  // exist once the shell runs (`attach`; `attachChats` for a client without one).
+  let chats: ChatEntries | null = null;
+  const messages = createMessages({
+    clock, T,
+    request: (frame, timeout) => core.net.request(frame, timeout),
+    connected: () => core.net.connected,
+    account: () => signedInAccount() ?? '',
+    online: () => session.state.conn === 'online',
+    signedInOnce: () => session.state.initialDone,
+    contact: (email) => session.state.contacts.get(email),
+    status: () => session.state.status,
+    awayText: () => session.state.afkText,
+    settings: () => store.getSettings() as Record<string, unknown>,
+    waitGate: () => session.waitGate(),
+    wrap: (msg) => e2e.wrapMessage(msg),
+    writeHistory: (key, entry) => history.writeHistoryEntry(key, entry),
+    historyIds: (account, key) => messageIds(history.readHistoryRaw(account, key)),
+    chats: {
+      emit: (key, event) => chats?.emit(key, event),
+      emitToOpen: (key, event) => chats?.emitToOpen(key, event),
+      openForEvent: (key) => chats?.openForEvent(key),
+      noteUnread: (key) => chats?.noteUnread(key),
+      isFocused: (key) => chats?.isFocused(key) ?? false,
+    },
+    alert: (contact, preview) => app?.alerts.fireEvent('message', contact, { preview }),
+    outboxOn: o.env.ZINDO_OUTBOX === '1',
+  });
+  for (const [type, handler] of Object.entries(messages.handlers)) dispatcher.on(type, handler);
+  registerMessageChannels({
+    channels: o.channels, messages,
+    ownAddress: () => session.state.email,
+    isContact: (email) => session.state.contacts.has(email),
+    setAwayText: (text) => { session.state.afkText = text; },
+    chooseAway: () => session.setStatus('away'),
+  });
+  core.plug({ outboxPending: () => messages.outbox.pending(), outboxFlush: () => { void messages.outbox.flush(); } });
+
   return {
-    core, store, session, history, signinLog, e2e, dispatcher,
+    core, store, session, history, signinLog, e2e, dispatcher, messages,
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
     shellHooks: () => ({ ...core.shellHooks(), ownStatus: () => session.state.status }),
     /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */
+    attachChats(entries: ChatEntries): void {
+      chats = entries;
+    },
     attach(running: App): void {
       app = running;
+      chats = running.chats;
       core.plug({
         requestStatePush: () => running.statePush.request(),
         statePushNow: () => running.statePush.now(),
