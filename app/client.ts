@@ -1,6 +1,7 @@
 // The client's subsystems assembled around the core: history, sign-in log and end-to-end encryption with
 // their page channels. `attach` connects them to the running shell once its windows exist.
 import { realClock, type Clock } from '../common/clock.js';
+import type { Alerts } from './alerts/alerts.js';
 import type { Channels } from './channels.js';
 import type { ChatEntries } from './chat/entries.js';
 import { registerMessageChannels } from './chat/message-channels.js';
@@ -85,8 +86,9 @@ export function createClient(o: ClientOptions) {
   });
 
   // Messages: sending with the outbox, receiving, echoes and delivery notices. Chat windows and alerts
-  // exist once the shell runs (`attach`; `attachChats` for a client without one).
+  // exist once the shell runs (`attach`; `attachParts` for a client without one).
   let chats: ChatEntries | null = null;
+  let fireEvent: Alerts['fireEvent'] | null = null;
   const messages = createMessages({
     clock, T,
     request: (frame, timeout) => core.net.request(frame, timeout),
@@ -109,7 +111,7 @@ export function createClient(o: ClientOptions) {
       noteUnread: (key) => chats?.noteUnread(key),
       isFocused: (key) => chats?.isFocused(key) ?? false,
     },
-    alert: (contact, preview) => app?.alerts.fireEvent('message', contact, { preview }),
+    alert: (contact, preview) => fireEvent?.('message', contact, { preview }),
     outboxOn: o.env.ZINDO_OUTBOX === '1',
   });
   for (const [type, handler] of Object.entries(messages.handlers)) dispatcher.on(type, handler);
@@ -127,12 +129,15 @@ export function createClient(o: ClientOptions) {
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
     shellHooks: () => ({ ...core.shellHooks(), ownStatus: () => session.state.status }),
     /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */
-    attachChats(entries: ChatEntries): void {
-      chats = entries;
+    /** The chat entries and alerts of a client that runs without the shell. */
+    attachParts(parts: { chats: ChatEntries; fireEvent?: Alerts['fireEvent'] }): void {
+      chats = parts.chats;
+      fireEvent = parts.fireEvent ?? null;
     },
     attach(running: App): void {
       app = running;
       chats = running.chats;
+      fireEvent = running.alerts.fireEvent;
       core.plug({
         requestStatePush: () => running.statePush.request(),
         statePushNow: () => running.statePush.now(),
