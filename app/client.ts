@@ -7,7 +7,7 @@ import type { ChatEntries } from './chat/entries.js';
 import { registerMessageChannels } from './chat/message-channels.js';
 import { createMessages } from './chat/messages.js';
 import { createRecvAcks } from './chat/recv-acks.js';
-import { messageIds } from './chat/seen.js';
+import { historySeenIds } from './chat/seen.js';
 import { createClientCore } from './core.js';
 import { createE2eClient } from './e2e-client.js';
 import { createDispatcher } from './events/dispatcher.js';
@@ -103,7 +103,7 @@ export function createClient(o: ClientOptions) {
     waitGate: () => session.waitGate(),
     wrap: (msg) => e2e.wrapMessage(msg),
     writeHistory: (key, entry) => history.writeHistoryEntry(key, entry),
-    historyIds: (account, key) => messageIds(history.readHistoryRaw(account, key)),
+    historyIds: (account, key) => historySeenIds(history.readHistoryRaw(account, key), key),
     chats: {
       emit: (key, event) => chats?.emit(key, event),
       emitToOpen: (key, event) => chats?.emitToOpen(key, event),

@@ -11,7 +11,7 @@ import { createAutoReply } from './auto-reply.js';
 import { bodyFields, bodyFromWire, emoticonRefs, normaliseFont, previewOf, type EmoRef, type MessageBody } from './body.js';
 import { normKey, type ChatEntries } from './entries.js';
 import { createOutbox, type SendAnswer, type SendOutcome } from './outbox.js';
-import { createSeen } from './seen.js';
+import { createSeen, seenId } from './seen.js';
 
 export const SEND_TIMEOUT_MS = 15_000;
 export const ATTACHMENT_TIMEOUT_MS = 30_000;
@@ -115,19 +115,16 @@ export function createMessages(ctx: MessagesContext) {
   }
 
   /** A message that came before (a replay after a lost receipt) is dropped here. */
-  function firstTime(key: string, mid: string): boolean {
+  function firstTime(key: string, dir: 'in' | 'out', from: string, mid: string): boolean {
     const account = ctx.account();
-    if (!mid || !account) return true;
-    if (seen.has(account, key, mid)) return false;
-    seen.add(account, key, mid);
-    return true;
+    return !mid || !account || seen.first(account, key, seenId(dir, from, mid));
   }
 
   function received(f: Frame): void {
     const from = normKey(str(f.from));
     if (!from) return;
     const mid = str(f.mid);
-    if (!firstTime(from, mid)) return;
+    if (!firstTime(from, 'in', from, mid)) return;
     const ts = timeOf(f.ts);
     const offline = f.offline === true;
     const body = bodyFields(bodyFromWire(f));
@@ -150,7 +147,7 @@ export function createMessages(ctx: MessagesContext) {
     const to = normKey(str(f.to));
     if (!to) return;
     const mid = str(f.mid);
-    if (!firstTime(to, mid)) return;
+    if (!firstTime(to, 'out', '', mid)) return;
     const ts = timeOf(f.ts);
     const body = bodyFields(bodyFromWire(f));
     ctx.writeHistory(to, { dir: 'out', ts, mid, ...body });

@@ -164,13 +164,16 @@ describe('receiving', () => {
     f.openWindow(ANN, true);
     f.m.handlers.msg({ t: 'msg', from: ANN, ts: 1, mid: 'm1', text: 'hoi' });
     f.m.handlers.msg_echo({ t: 'msg_echo', to: 'bob@x.nl', ts: 2, mid: 'r9', text: 'van mijn telefoon', fmt: null });
+    // Ids are unique per sending device only: an own message may carry the id of one received.
+    f.m.handlers.msg_echo({ t: 'msg_echo', to: ANN, ts: 2, mid: 'm1', text: 'zelfde id', fmt: null });
     f.m.handlers.delivered({ t: 'delivered', to: ANN, mid: 'r1', ts: 3 });
     f.m.handlers.delivery_failed({ t: 'delivery_failed', to: ANN, reason: 'blocked' });
     f.m.handlers.delivery_failed({ t: 'delivery_failed', to: ANN, reason: 'weg' });
     assert.deepEqual(f.alerts, []);
     assert.deepEqual(f.opened, []);
     assert.equal(f.chats.entry(ANN).unread, 0);
-    assert.deepEqual(f.pushed.map((e) => [e.kind, e.mid ?? e.text]), [['msg', 'm1'], ['delivered', 'r1'], ['sys', 'deliver-blocked'], ['sys', 'deliver-offline']]);
+    assert.deepEqual(f.pushed.map((e) => [e.kind, e.mid ?? e.text]), [['msg', 'm1'], ['msg', 'm1'], ['delivered', 'r1'], ['sys', 'deliver-blocked'], ['sys', 'deliver-offline']]);
+    assert.deepEqual(f.h.history.readHistory(ME, ANN).map((e) => e.dir), ['in', 'out']);
     assert.deepEqual(f.queued('bob@x.nl'), [{ kind: 'msg', dir: 'out', ts: 2, mid: 'r9', echo: true, text: 'van mijn telefoon', fmt: null, email: 'bob@x.nl' }]);
     assert.deepEqual(f.h.history.readHistory(ME, 'bob@x.nl'), [{ dir: 'out', ts: 2, mid: 'r9', text: 'van mijn telefoon', fmt: null }]);
   });

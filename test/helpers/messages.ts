@@ -3,7 +3,7 @@
 import type { Frame, OwnStatus } from '../../common/wire.js';
 import { createChatEntries, type ChatEvent } from '../../app/chat/entries.js';
 import { createMessages, type FilterVerdict } from '../../app/chat/messages.js';
-import { messageIds } from '../../app/chat/seen.js';
+import { historySeenIds } from '../../app/chat/seen.js';
 import { pickText } from '../../common/texts.js';
 import type { WrapResult } from '../../app/e2e-client.js';
 import { fakeClock, type FakeClock } from './fake-clock.js';
@@ -82,7 +82,7 @@ export function messagesFixture(opts: { outbox?: boolean; contacts?: string[]; h
     waitGate: () => f.gate,
     wrap: async (msg) => f.wrap(msg),
     writeHistory: (key, entry) => f.h.history.writeHistoryEntry(key, entry),
-    historyIds: (account, key) => messageIds(f.h.history.readHistoryRaw(account, key)),
+    historyIds: (account, key) => historySeenIds(f.h.history.readHistoryRaw(account, key), key),
     chats: f.chats,
     alert: (contact, preview) => { f.alerts.push({ email: contact.email, preview }); },
     outboxOn: opts.outbox === true,
