@@ -8,9 +8,10 @@ import { registerMessageChannels } from './chat/message-channels.js';
 import { createMessages } from './chat/messages.js';
 import { createRecvAcks } from './chat/recv-acks.js';
 import { historySeenIds } from './chat/seen.js';
-import { createClientCore } from './core.js';
+import { createClientCore, type ClientCoreOptions } from './core.js';
 import { createE2eClient } from './e2e-client.js';
 import { createDispatcher } from './events/dispatcher.js';
+import { createEvents } from './events/events.js';
 import { registerE2eChannels } from './e2e-channels.js';
 import type { App } from './main.js';
 import type { Dialogs } from './shell/dialogs.js';
@@ -29,11 +30,13 @@ export interface ClientOptions {
   clock?: Clock;
   /** Opens a folder in the file manager. */
   openFolder(path: string): void;
+  /** Machine facts, secret storage and randomness of the core (tests fix them). */
+  core?: Pick<ClientCoreOptions, 'facts' | 'secretStorage' | 'random'>;
 }
 
 export function createClient(o: ClientOptions) {
   const clock = o.clock ?? realClock;
-  const core = createClientCore({ userData: o.userData, channels: o.channels, version: o.version, env: o.env, clock });
+  const core = createClientCore({ userData: o.userData, channels: o.channels, version: o.version, env: o.env, clock, ...o.core });
   const { store, session, T } = core;
   let app: App | null = null;
 
@@ -50,7 +53,7 @@ export function createClient(o: ClientOptions) {
   const signinLog = createSigninLog({ sealLine: store.sealLine, openLine: store.openLine, userDataDir: store.userData });
   registerHistoryChannels(o.channels, {
     history, signinLog, signedInAccount,
-    conversationName: (key) => session.state.contacts.get(key)?.name || key,
+    conversationName: (key) => events.conversationName(key),
     openFolder: o.openFolder,
     saveDialog: (req) => o.dialogs.saveFile({ title: T('Opslaan', 'Save', 'Speichern'), defaultPath: req.defaultPath, filter: req.filters[0] }),
     documentsDir: () => o.documentsDir,
@@ -84,6 +87,22 @@ export function createClient(o: ClientOptions) {
     e2eOnLogin: (reply) => e2e.onLogin(reply),
     e2eStatus: () => e2e.state(),
   });
+
+  // Server events, the contact list and the own profile. Later modules register their message types on
+  // the dispatcher (`dispatcher.on`): messages `msg`, `msg_echo`, `delivered`, `delivery_failed`; marks
+  // and edits `read`, `read_echo`, `msg_edit`, `typing`; files `file`, `file_declined`; groups `gmsg`,
+  // `gtyping`, `conv_info`, `conv_removed`; nudges and winks `nudge`, `nudge_denied`, `wink`; calls
+  // `call_invite`, `call_accept`, `call_end`, `call_taken`, `call_signal`; the updater `update_available`.
+  // Every other type is ignored. User scripts fill in their hooks with `events.plug`.
+  const events = createEvents({
+    state: session.state, dispatcher, channels: o.channels, clock, T, userData: store.userData,
+    net: core.net, session, store,
+    pushSettings: () => core.hooks.pushSettings(store.getSettings()),
+    readHistory: (account, key, limit) => history.readHistory(account, key, limit),
+    appendSigninLog: (account, entry) => signinLog.appendSigninLog(account, entry),
+    e2e,
+  });
+  core.plug({ afterSignIn: () => events.afterSignIn() });
 
   // Messages: sending with the outbox, receiving, echoes and delivery notices. Chat windows and alerts
   // exist once the shell runs (`attach`; `attachParts` for a client without one).
@@ -120,20 +139,27 @@ export function createClient(o: ClientOptions) {
     ownAddress: () => session.state.email,
     isContact: (email) => session.state.contacts.has(email),
     setAwayText: (text) => { session.state.afkText = text; },
-    chooseAway: () => session.setStatus('away'),
+    chooseAway: () => events.setStatus('away'),
   });
   core.plug({ outboxPending: () => messages.outbox.pending(), outboxFlush: () => { void messages.outbox.flush(); } });
 
   return {
-    core, store, session, history, signinLog, e2e, dispatcher, messages,
+    core, store, session, history, signinLog, e2e, dispatcher, events, messages,
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
-    shellHooks: () => ({ ...core.shellHooks(), ownStatus: () => session.state.status }),
-    /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */
+    shellHooks: () => ({
+      ...core.shellHooks(),
+      ownStatus: () => session.state.status,
+      awayCheck: events.awayCheck,
+      setStatus: events.setStatus,
+      chatInit: events.chatInit,
+      pictures: () => events.pictures.serve,
+    }),
     /** The chat entries and alerts of a client that runs without the shell. */
     attachParts(parts: { chats: ChatEntries; fireEvent?: Alerts['fireEvent'] }): void {
       chats = parts.chats;
       fireEvent = parts.fireEvent ?? null;
     },
+    /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */
     attach(running: App): void {
       app = running;
       chats = running.chats;
@@ -142,11 +168,19 @@ export function createClient(o: ClientOptions) {
         requestStatePush: () => running.statePush.request(),
         statePushNow: () => running.statePush.now(),
         pushSettings: (s) => running.shell.pusher.broadcast('settings', s),
-        settingsEffects: (before, after) => running.settingsChanged(before as Record<string, unknown>, after as Record<string, unknown>),
+        settingsEffects: (before, after) => {
+          if (before.shareWebcam !== after.shareWebcam) events.reportCam();
+          running.settingsChanged(before as Record<string, unknown>, after as Record<string, unknown>);
+        },
         showMain: () => running.windows.showMain(),
         showToast: (card) => running.alerts.showToast(card),
         closeChatWindows: () => { running.windows.closeChats(); running.chats.clear(); },
         loginItemUpdate: () => running.updateLoginItem(),
+      });
+      events.plug({
+        fireEvent: (kind, contact, extra) => running.alerts.fireEvent(kind, contact, extra),
+        emitToOpen: (key, event) => running.chats.emitToOpen(key, event),
+        broadcast: (channel, ...args) => running.shell.pusher.broadcast(channel, ...args),
       });
     },
   };

@@ -6,50 +6,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from '../../common/wire.js';
 import { identityFileName, SENDER_UNKNOWN, CACHE_MS } from '../../app/e2e-client.js';
-import { newIdentity } from '../../common/e2e-shared.js';
 import { setLogSink } from '../../app/log.js';
-import { loginReply, testDevice, type TestDevice } from '../helpers/e2e-device.js';
+import { loginReply, memoryDirectory, signedIn, testDevice } from '../helpers/e2e-device.js';
 
 setLogSink(() => {});
-
-interface Record { dev: string; pub: string; type: string; label: string; added: number }
-
-/** Just enough key directory to drive one or more clients: publish, get, remove, and a switch to fail. */
-function memoryDirectory() {
-  const devices = new Map<string, Map<string, Record>>();
-  const state = { down: false, refusePublish: false };
-  const connect = (email: string) => async (f: Frame): Promise<Frame> => {
-    if (state.down) return { t: 'error', code: 'disconnected', text: '' };
-    if (f.t === 'e2e_publish') {
-      if (state.refusePublish) return { t: 'error', code: 'limit', text: 'Te veel apparaten' };
-      const own = devices.get(email) ?? new Map<string, Record>();
-      own.set(String(f.dev), { dev: String(f.dev), pub: String(f.pub), type: 'linux', label: String(f.label), added: 1 });
-      devices.set(email, own);
-      return { t: 'ok', id: f.id };
-    }
-    if (f.t === 'e2e_get') {
-      const keys = Object.fromEntries((f.emails as string[]).filter((e) => devices.has(e)).map((e) => [e, [...devices.get(e)!.values()]]));
-      return { t: 'e2e_keys', keys };
-    }
-    if (f.t === 'e2e_remove') { devices.get(email)?.delete(String(f.dev)); return { t: 'ok' }; }
-    return { t: 'error', code: 'unknown', text: 'onbekend' };
-  };
-  /** Puts a device straight into the directory, as another client of that address would. */
-  const put = async (email: string, dev?: string) => {
-    const id = await newIdentity();
-    const own = devices.get(email) ?? new Map<string, Record>();
-    own.set(dev ?? id.dev, { dev: dev ?? id.dev, pub: id.pub, type: 'android', label: '', added: 2 });
-    devices.set(email, own);
-    return { ...id, dev: dev ?? id.dev };
-  };
-  return { devices, state, connect, put };
-}
-
-async function signedIn(dir: ReturnType<typeof memoryDirectory>, email: string, mode: 'optional' | 'required' = 'required', opts = {}): Promise<TestDevice> {
-  const d = testDevice(email, dir.connect(email), opts);
-  assert.equal(await d.e2e.onLogin(loginReply(email, mode)), true);
-  return d;
-}
 
 test('the identity is made once per account, kept as a secret string, and reloaded at every sign-in', async () => {
   const dir = memoryDirectory();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Frame } from '../../common/wire.js';
 import { pickText } from '../../common/texts.js';
 import { createE2eClient, type E2eClient, type E2eNotice } from '../../app/e2e-client.js';
+import { newIdentity } from '../../common/e2e-shared.js';
 import { fakeClock, type FakeClock } from './fake-clock.js';
 
 export interface Notice { conv: string; code: E2eNotice; queue: boolean }
@@ -56,4 +57,46 @@ export function testDevice(email: string, request: (frame: Frame) => Promise<Fra
 /** The sign-in reply as far as the e2e client reads it. */
 export function loginReply(email: string, e2e: 'optional' | 'required' = 'required'): Frame {
   return { t: 'login_ok', me: { email }, e2e };
+}
+
+interface DirRecord { dev: string; pub: string; type: string; label: string; added: number }
+
+/** Just enough key directory to drive one or more clients: publish, get, remove, and a switch to fail. */
+export function memoryDirectory() {
+  const devices = new Map<string, Map<string, DirRecord>>();
+  const state = { down: false, refusePublish: false };
+  const connect = (email: string) => async (f: Frame): Promise<Frame> => {
+    if (state.down) return { t: 'error', code: 'disconnected', text: '' };
+    if (f.t === 'e2e_publish') {
+      if (state.refusePublish) return { t: 'error', code: 'limit', text: 'Te veel apparaten' };
+      const own = devices.get(email) ?? new Map<string, DirRecord>();
+      own.set(String(f.dev), { dev: String(f.dev), pub: String(f.pub), type: 'linux', label: String(f.label), added: 1 });
+      devices.set(email, own);
+      return { t: 'ok', id: f.id };
+    }
+    if (f.t === 'e2e_get') {
+      const keys = Object.fromEntries((f.emails as string[]).filter((e) => devices.has(e)).map((e) => [e, [...devices.get(e)!.values()]]));
+      return { t: 'e2e_keys', keys };
+    }
+    if (f.t === 'e2e_remove') { devices.get(email)?.delete(String(f.dev)); return { t: 'ok' }; }
+    return { t: 'error', code: 'unknown', text: 'onbekend' };
+  };
+  /** Puts a device straight into the directory, as another client of that address would. */
+  const put = async (email: string, dev?: string) => {
+    const id = await newIdentity();
+    const own = devices.get(email) ?? new Map<string, DirRecord>();
+    own.set(dev ?? id.dev, { dev: dev ?? id.dev, pub: id.pub, type: 'android', label: '', added: 2 });
+    devices.set(email, own);
+    return { ...id, dev: dev ?? id.dev };
+  };
+  return { devices, state, connect, put };
+}
+
+export type MemoryDirectory = ReturnType<typeof memoryDirectory>;
+
+/** A device signed in to the directory: identity made or loaded, and published. */
+export async function signedIn(dir: MemoryDirectory, email: string, mode: 'optional' | 'required' = 'required', opts = {}): Promise<TestDevice> {
+  const d = testDevice(email, dir.connect(email), opts);
+  if (await d.e2e.onLogin(loginReply(email, mode)) !== true) throw new Error(`${email} did not publish`);
+  return d;
 }
