@@ -264,6 +264,37 @@ test('the banner and toolbar follow the state: status, personal message, lock, b
   await page.close();
 });
 
+test('a group conversation: senders by name, no marks, members beside, its own toolbar and event lines', async () => {
+  const group = {
+    email: 'grp-1', group: true, name: 'Borrel', status: 'online', state: 'accepted', avatar: '', convName: 'Borrel',
+    members: [{ email: 'me@x.nl', name: 'Ik' }, { email: 'ann@x.nl', name: 'Ann' }, { email: 'cy@x.nl', name: '[b]Cy[/b]' }],
+  };
+  const tp = await openChat({ contact: group, state: state([ANN, person('cy@x.nl', { status: 'away' })]) }, {
+    key: 'grp-1', settings: { timestamps: false }, handlers: { 'chat-send': () => ({ ok: true, mid: 'r1', ts: NOW, offline: true }) },
+  });
+  const { page } = tp;
+  const e = (fields: Record<string, unknown>) => ({ email: 'grp-1', ...fields });
+  await tp.push('chat-event', e({ kind: 'msg', dir: 'in', from: 'ann@x.nl', who: 'Annie', text: 'een', ts: NOW, mid: 'g1' }));
+  await tp.push('chat-event', e({ kind: 'msg', dir: 'in', from: 'cy@x.nl', text: 'twee', ts: NOW, mid: 'g2' }));
+  await tp.push('chat-event', e({ kind: 'convevent', ev: 'joined', who: 'Dirk', by: 'Ann' }));
+  await tp.push('chat-event', e({ kind: 'convevent', ev: 'renamed', who: 'Ann', name: 'Feest' }));
+  await page.fill('textarea', 'drie');
+  await page.keyboard.press('Enter');
+  await page.locator('.msg.out').waitFor();
+  assert.deepEqual(await lines(tp), [
+    'Annie zegt:\neen', 'Cy zegt:\ntwee', '👥 Dirk is toegevoegd aan het gesprek door Ann.', '👥 Ann heeft het gesprek hernoemd naar "Feest".', 'Ik zegt [offline bericht]:\ndrie',
+  ]);
+  assert.equal(await page.locator('.msg.out .mark').textContent(), '', 'no delivery marks in a group');
+  assert.equal(await page.locator('.name-line').innerText(), 'Borrel (3 personen)');
+  assert.deepEqual(await page.locator('.members li').allInnerTexts(), ['Ik', 'Ann', 'Cy']);
+  assert.deepEqual(await page.locator('.members .buddy').evaluateAll((els) => els.map((b) => b.className)), ['buddy s-online', 'buddy s-online', 'buddy s-away']);
+  assert.deepEqual(await page.locator('.tool').evaluateAll((els) => els.map((b) => b.getAttribute('data-action'))),
+    ['file', 'emo', 'wink', 'ink', 'voice', 'quick', 'bg', 'invite', 'hist', 'leave']);
+  assert.deepEqual(sent(tp, 'chat-title'), [['Borrel - Groepsgesprek']]);
+  assert.deepEqual(tp.errors, []);
+  await page.close();
+});
+
 test('tabs: hidden for one conversation; open-tab adds one, Ctrl+Tab cycles, events wait for a starting tab, a closed tab hands the focus on', async () => {
   let releaseBob!: () => void;
   const bobStarted = new Promise<void>((r) => { releaseBob = r; });
