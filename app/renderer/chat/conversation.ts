@@ -5,6 +5,7 @@ import type { Profile } from '../../../common/wire.js';
 import { asPublicState, type PublicState } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
 import { GROUP_SIGN, NOTEPAD_SIGN, createBanner, type ContactView, type ConvKind, type MemberView } from './banner.js';
+import { isRecord, num, str } from './fields.js';
 import { createFormatBar, fontFrom } from './format-bar.js';
 import { createMessageList, type ShownMessage } from './message-list.js';
 import { noticeStyle, noticeText } from './notices.js';
@@ -36,10 +37,6 @@ export interface PageHooks {
   /** The tab bar and the window title may have changed. */
   changed(): void;
 }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const CONV_EVENTS: Readonly<Record<string, string>> = {
   invited: '{who} heeft je uitgenodigd voor dit groepsgesprek.',

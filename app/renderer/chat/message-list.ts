@@ -5,6 +5,7 @@ import type { EmoRef } from '../common/format.js';
 import type { FontRecord, PageSettings } from '../common/state.js';
 import type { VoiceRecord } from '../common/attachments.js';
 import { C } from '../common/toolkit.js';
+import { num, str } from './fields.js';
 import type { LineStyle } from './notices.js';
 
 const { el, t, fill } = C;
@@ -64,8 +65,6 @@ export interface MessageList {
   scrollToEnd(): void;
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const asFont = (v: unknown) => (typeof v === 'object' && v !== null ? (v as FontRecord) : null);
 const refs = (v: unknown): EmoRef[] => (Array.isArray(v) ? v.filter((r) => typeof r === 'object' && r !== null) : []);
 

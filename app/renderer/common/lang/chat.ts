@@ -1,12 +1,12 @@
 // Texts of the chat window: banner, toolbar, format bar, messages and their marks, notices, and the
-// refusals of a send that the main process gives in Dutch.
+// refusals of a send that the main process gives in Dutch. Texts it shares with other windows (the
+// history's file, call and encryption notices, the contact menu's block and report) are in their tables.
 import type { TextTable } from './table.js';
 
 export const CHAT_TEXTS: TextTable = {
   // Window and tabs
   'Gesprek': ['Conversation', 'Gespräch'],
   'Groepsgesprek': ['Group conversation', 'Gruppengespräch'],
-  'Notitieblok': ['Notepad', 'Notizblock'],
   'Zet het bestand hier neer om het te verzenden': ['Drop the file here to send it', 'Lege die Datei hier ab, um sie zu senden'],
   // Banner and side
   'personen': ['people', 'Personen'],
@@ -29,11 +29,7 @@ export const CHAT_TEXTS: TextTable = {
   'Snel': ['Quick', 'Schnell'],
   'Achtergrond': ['Background', 'Hintergrund'],
   'Uitnodigen': ['Invite', 'Einladen'],
-  'Geschiedenis': ['History', 'Verlauf'],
   'Verlaten': ['Leave', 'Verlassen'],
-  'Blokkeren': ['Block', 'Blockieren'],
-  'Deblokkeren': ['Unblock', 'Blockierung aufheben'],
-  'Rapporteren': ['Report', 'Melden'],
   // Format bar and input
   'Vet': ['Bold', 'Fett'],
   'Cursief': ['Italic', 'Kursiv'],
@@ -56,8 +52,6 @@ export const CHAT_TEXTS: TextTable = {
   ],
   'zegt': ['says', 'sagt'],
   'offline bericht': ['offline message', 'Offline-Nachricht'],
-  'Dit bericht is ingetrokken.': ['This message was recalled.', 'Diese Nachricht wurde zurückgezogen.'],
-  'bewerkt': ['edited', 'bearbeitet'],
   'Een bericht is ingetrokken.': ['A message was recalled.', 'Eine Nachricht wurde zurückgezogen.'],
   'Een bericht is bewerkt.': ['A message was edited.', 'Eine Nachricht wurde bearbeitet.'],
   '{name} is aan het typen...': ['{name} is typing...', '{name} schreibt...'],
@@ -85,10 +79,6 @@ export const CHAT_TEXTS: TextTable = {
     'Diese Nachricht konnte nicht zugestellt werden: Du wurdest von diesem Kontakt blockiert.',
   ],
   'Dit contact is offline; de nudge is niet verstuurd.': ['This contact is offline; the nudge was not sent.', 'Dieser Kontakt ist offline; der Nudge wurde nicht gesendet.'],
-  'Een versleuteld bericht kon niet worden ontsleuteld (onbekend of verouderd apparaat).': [
-    'An encrypted message could not be decrypted (unknown or outdated device).',
-    'Eine verschlüsselte Nachricht konnte nicht entschlüsselt werden (unbekanntes oder veraltetes Gerät).',
-  ],
   '{name} heeft een nieuw apparaat gekoppeld. Controleer de beveiligingscode als je zeker wilt zijn.': [
     '{name} linked a new device. Check the security code if you want to be sure.',
     '{name} hat ein neues Gerät verbunden. Prüfe den Sicherheitscode, wenn du sicher sein willst.',
@@ -102,19 +92,7 @@ export const CHAT_TEXTS: TextTable = {
     'This group conversation has ended because too few participants are left.',
     'Dieses Gruppengespräch wurde beendet, weil zu wenige Teilnehmer übrig sind.',
   ],
-  'Bestand "{file}" is automatisch geweigerd: ontvangen bestanden staan op "Alles blokkeren" (Opties > Bestandsoverdracht).': [
-    'File "{file}" was declined automatically: received files are set to "Block everything" (Options > File transfer).',
-    'Datei "{file}" wurde automatisch abgelehnt: empfangene Dateien stehen auf "Alles blockieren" (Optionen > Dateiübertragung).',
-  ],
-  '{name} blokkeert ontvangen bestanden; "{file}" is niet aangekomen.': [
-    '{name} blocks received files; "{file}" did not arrive.',
-    '{name} blockiert empfangene Dateien; "{file}" ist nicht angekommen.',
-  ],
-  '{name} heeft het bestand "{file}" geweigerd.': ['{name} declined the file "{file}".', '{name} hat die Datei "{file}" abgelehnt.'],
-  'Bestand "{file}" geweigerd.': ['File "{file}" declined.', 'Datei "{file}" abgelehnt.'],
   // Calls
-  'videogesprek': ['video call', 'Videoanruf'],
-  'spraakgesprek': ['voice call', 'Sprachanruf'],
   'Je belt {name} ({kind})...': ['You are calling {name} ({kind})...', 'Du rufst {name} an ({kind})...'],
   'Gesprek beëindigd ({kind}), duur {dur}.': ['Call ended ({kind}), duration {dur}.', 'Anruf beendet ({kind}), Dauer {dur}.'],
   '{name} heeft het gesprek geweigerd.': ['{name} declined the call.', '{name} hat den Anruf abgelehnt.'],
