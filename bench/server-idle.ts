@@ -1,6 +1,6 @@
 // Idle signed-in connections: server memory per connection and sign-ins per second, beside a bare `ws`
 // server holding as many idle connections in the same run. Password hashing is measured on its own.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { openDatabase } from '../server/db/open.js';
 import { createStore } from '../server/db/store.js';
 import { DEFAULT_HASH_COST, hashPassword, verifyPassword } from '../server/secrets.js';
+import { launch, stop } from './_launch.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
@@ -21,20 +22,6 @@ function rssKiB(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-function launch(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /listening on (ws:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`exited ${code}`)));
-  });
-}
-
-const stop = (c: ChildProcess) => new Promise<void>((r) => { c.once('exit', () => r()); c.kill('SIGTERM'); });
 const settle = () => new Promise((r) => setTimeout(r, 1500));
 
 function open(url: string): Promise<WebSocket> {

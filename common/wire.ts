@@ -93,3 +93,40 @@ export const SIGNIN_CODES = ['update_required', 'bad_token', 'bad_login', 'otp_r
 
 /** Reasons of a `kicked` push with their own text; any other reason means "signed out everywhere". */
 export type KickReason = 'password_reset' | 'disabled' | 'deleted' | string;
+
+// ---- key directory and message relay ----
+
+/** One device of an account as the key directory lists it in `e2e_keys`. */
+export interface DirectoryDevice {
+  /** End-to-end device id: 12 lower-case hex characters. */
+  dev: string;
+  /** Base64 of the raw uncompressed P-256 public point (65 bytes). */
+  pub: string;
+  /** The device kind of the session that published the key. */
+  type: DeviceKind;
+  label: string;
+  /** When this key was published, in ms. */
+  added: number;
+}
+
+/** The server's answer to a stored or delivered `msg`: `id` is the request's, which is also the message's `mid`. */
+export interface AckFrame extends Frame {
+  t: 'ack';
+  id: string;
+  ts: number;
+  /** True when no session of the recipient was signed in: the message waits for its devices, `delivered` follows. */
+  offline: boolean;
+}
+
+/**
+ * Queued pushes. Everything the server keeps for a device (`msg`, `msg_echo`, `delivered`, ...) carries `q`:
+ * that device's queue number, rising with every row (numbers may be skipped). The device answers with the
+ * notice `recv` carrying the highest `q` it has finished handling, all earlier ones included; the server
+ * then forgets that device's rows up to it. Until then the rows stay: at every sign-in or resume the device
+ * gets its unanswered rows again, in order, before anything newer, so the same `mid` may arrive twice.
+ * A push that waited while the device was not connected carries `offline: true`.
+ */
+export interface RecvNotice {
+  t: 'recv';
+  q: number;
+}

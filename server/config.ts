@@ -31,6 +31,20 @@ export interface Limits {
   idleTimeoutSec: number;
   maxPictureBytes: number;
   maxPictureSide: number;
+  /** Characters of a message text sent in the clear (clients cut at 4000). */
+  maxMessageChars: number;
+  /** Decoded bytes of a drawing or a voice clip sent in the clear. */
+  maxDrawingBytes: number;
+  maxVoiceBytes: number;
+  /** Base64 characters of an envelope's ciphertext (room for a text with a drawing and a voice clip). */
+  maxEnvelopeBytes: number;
+  /** Messages per account: sustained rate and burst (an outbox of 100 flushes at once). */
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** Rows a device's queue keeps; beyond, its oldest rows are dropped. */
+  queueRowsPerDevice: number;
+  /** Days a stored message waits; a device unseen this long is forgotten with its queue. */
+  queueDays: number;
 }
 
 export interface ServerConfig {
@@ -73,6 +87,14 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutSec: 120,
   maxPictureBytes: 512 * 1024,
   maxPictureSide: 1024,
+  maxMessageChars: 4000,
+  maxDrawingBytes: 512 * 1024,
+  maxVoiceBytes: 512 * 1024,
+  maxEnvelopeBytes: 2 * 1024 * 1024,
+  messagesPerSecond: 10,
+  messageBurst: 120,
+  queueRowsPerDevice: 10_000,
+  queueDays: 30,
 };
 
 export function defaultConfig(): ServerConfig {
@@ -81,7 +103,7 @@ export function defaultConfig(): ServerConfig {
     port: DEFAULT_PORT,
     data: join(homedir(), '.zindo-server'),
     openRegistration: false,
-    e2e: 'optional',
+    e2e: 'required',
     publicUrl: '',
     discordUrl: '',
     ice: [],

@@ -6,6 +6,7 @@ import type { Store } from './db/store.js';
 import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
 import type { Limiter, Lockout } from './ratelimit.js';
+import type { Relay } from './relay.js';
 import type { Conn, Sessions } from './sessions.js';
 
 export type LogFn = (tag: string, ...parts: unknown[]) => void;
@@ -17,6 +18,8 @@ export interface Limits {
   mail: Limiter;
   /** Failed password or code attempts per account. */
   lockout: Lockout;
+  /** Messages per account. */
+  messages: Limiter;
 }
 
 export interface ServerContext {
@@ -25,6 +28,7 @@ export interface ServerContext {
   store: Store;
   sessions: Sessions;
   presence: Presence;
+  relay: Relay;
   mailer: Mailer;
   limits: Limits;
   version: string;
@@ -37,8 +41,11 @@ export interface ServerContext {
   endSession(conn: Conn): void;
 }
 
+/** A reply and what must follow it on the wire (a device's waiting messages after its sign-in reply). */
+export interface FollowedReply { reply: Frame; after: () => void }
+
 /** What a handler answers: a frame (the request's `id` is added), or nothing for notices. */
-export type Reply = Frame | null;
+export type Reply = Frame | FollowedReply | null;
 
 export function fail(code: string, text: string, extra: Record<string, unknown> = {}): Frame {
   return { t: 'error', code, text, ...extra };

@@ -52,11 +52,11 @@ export function createDispatcher(ctx: ServerContext, table: DispatchTable, limit
       reply(fail('bad_frame', TEXT.badFrame));
       return;
     }
-    if (!limits.conn.take(String(conn.id)) || !limits.address.take(conn.ip)) {
+    const entry = Object.hasOwn(table, frame.t) ? table[frame.t] : undefined;
+    if (!entry?.unmetered && (!limits.conn.take(String(conn.id)) || !limits.address.take(conn.ip))) {
       reply(fail('rate', TEXT.rate));
       return;
     }
-    const entry = Object.hasOwn(table, frame.t) ? table[frame.t] : undefined;
     if (!entry) {
       reply(fail('unknown', TEXT.unknown(frame.t)));
       return;
@@ -71,8 +71,8 @@ export function createDispatcher(ctx: ServerContext, table: DispatchTable, limit
       return;
     }
     try {
-      const out = await entry.run(ctx, conn, parsed.data);
-      if (out) reply(out);
+      const out = await entry.run(ctx, conn, parsed.data, id);
+      if (out && !('t' in out)) { reply(out.reply); out.after(); } else if (out) reply(out);
     } catch (err) {
       ctx.log('dispatch', `${frame.t} failed:`, (err as Error).stack ?? err);
       reply(fail('internal', TEXT.internal));

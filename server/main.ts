@@ -17,7 +17,7 @@ options (also as ZINDO_SERVER_<NAME> variables or keys of a JSON config file):
   --data DIR               data folder (default ~/.zindo-server)
   --config FILE            JSON config file
   --open-registration      anyone may sign up (otherwise an invitation code is needed)
-  --e2e required|optional  end-to-end encryption policy (default optional)
+  --e2e required|optional  end-to-end encryption policy (default required)
   --public-url URL         how users reach this server over HTTP(S), for links in mails
   --discord-url URL        community link shown in the client's Help menu
   --min-version VERSION    lowest client version allowed to sign in

@@ -11,17 +11,22 @@ import { runAdmin, type AdminEnv } from './admin.js';
 import type { ServerConfig } from './config.js';
 import type { LogFn, ServerContext } from './context.js';
 import { listenControl } from './control.js';
-import { openDatabase } from './db/open.js';
+import { openDatabase, openRelayConnection } from './db/open.js';
+import { createQueueStore } from './db/queue.js';
 import { createStore } from './db/store.js';
+import { createSyncer } from './db/syncer.js';
 import { createDispatcher } from './dispatch.js';
 import { accountHandlers } from './handlers/accounts.js';
 import { contactHandlers } from './handlers/contacts.js';
+import { keyHandlers } from './handlers/keys.js';
 import { profileHandlers } from './handlers/profile.js';
+import { relayHandlers } from './handlers/relay.js';
 import type { DispatchTable } from './handlers/table.js';
 import { serveHttp } from './http.js';
 import { createMailer } from './mail.js';
 import { createPresence } from './presence.js';
 import { createLimiter, createLockout } from './ratelimit.js';
+import { createRelay } from './relay.js';
 import { createSessions, type Conn } from './sessions.js';
 
 export interface StartOptions {
@@ -38,8 +43,9 @@ export interface RunningServer {
 }
 
 const SWEEP_MS = 30_000;
+const QUEUE_SWEEP_MS = 3_600_000;
 
-const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers };
+const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers };
 
 export function serverVersion(): string {
   try {
@@ -74,17 +80,26 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   const sessions = createSessions();
   const presence = createPresence(store, sessions);
+  const relayDb = openRelayConnection(dbFile);
+  const syncer = createSyncer(dbFile, log);
+  const relay = createRelay(createQueueStore(relayDb), syncer.sync, clock, { rowsPerDevice: L.queueRowsPerDevice, days: L.queueDays }, log);
+  const closeDatabase = async () => {
+    await syncer.close();
+    relayDb.close();
+    db.close();
+  };
   const mailer = createMailer(config, log);
   let baseUrl = config.publicUrl.replace(/\/+$/, '');
   let stopping = false;
 
   const ctx: ServerContext = {
-    config, clock, store, sessions, presence, mailer, log,
+    config, clock, store, sessions, presence, relay, mailer, log,
     version: serverVersion(),
     limits: {
       signIn: createLimiter(clock, L.signInPerMinute / 60, L.signInPerMinute),
       mail: createLimiter(clock, L.mailsPerHour / 3600, L.mailsPerHour),
       lockout: createLockout(clock, L.failuresBeforeLock, L.lockMinutes * 60000),
+      messages: createLimiter(clock, L.messagesPerSecond, L.messageBurst),
     },
     baseUrl: () => baseUrl,
     kick(accountId, reason, except) {
@@ -99,6 +114,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return n;
     },
     endSession(conn) {
+      relay.detach(conn);
       const s = conn.session;
       if (!s || !sessions.signOut(conn) || stopping) return;
       presence.broadcast(s.accountId);
@@ -134,8 +150,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       ip,
       session: null,
       lastSeen: clock.now(),
-      send(frame: Frame) {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      send(frame: Frame | string) {
+        if (ws.readyState === ws.OPEN) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
       },
       close(code = 1000, reason = '') {
         try { ws.close(code, reason); } catch { ws.terminate(); }
@@ -164,8 +180,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       for (const owner of listedBy) sessions.push(owner, { t: 'contact_removed', email });
     },
   };
-  const control = await listenControl(config.data, (args) => runAdmin(args, adminEnv)).catch((err: Error) => {
-    db.close();
+  const control = await listenControl(config.data, (args) => runAdmin(args, adminEnv)).catch(async (err: Error) => {
+    await closeDatabase();
     throw err;
   });
 
@@ -174,7 +190,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     http.listen(config.port, config.host, () => { http.off('error', reject); resolve(); });
   }).catch(async (err: Error) => {
     await control.close();
-    db.close();
+    await closeDatabase();
     throw err;
   });
   const port = (http.address() as AddressInfo).port;
@@ -187,10 +203,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     ctx.limits.signIn.sweep();
     ctx.limits.mail.sweep();
     ctx.limits.lockout.sweep();
+    ctx.limits.messages.sweep();
     requestLimits.conn.sweep();
     requestLimits.address.sweep();
     store.dropExpiredMailTokens(clock.now());
   }, SWEEP_MS);
+  const queueSweep = clock.setInterval(() => relay.sweep(), QUEUE_SWEEP_MS);
 
   let closing: Promise<void> | null = null;
   return {
@@ -200,6 +218,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       closing ??= (async () => {
         stopping = true;
         clock.clearInterval(sweep);
+        clock.clearInterval(queueSweep);
+        // what is stored is acknowledged before the connections go
+        await relay.close();
         for (const c of conns) c.close(1001, 'server stopping');
         await control.close();
         await new Promise<void>((resolve) => {
@@ -209,7 +230,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         });
         wss.close();
         mailer.close();
-        db.close();
+        await closeDatabase();
       })();
       return closing;
     },

@@ -23,7 +23,8 @@ export interface Conn {
   readonly ip: string;
   session: Session | null;
   lastSeen: number;
-  send(frame: Frame): void;
+  /** Sends a frame, or a frame already written as JSON text. */
+  send(frame: Frame | string): void;
   close(code?: number, reason?: string): void;
 }
 

@@ -76,4 +76,46 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: the key directory, and the relay's per-device queues
+  `
+  CREATE TABLE e2e_keys (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    dev TEXT NOT NULL,
+    pub TEXT NOT NULL,
+    type TEXT NOT NULL,
+    label TEXT NOT NULL,
+    added INTEGER NOT NULL,
+    PRIMARY KEY (account_id, dev)
+  ) WITHOUT ROWID;
+  -- devices that signed in; the key '' holds what arrived before an account's first device
+  CREATE TABLE relay_devices (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    device_key TEXT NOT NULL,
+    next_q INTEGER NOT NULL DEFAULT 1,
+    acked INTEGER NOT NULL DEFAULT 0,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, device_key)
+  ) WITHOUT ROWID;
+  -- one row per stored message (its push without type and queue number), shared by every copy
+  CREATE TABLE relay_items (
+    id INTEGER PRIMARY KEY,
+    sender_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    mid TEXT NOT NULL,
+    dest TEXT NOT NULL,
+    ts INTEGER NOT NULL,
+    fields TEXT NOT NULL
+  );
+  CREATE TABLE relay_queue (
+    account_id INTEGER NOT NULL,
+    device_key TEXT NOT NULL,
+    q INTEGER NOT NULL,
+    item_id INTEGER NOT NULL REFERENCES relay_items(id) ON DELETE CASCADE,
+    t TEXT NOT NULL,
+    offline INTEGER NOT NULL,
+    notify INTEGER NOT NULL,
+    PRIMARY KEY (account_id, device_key, q),
+    FOREIGN KEY (account_id, device_key) REFERENCES relay_devices(account_id, device_key) ON DELETE CASCADE ON UPDATE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX relay_queue_by_item ON relay_queue(item_id);
+  `,
 ];

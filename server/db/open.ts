@@ -4,14 +4,37 @@ import { MIGRATIONS } from './migrations.js';
 
 export type Db = Database.Database;
 
-export function openDatabase(file: string): Db {
+/**
+ * Pages of log after which a connection copies the log into the database file itself, stalling while it
+ * does. The server's checkpoint thread normally does that long before; this is the fallback.
+ */
+const FALLBACK_CHECKPOINT_PAGES = 20_000;
+/** A log that grew large is cut back to this once it starts over. */
+const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
+
+function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
+  return db;
+}
+
+export function openDatabase(file: string): Db {
+  const db = connect(file, 'FULL');
   migrate(db);
   return db;
+}
+
+/**
+ * The relay's own connection to an open database: its commits only write the log, and the relay has the
+ * log synced (off the event loop) before it acknowledges or relays anything it stored.
+ */
+export function openRelayConnection(file: string): Db {
+  return connect(file, 'NORMAL');
 }
 
 /** Applies the migrations the file has not seen yet, each in its own transaction. */

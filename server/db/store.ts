@@ -1,5 +1,6 @@
 // Every query the server makes, as prepared statements behind plain functions. Changes that touch
 // several rows run in one transaction.
+import { createKeyStore } from './keys.js';
 import type { Db } from './open.js';
 
 export interface AccountRow {
@@ -207,5 +208,7 @@ export function createStore(db: Db) {
 
     addReport: (r: Omit<ReportRow, 'id'>) => { q.insertReport.run(r.reporter, r.target, r.reason, r.note, r.excerpt, r.created_at); },
     reports: () => q.reports.all(),
+
+    ...createKeyStore(db),
   };
 }

@@ -71,8 +71,11 @@ function accountRefusal(ctx: ServerContext, account: AccountRow): Frame | null {
   return null;
 }
 
-/** Signs the connection in and builds `login_ok`; `token` is sent only when a new one was made. */
-function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: ClientInfo, th: string, deviceKey: string, token: string | null): Frame {
+/**
+ * Signs the connection in and builds `login_ok`; `token` is sent only when a new one was made. What waited
+ * for the device follows the reply.
+ */
+function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: ClientInfo, th: string, deviceKey: string, token: string | null): Reply {
   if (conn.session) ctx.endSession(conn);
   const wasOnline = ctx.sessions.isOnline(account.id);
   ctx.store.setStatus(account.id, c.status);
@@ -80,6 +83,7 @@ function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: Cl
     accountId: account.id, email: account.email, device: c.device, dev: c.dev, dname: c.dname,
     client: c.client ?? '', ver: c.ver, cam: c.cam, tokenHash: th, deviceKey, since: ctx.clock.now(),
   });
+  ctx.relay.signedIn(conn);
   const fresh = ctx.store.accountById(account.id)!;
   const me = ctx.presence.profile(fresh);
   if (wasOnline) {
@@ -101,7 +105,7 @@ function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: Cl
   if (token) reply.token = token;
   const hist = parseHist(fresh.hist);
   if (hist) reply.hist = hist;
-  return reply;
+  return { reply, after: () => ctx.relay.attach(conn) };
 }
 
 const deviceKeyOf = (c: { dev: string; device: string; dname: string }) => (c.dev ? `dev:${c.dev}` : `host:${c.device}:${c.dname}`);

@@ -9,7 +9,10 @@ export type Access = 'guest' | 'user' | 'any';
 export interface Entry {
   schema: z.ZodType;
   access: Access;
-  run(ctx: ServerContext, conn: Conn, msg: unknown): Promise<Reply> | Reply;
+  /** Not counted by the request rate limits (a receipt a client sends for every message it gets). */
+  unmetered?: boolean;
+  /** `id` is the request's id, when it has one. */
+  run(ctx: ServerContext, conn: Conn, msg: unknown, id?: string): Promise<Reply> | Reply;
 }
 
 export type DispatchTable = Record<string, Entry>;
@@ -23,6 +26,6 @@ export function anyone<S extends z.ZodType>(schema: S, run: (ctx: ServerContext,
 }
 
 /** A handler for signed-in connections; it gets the session, never an account named by the client. */
-export function user<S extends z.ZodType>(schema: S, run: (ctx: ServerContext, conn: Conn, msg: z.infer<S>, session: Session) => Promise<Reply> | Reply): Entry {
-  return { schema, access: 'user', run: (ctx, conn, msg) => run(ctx, conn, msg as z.infer<S>, conn.session!) };
+export function user<S extends z.ZodType>(schema: S, run: (ctx: ServerContext, conn: Conn, msg: z.infer<S>, session: Session, id?: string) => Promise<Reply> | Reply): Entry {
+  return { schema, access: 'user', run: (ctx, conn, msg, id) => run(ctx, conn, msg as z.infer<S>, conn.session!, id) };
 }

@@ -2,6 +2,7 @@
 // sees them; unknown fields are dropped.
 import { z } from 'zod';
 import { clientInfo, email, hist, password, rc, shortText, status } from './fields.js';
+import { clearBody, devId, envelope, publicKey } from './relay.js';
 
 export const schemas = {
   ping: z.object({}),
@@ -42,6 +43,14 @@ export const schemas = {
     excerpt: z.array(z.object({ ts: z.number(), from: shortText(254), text: shortText(1000) })).max(20).default([]),
     block: z.boolean().default(false),
   }),
+
+  e2e_publish: z.object({ dev: devId, pub: z.string().max(128).pipe(publicKey), label: z.string().max(256).default('') }),
+  // a group's members, the own address and a few more
+  e2e_get: z.object({ emails: z.array(email).max(200) }),
+  e2e_remove: z.object({ dev: devId }),
+
+  msg: z.object({ to: email, e2e: envelope.optional(), ...clearBody }),
+  recv: z.object({ q: z.number().int().min(0) }),
 } as const;
 
 export type MessageType = keyof typeof schemas;

@@ -14,6 +14,7 @@ const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server',
 export interface TestServerOptions {
   /** Anyone may sign up (default true). */
   openRegistration?: boolean;
+  /** The server's policy; its own default (`required`) when absent. */
   e2e?: 'required' | 'optional';
   /** Write mails as JSON files into a temporary folder (`mailDir` of the result). */
   mailDir?: boolean;
@@ -28,8 +29,8 @@ export interface TestServer {
   dataDir: string;
   mailDir?: string;
   stop(): Promise<void>;
-  /** Stops (when running) and starts a new server process on the same port and data. */
-  restart(): Promise<void>;
+  /** Stops (when running) and starts a new server process on the same port and data; `crash` kills it outright. */
+  restart(opts?: { crash?: boolean }): Promise<void>;
   /** Runs `main.js admin ...args` for this data folder. */
   admin(args: string[]): Promise<{ code: number; out: string }>;
 }
@@ -66,11 +67,11 @@ function launch(configFile: string, port: number): Promise<{ child: ChildProcess
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }
 
@@ -86,7 +87,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     data: dataDir,
     host: '127.0.0.1',
     openRegistration: opts.openRegistration ?? true,
-    e2e: opts.e2e ?? 'optional',
+    ...(opts.e2e ? { e2e: opts.e2e } : {}),
     ...(mailDir ? { mailDir } : {}),
     ...rest,
     limits: { ...TEST_CONFIG.limits, ...limits },
@@ -100,8 +101,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     mailDir,
     stop: () => stopChild(running.child),
-    async restart() {
-      await stopChild(running.child);
+    async restart(o = {}) {
+      await stopChild(running.child, o.crash ? 'SIGKILL' : 'SIGTERM');
       running = await launch(configFile, server.port);
     },
     admin: (args) => new Promise((resolve) => {
@@ -236,4 +237,15 @@ export async function newUser(url: string, fields: Record<string, unknown> = {})
   const s = await signIn(url, reg);
   if (s.reply.t !== 'login_ok') throw new Error(`login failed: ${JSON.stringify(s.reply)}`);
   return s;
+}
+
+/** Makes two signed-in accounts accepted contacts of each other; the pushes that causes are taken. */
+export async function befriend(a: SignedIn, b: SignedIn): Promise<void> {
+  const done = (r: Frame) => { if (r.t !== 'ok') throw new Error(`befriend failed: ${JSON.stringify(r)}`); };
+  done(await a.client.request({ t: 'add_contact', email: b.email }));
+  done(await b.client.request({ t: 'accept_contact', email: a.email }));
+  await a.client.waitFor((f) => f.t === 'presence' && (f.contact as { email?: string } | undefined)?.email === b.email);
+  await b.client.sync();
+  a.client.take(() => true);
+  b.client.take(() => true);
 }

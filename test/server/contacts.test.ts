@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Contact, Frame } from '../../common/wire.js';
-import { newUser, signIn, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
+import { befriend, newUser, signIn, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });
@@ -15,12 +15,7 @@ const about = (t: string, email: string) => (f: Frame) => f.t === t && (f.contac
 async function friends(): Promise<[SignedIn, SignedIn]> {
   const a = await newUser(srv.url);
   const b = await newUser(srv.url);
-  assert.equal((await a.client.request({ t: 'add_contact', email: b.email })).t, 'ok');
-  assert.equal((await b.client.request({ t: 'accept_contact', email: a.email })).t, 'ok');
-  await a.client.waitFor(about('presence', b.email));
-  await b.client.sync();
-  a.client.take(() => true);
-  b.client.take(() => true);
+  await befriend(a, b);
   return [a, b];
 }
 

@@ -1,0 +1,67 @@
+// The key directory: each account publishes and removes its own devices' public keys; an account reads
+// the keys of itself and of its accepted contacts. Changes reach everyone who may read them.
+import type { DirectoryDevice, DeviceKind } from '../../common/wire.js';
+import { fail, ok, type ServerContext } from '../context.js';
+import { schemas } from '../protocol/schemas.js';
+import type { Conn, Session } from '../sessions.js';
+import { user, type DispatchTable } from './table.js';
+
+/** Devices with a key per account: more than anyone uses, few enough that every envelope stays small. */
+export const MAX_KEYED_DEVICES = 16;
+
+const LABEL_CHARS = 30;
+
+const TEXT = {
+  full: `Je account heeft al ${MAX_KEYED_DEVICES} apparaten met een sleutel. Verwijder eerst een apparaat dat je niet meer gebruikt (Opties > Beveiliging).`,
+  noDevice: 'Dit apparaat staat niet bij je account.',
+};
+
+/** Whether `asker` may read the keys of `targetId`: its own, and those of its accepted contacts. */
+function mayRead(ctx: ServerContext, askerId: number, targetId: number): boolean {
+  return askerId === targetId || ctx.store.contact(askerId, targetId)?.state === 'accepted';
+}
+
+/** Tells the owner's other sessions and every account that may read the owner's keys. */
+function announce(ctx: ServerContext, s: Session, except: Conn): void {
+  const frame = { t: 'e2e_keys_changed', email: s.email };
+  ctx.sessions.push(s.accountId, frame, except);
+  for (const row of ctx.store.listedBy(s.accountId)) {
+    if (row.owner_id !== s.accountId && mayRead(ctx, row.owner_id, s.accountId)) ctx.sessions.push(row.owner_id, frame);
+  }
+}
+
+const record = (r: { dev: string; pub: string; type: string; label: string; added: number }): DirectoryDevice => ({
+  dev: r.dev, pub: r.pub, type: r.type as DeviceKind, label: r.label, added: r.added,
+});
+
+export const keyHandlers: DispatchTable = {
+  e2e_publish: user(schemas.e2e_publish, (ctx, conn, m, s) => {
+    const outcome = ctx.store.publishKey({
+      accountId: s.accountId, dev: m.dev, pub: m.pub, type: s.device, label: m.label.trim().slice(0, LABEL_CHARS), now: ctx.clock.now(),
+    }, MAX_KEYED_DEVICES);
+    if (outcome === 'full') return fail('too_many_devices', TEXT.full);
+    ctx.relay.published(conn, m.dev);
+    s.dev = m.dev;
+    if (outcome !== 'same') announce(ctx, s, conn);
+    return ok();
+  }),
+
+  e2e_get: user(schemas.e2e_get, (ctx, _conn, m, s) => {
+    const keys: Record<string, DirectoryDevice[]> = {};
+    for (const email of new Set(m.emails)) {
+      const target = email === s.email ? s.accountId : ctx.store.accountByEmail(email)?.id;
+      // others' addresses are left out, as if they had no keys: the reply tells nothing about who exists
+      if (target === undefined || !mayRead(ctx, s.accountId, target)) continue;
+      const devices = ctx.store.keysOf(target);
+      if (devices.length > 0) keys[email] = devices.map(record);
+    }
+    return { t: 'e2e_keys', keys };
+  }),
+
+  e2e_remove: user(schemas.e2e_remove, (ctx, conn, m, s) => {
+    if (!ctx.store.removeKey(s.accountId, m.dev)) return fail('no_device', TEXT.noDevice);
+    ctx.relay.removed(s.accountId, m.dev);
+    announce(ctx, s, conn);
+    return ok();
+  }),
+};

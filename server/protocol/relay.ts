@@ -1,0 +1,72 @@
+// Field shapes of the key directory and of messages: device ids, public keys, envelopes, message bodies.
+// Sizes that users can run into (text length, drawing, voice clip, envelope) are checked by the handlers,
+// against the configured limits and with texts of their own.
+import { ECDH } from 'node:crypto';
+import { z } from 'zod';
+
+/** Canonical padded base64: decoding and encoding again gives the same text (fast on large texts, unlike a regex). */
+export const isBase64 = (text: string) => text.length % 4 === 0 && Buffer.from(text, 'base64').toString('base64') === text;
+
+/** Bytes that a canonical base64 text stands for. */
+export const b64Bytes = (text: string) => (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+
+/** Padded base64 of any length. */
+export const b64Text = z.string().refine(isBase64, 'geen base64');
+
+/** Canonical padded base64 of exactly `bytes` bytes: before padding, the last character's unused bits are zero. */
+function b64Of(bytes: number) {
+  const rest = bytes % 3;
+  const full = `[A-Za-z0-9+/]{${Math.floor(bytes / 3) * 4}}`;
+  const tail = rest === 0 ? '' : rest === 1 ? '[A-Za-z0-9+/][AQgw]==' : '[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=';
+  return z.string().regex(new RegExp(`^${full}${tail}$`), `${bytes} bytes in base64 verwacht`);
+}
+
+export const devId = z.string().regex(/^[0-9a-f]{12}$/, 'geen apparaat-id');
+
+/** Most receiving devices in one envelope: room for a group's members with all their devices (16 each at most). */
+export const MAX_ENVELOPE_DEVICES = 512;
+
+export const envelope = z.object({
+  v: z.literal(1),
+  from: devId,
+  eph: b64Of(65),
+  iv: b64Of(12),
+  // empty for a file, whose ciphertext travels beside the envelope
+  ct: b64Text,
+  k: z.record(devId, z.object({ iv: b64Of(12), w: b64Of(48) }))
+    .refine((k) => Object.keys(k).length <= MAX_ENVELOPE_DEVICES, 'te veel apparaten'),
+});
+
+const POINT = 65;
+
+/** A raw uncompressed P-256 point in canonical base64 that lies on the curve. */
+export function isPublicKey(pub: string): boolean {
+  const raw = Buffer.from(pub, 'base64');
+  if (raw.length !== POINT || raw[0] !== 4 || !isBase64(pub)) return false;
+  try {
+    ECDH.convertKey(raw, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const publicKey = z.string().refine(isPublicKey, 'geen geldige openbare sleutel');
+
+const font = z.object({
+  family: z.string().max(128),
+  size: z.number().min(0).max(512),
+  color: z.string().max(32),
+  b: z.boolean(),
+  i: z.boolean(),
+  u: z.boolean(),
+}).partial();
+
+/** A message body in the clear: only where the server's policy allows it. */
+export const clearBody = {
+  text: z.string().optional(),
+  fmt: font.nullable().optional(),
+  emo: z.array(z.object({ c: z.string().max(32), h: z.string().regex(/^[0-9a-f]{1,64}$/) })).max(20).optional(),
+  ink: b64Text.optional(),
+  voice: z.object({ mime: z.string().max(64), data: b64Text, dur: z.number().min(0).max(3600) }).optional(),
+};

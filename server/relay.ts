@@ -1,0 +1,325 @@
+// Store-and-forward of everything that must reach each device of an account: every copy is a row in that
+// device's queue until the device confirms it with `recv`, so nothing acknowledged is lost to a restart or
+// a dropped connection. Writes of one event-loop turn share one transaction; commits share syncs to disk,
+// which run off the event loop (group commit). Acknowledgements and pushes go out only once what they
+// stand for is on disk.
+import type { Clock, TimerId } from '../common/clock.js';
+import type { Frame } from '../common/wire.js';
+import type { LogFn } from './context.js';
+import { FIRST_DEVICE, type NewRow, type RelationRow, type createQueueStore } from './db/queue.js';
+import type { Conn, Session } from './sessions.js';
+
+type QueueStore = ReturnType<typeof createQueueStore>;
+
+/** One account that gets a copy. */
+export interface Target {
+  accountId: number;
+  /** The push type its devices get (`msg`, `msg_echo`, ...). */
+  t: string;
+  /** The device that sent the item gets no copy of its own. */
+  skip?: string;
+  /** When none of its devices is connected, the sender hears `delivered` once all of them confirmed. */
+  track?: boolean;
+}
+
+export interface Delivery {
+  senderId: number;
+  mid: string;
+  ts: number;
+  /** `to` of the `delivered` push. */
+  dest: string;
+  /** The push without `t`, `q` and `offline`. */
+  fields: Record<string, unknown>;
+  /**
+   * Who gets copies, or the refusal to answer instead. It runs inside the commit that stores the copies, so
+   * a block or a removed contact cannot slip in between the check and the storing.
+   */
+  route(look: RelayLookups): Target[] | Frame;
+}
+
+/** What a route may look up, on the relay's own connection. */
+export interface RelayLookups {
+  relation(ownerId: number, email: string): RelationRow | undefined;
+}
+
+export type DeliveryResult = { ok: true; offline: boolean } | { ok: false; refused?: Frame };
+
+export interface RelayLimits { rowsPerDevice: number; days: number }
+
+export interface Relay {
+  /** The queue a session's device uses: its end-to-end id when it has one, else its device key. */
+  deviceOf(conn: Conn): string;
+  /** A session signed in: its device becomes known (the first one takes what waited for the account). */
+  signedIn(conn: Conn): void;
+  /** Sends the device's waiting rows, then relays to the connection live; call after the sign-in reply. */
+  attach(conn: Conn): void;
+  detach(conn: Conn): void;
+  /** Stores a copy for every device of the targets; resolves after the commit, before anything is pushed. */
+  deliver(d: Delivery): Promise<DeliveryResult>;
+  /** The device confirmed its rows up to `q`. */
+  confirm(conn: Conn, q: number): void;
+  /** A device without an end-to-end id published one: its queue moves to that id. */
+  published(conn: Conn, dev: string): void;
+  /** A device left the key directory: it is forgotten with its queue. */
+  removed(accountId: number, dev: string): void;
+  /** Drops what waited too long and devices unseen too long. */
+  sweep(): void;
+  /** Commits what is waiting and answers it once on disk (at shutdown). */
+  close(): Promise<void>;
+}
+
+export const devKey = (dev: string) => `dev:${dev}`;
+
+const queueKey = (s: Session) => (s.dev ? devKey(s.dev) : s.deviceKey);
+
+interface Pending { d: Delivery; done: (r: DeliveryResult) => void }
+
+interface Confirmation { accountId: number; device: string; q: number }
+
+/** A push ready to send: the frame as JSON text, made from the stored fields without parsing them. */
+interface Push { accountId: number; device: string; text: string }
+
+const DAY_MS = 86_400_000;
+/** Confirmations wait this long, so each device's rows go in one delete and `delivered` follows soon. */
+const CONFIRM_DELAY_MS = 100;
+
+/** `{"t":…,"q":…,` then the stored fields' JSON without its opening brace. */
+const pushText = (t: string, q: number, offline: boolean, fields: string) =>
+  `{"t":${JSON.stringify(t)},"q":${q}${offline ? ',"offline":true' : ''},${fields.slice(1)}`;
+
+/** Makes everything committed before the call durable; false when the disk failed. */
+export type SyncFn = () => Promise<boolean>;
+
+export function createRelay(store: QueueStore, sync: SyncFn, clock: Clock, limits: RelayLimits, log: LogFn): Relay {
+  /** Device of each signed-in connection. */
+  const devices = new Map<Conn, { accountId: number; device: string }>();
+  /** Connections that get rows live, per account. */
+  const live = new Map<number, Set<Conn>>();
+  let deliveries: Pending[] = [];
+  /** Highest confirmation per device, gathered until the timer makes them due. */
+  let confirmations = new Map<string, Confirmation>();
+  let due: Confirmation[] = [];
+  let confirmTimer: TimerId | null = null;
+  let scheduled = false;
+  /** Devices whose full queue was already logged. */
+  const overflowing = new Set<string>();
+  /** Items committed but not yet on disk: a replay leaves them to the push that follows their sync. */
+  const unsynced = new Set<number>();
+  /** What committed batches do once a sync that started after their commit ends. */
+  let afterSync: Array<(ok: boolean) => void> = [];
+  let syncing: Promise<void> | null = null;
+
+  const isLive = (accountId: number, device: string) => {
+    for (const c of live.get(accountId) ?? []) if (devices.get(c)?.device === device) return true;
+    return false;
+  };
+
+  function send(p: Push): void {
+    for (const c of live.get(p.accountId) ?? []) if (devices.get(c)?.device === p.device) c.send(p.text);
+  }
+
+  /** Writes one item and its rows; returns whether a tracked target was away, and the pushes to make after the commit. */
+  function store1(d: Omit<Delivery, 'route'>, targets: Target[]): { offline: boolean; pushes: Push[]; itemId?: number } {
+    let offline = false;
+    const rows: Omit<NewRow, 'itemId'>[] = [];
+    for (const target of targets) {
+      let slots = store.advance(target.accountId, target.skip ?? null);
+      // messages for an account that never signed in wait for its first device
+      if (slots.length === 0 && target.skip === undefined) {
+        store.addDevice(target.accountId, FIRST_DEVICE, clock.now());
+        slots = store.advance(target.accountId, null);
+      }
+      const connected = slots.map((s) => isLive(target.accountId, s.device));
+      const notify = Boolean(target.track) && slots.length > 0 && !connected.includes(true);
+      if (notify) offline = true;
+      slots.forEach((s, i) => {
+        if (s.q - s.acked > limits.rowsPerDevice) trim(target.accountId, s.device, s.q - limits.rowsPerDevice);
+        rows.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, offline: !connected[i], notify });
+      });
+    }
+    if (rows.length === 0) return { offline, pushes: [] };
+    const fields = JSON.stringify(d.fields);
+    const itemId = store.addItem(d.senderId, d.mid, d.dest, d.ts, fields);
+    for (const r of rows) store.addRow({ ...r, itemId });
+    unsynced.add(itemId);
+    return { offline, itemId, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, text: pushText(r.t, r.q, r.offline, fields) })) };
+  }
+
+  /** A device that confirms nothing keeps its newest rows only. */
+  function trim(accountId: number, device: string, upTo: number): void {
+    store.dropUnused(store.takeRows(accountId, device, upTo).map((r) => r.item_id));
+    const key = `${accountId} ${device}`;
+    if (!overflowing.has(key)) log('relay', `queue of device ${device} of account ${accountId} is full; its oldest rows are dropped`);
+    overflowing.add(key);
+  }
+
+  /**
+   * Deletes confirmed rows; an item whose sender waits for `delivered` becomes a `delivered` item for the
+   * sender. Returns the pushes and the items that may have no row left.
+   */
+  function confirm1(c: Confirmation, pushes: Push[], items: number[]): number[] {
+    const taken = store.takeRows(c.accountId, c.device, c.q);
+    overflowing.delete(`${c.accountId} ${c.device}`);
+    for (const id of new Set(taken.filter((r) => r.notify).map((r) => r.item_id))) {
+      if (store.awaited(id)) continue;
+      const item = store.item(id)!;
+      const ts = clock.now();
+      const r = store1({ senderId: item.sender_id, mid: item.mid, ts, dest: '', fields: { to: item.dest, mid: item.mid, ts } },
+        [{ accountId: item.sender_id, t: 'delivered' }]);
+      pushes.push(...r.pushes);
+      if (r.itemId !== undefined) items.push(r.itemId);
+    }
+    return taken.map((r) => r.item_id);
+  }
+
+  function flush(): void {
+    scheduled = false;
+    const batch = deliveries;
+    const acks = due;
+    deliveries = [];
+    due = [];
+    if (batch.length === 0 && acks.length === 0) return;
+    const pushes: Push[] = [];
+    const items: number[] = [];
+    let results: DeliveryResult[];
+    try {
+      results = store.atomically(() => {
+        // each delivery in its own savepoint: one that fails does not take the others with it
+        const out = batch.map((p): DeliveryResult => {
+          try {
+            return store.atomically(() => {
+              const targets = p.d.route(store);
+              if (!Array.isArray(targets)) return { ok: false, refused: targets };
+              const r = store1(p.d, targets);
+              pushes.push(...r.pushes);
+              if (r.itemId !== undefined) items.push(r.itemId);
+              return { ok: true, offline: r.offline };
+            });
+          } catch (err) {
+            log('relay', 'storing a message failed:', (err as Error).message);
+            return { ok: false };
+          }
+        });
+        store.dropUnused(acks.flatMap((a) => confirm1(a, pushes, items)));
+        return out;
+      });
+    } catch (err) {
+      log('relay', 'commit failed:', (err as Error).stack ?? err);
+      for (const id of items) unsynced.delete(id);
+      for (const p of batch) p.done({ ok: false });
+      return;
+    }
+    afterSync.push((ok) => {
+      for (const id of items) unsynced.delete(id);
+      // what failed to reach the disk is neither acknowledged nor pushed; rows that did survive come with the next replay
+      if (ok) for (const p of pushes) send(p);
+      else log('relay', 'syncing the log failed; the batch is reported as not stored');
+      batch.forEach((p, i) => p.done(ok ? results[i] : { ok: false }));
+    });
+    syncing ??= syncLoop();
+  }
+
+  /** Syncs while committed batches wait; each sync answers the batches committed before it began. */
+  async function syncLoop(): Promise<void> {
+    while (afterSync.length > 0) {
+      const waiting = afterSync;
+      afterSync = [];
+      const ok = await sync();
+      for (const done of waiting) done(ok);
+    }
+    syncing = null;
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    // after the frames that are already here, so they join this commit
+    setImmediate(flush);
+  }
+
+  function confirmationsDue(): void {
+    if (confirmTimer !== null) clock.clearTimeout(confirmTimer);
+    confirmTimer = null;
+    due.push(...confirmations.values());
+    confirmations = new Map();
+  }
+
+  return {
+    deviceOf: (conn) => devices.get(conn)?.device ?? queueKey(conn.session!),
+
+    signedIn(conn) {
+      const s = conn.session!;
+      const device = queueKey(s);
+      devices.set(conn, { accountId: s.accountId, device });
+      store.atomically(() => {
+        if (!store.hasDevice(s.accountId, device)) store.renameDevice(s.accountId, FIRST_DEVICE, device);
+        store.addDevice(s.accountId, device, clock.now());
+      });
+    },
+
+    attach(conn) {
+      const d = devices.get(conn);
+      if (!d || conn.session?.accountId !== d.accountId) return;
+      for (const r of store.rows(d.accountId, d.device)) if (!unsynced.has(r.item_id)) conn.send(pushText(r.t, r.q, r.offline === 1, r.fields));
+      let set = live.get(d.accountId);
+      if (!set) { set = new Set(); live.set(d.accountId, set); }
+      set.add(conn);
+    },
+
+    detach(conn) {
+      const d = devices.get(conn);
+      if (!d) return;
+      devices.delete(conn);
+      const set = live.get(d.accountId);
+      if (set?.delete(conn) && set.size === 0) live.delete(d.accountId);
+    },
+
+    deliver(d) {
+      return new Promise((done) => {
+        deliveries.push({ d, done });
+        schedule();
+      });
+    },
+
+    confirm(conn, q) {
+      const d = devices.get(conn);
+      if (!d) return;
+      const key = `${d.accountId} ${d.device}`;
+      const prev = confirmations.get(key);
+      if (!prev || prev.q < q) confirmations.set(key, { ...d, q });
+      confirmTimer ??= clock.setTimeout(() => { confirmationsDue(); schedule(); }, CONFIRM_DELAY_MS);
+    },
+
+    published(conn, dev) {
+      const d = devices.get(conn);
+      const to = devKey(dev);
+      if (!d || d.device === to || d.device.startsWith('dev:')) return;
+      // the rows keep their numbers, so confirmations this connection sends later still fit
+      if (!store.renameDevice(d.accountId, d.device, to)) return;
+      const from = d.device;
+      for (const other of devices.values()) if (other.accountId === d.accountId && other.device === from) other.device = to;
+      for (const c of [...confirmations.values(), ...due]) if (c.accountId === d.accountId && c.device === from) c.device = to;
+    },
+
+    removed(accountId, dev) {
+      const device = devKey(dev);
+      store.forgetDevice(accountId, device);
+      // its connections stay signed in but get nothing more
+      for (const c of live.get(accountId) ?? []) if (devices.get(c)?.device === device) live.get(accountId)!.delete(c);
+    },
+
+    sweep() {
+      const now = clock.now();
+      store.atomically(() => {
+        for (const d of devices.values()) store.addDevice(d.accountId, d.device, now);
+        store.expire(now - limits.days * DAY_MS, now - limits.days * DAY_MS);
+      });
+    },
+
+    async close() {
+      confirmationsDue();
+      flush();
+      while (syncing) await syncing;
+    },
+  };
+}
