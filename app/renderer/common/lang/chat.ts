@@ -128,4 +128,16 @@ export const CHAT_TEXTS: TextTable = {
   ],
   'Versleuteling niet gereed.': ['Encryption not ready.', 'Verschlüsselung nicht bereit.'],
   'Sleutels ophalen mislukt': ['Fetching keys failed', 'Schlüssel abrufen fehlgeschlagen'],
+  // The server's refusals of a message
+  'Deze server neemt alleen end-to-end versleutelde berichten aan.': ['This server only accepts end-to-end encrypted messages.', 'Dieser Server nimmt nur Ende-zu-Ende-verschlüsselte Nachrichten an.'],
+  'Dit bericht is leeg.': ['This message is empty.', 'Diese Nachricht ist leer.'],
+  'Dit bericht is te groot.': ['This message is too large.', 'Diese Nachricht ist zu groß.'],
+  'Deze tekening is te groot.': ['This drawing is too large.', 'Diese Zeichnung ist zu groß.'],
+  'Deze spraakclip is te groot.': ['This voice clip is too large.', 'Diese Sprachnachricht ist zu groß.'],
+  'Je verstuurt te veel berichten achter elkaar. Wacht even en probeer het dan opnieuw.': [
+    'You are sending too many messages in a row. Wait a moment and try again.',
+    'Du sendest zu viele Nachrichten hintereinander. Warte kurz und versuche es dann noch einmal.',
+  ],
+  'Je kunt alleen berichten sturen aan je contacten en aan jezelf.': ['You can only send messages to your contacts and to yourself.', 'Du kannst nur deinen Kontakten und dir selbst Nachrichten senden.'],
+  'Het bericht kon niet worden opgeslagen. Probeer het opnieuw.': ['The message could not be stored. Try again.', 'Die Nachricht konnte nicht gespeichert werden. Versuche es noch einmal.'],
 };
