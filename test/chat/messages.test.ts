@@ -3,6 +3,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame } from '../../common/wire.js';
+import { createChannels } from '../../app/channels.js';
+import { registerMessageChannels } from '../../app/chat/message-channels.js';
 import { OUTBOX_LIMIT } from '../../app/chat/outbox.js';
 import { createRecvAcks } from '../../app/chat/recv-acks.js';
 import { testClient, until } from '../helpers/client.js';
@@ -234,4 +236,26 @@ test('a refusal that answered a send is that send\'s answer only; a push refusal
   await until(() => pushes.length > 0, 'the push');
   await client.net.request({ t: 'ping' }, 200);
   assert.deepEqual(pushes, [{ t: 'delivery_failed', to: 'ann@x.nl', reason: 'blocked' }]);
+});
+
+test('chat-send refuses the notepad until the own address is a contact; afk sets the away text, cut to 300, with the status away', async () => {
+  const f = messagesFixture({ contacts: [ANN] });
+  const channels = createChannels();
+  const own = new Set([ANN]);
+  const chosen: string[] = [];
+  let away = '';
+  registerMessageChannels({
+    channels, messages: f.m, ownAddress: () => ME, isContact: (email) => own.has(email),
+    setAwayText: (text) => { away = text; }, chooseAway: () => { chosen.push('away'); },
+  });
+  const call = (name: string, arg: unknown) => channels.invoke(name, [arg], { windowId: 'w1', kind: 'chat' });
+  assert.deepEqual(await call('chat-send', { to: ' Me@X.nl ', text: 'notitie' }), { error: 'Voeg jezelf eerst toe als contact om het notitieblok te gebruiken.' });
+  own.add(ME);
+  assert.equal((await call('chat-send', { to: ME, text: 'notitie', ink: 'niet-base64!' }) as { ok?: boolean }).ok, true);
+  assert.deepEqual(f.requests.map((r) => [r.frame.to, r.frame.text, 'ink' in r.frame]), [[ME, 'notitie', false]]);
+  assert.deepEqual(await call('chat-send', { text: 'aan niemand' }), { error: 'Ongeldig adres' });
+  assert.deepEqual(await channels.invoke('chat-send', [{ to: ANN, text: 'x' }], { windowId: 'w2', kind: 'main' }), { error: 'Niet toegestaan' });
+
+  assert.deepEqual(await call('afk', 'x'.repeat(400)), { ok: true });
+  assert.deepEqual([chosen, away.length], [['away'], 300]);
 });
