@@ -11,6 +11,7 @@ import { historySeenIds } from './chat/seen.js';
 import { createClientCore, type ClientCoreOptions } from './core.js';
 import { createE2eClient } from './e2e-client.js';
 import { createDispatcher } from './events/dispatcher.js';
+import { registerMediaPrefs } from './media-prefs.js';
 import { createEvents } from './events/events.js';
 import { registerE2eChannels } from './e2e-channels.js';
 import type { App } from './main.js';
@@ -142,6 +143,12 @@ export function createClient(o: ClientOptions) {
     chooseAway: () => events.setStatus('away'),
   });
   core.plug({ outboxPending: () => messages.outbox.pending(), outboxFlush: () => { void messages.outbox.flush(); } });
+  registerMediaPrefs({
+    channels: o.channels, getSettings: store.getSettings,
+    saveMediaDevices: (all) => { store.replaceSetting('mediaDevices', all); },
+    account: () => signedInAccount() ?? '',
+    broadcast: (channel, ...args) => app?.shell.pusher.broadcast(channel, ...args),
+  });
 
   return {
     core, store, session, history, signinLog, e2e, dispatcher, events, messages,
