@@ -23,6 +23,9 @@ export function createPresence(store: Store, sessions: Sessions): Presence {
     privacy: { whoCanAdd: a.who_can_add as WhoCanAdd, showStatus: a.show_status === 1 },
   });
 
+  /** Whether the subject blocked the viewer: then the viewer sees nothing of the subject but its name. */
+  const blockedBy = (subjectId: number, viewerId: number) => viewerId !== subjectId && store.contact(subjectId, viewerId)?.blocked === 1;
+
   /**
    * What the viewer sees of the subject's status: only mutual, accepted contacts that the subject has
    * not blocked see more than `offline`; `invisible` is `offline`; a hidden status shows as `online`.
@@ -31,21 +34,21 @@ export function createPresence(store: Store, sessions: Sessions): Presence {
     if (!sessions.isOnline(subject.id)) return 'offline';
     if (viewerId === subject.id) return subject.status as PresenceStatus;
     if (row.state !== 'accepted') return 'offline';
-    const back = store.contact(subject.id, viewerId);
-    if (!back || back.state !== 'accepted' || back.blocked) return 'offline';
+    if (store.contact(subject.id, viewerId)?.state !== 'accepted') return 'offline';
     if (subject.status === 'invisible') return 'offline';
     return subject.show_status ? (subject.status as PresenceStatus) : 'online';
   };
 
   const record = (row: ContactRow, subject: AccountRow): Contact => {
-    const status = visibleStatus(row.owner_id, subject, row);
+    const shut = blockedBy(subject.id, row.owner_id);
+    const status = shut ? 'offline' : visibleStatus(row.owner_id, subject, row);
     const seen = status !== 'offline';
     return {
       email: subject.email,
       name: subject.name,
       nick: row.nick,
-      psm: subject.psm,
-      avatar: subject.avatar,
+      psm: shut ? '' : subject.psm,
+      avatar: shut ? '' : subject.avatar,
       status,
       state: row.state as ContactState,
       blocked: row.blocked === 1,
@@ -76,7 +79,8 @@ export function createPresence(store: Store, sessions: Sessions): Presence {
       const subject = store.accountById(accountId);
       if (!subject) return;
       for (const row of store.listedBy(accountId)) {
-        if (row.state !== 'accepted' || !sessions.isOnline(row.owner_id)) continue;
+        // whom the subject blocked hears nothing of it, not even when it changes something
+        if (row.state !== 'accepted' || !sessions.isOnline(row.owner_id) || blockedBy(accountId, row.owner_id)) continue;
         sessions.push(row.owner_id, { t: 'presence', contact: record(row, subject) });
       }
     },

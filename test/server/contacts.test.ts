@@ -144,6 +144,29 @@ describe('presence', () => {
     await b.client.close();
   });
 
+  test('the blocked one hears nothing of the blocker\'s later changes and sees neither its message nor its picture', async () => {
+    const [a, b] = await friends();
+    await a.client.request({ t: 'set_profile', psm: 'hoi', avatar: png(4, 4).toString('base64') });
+    await b.client.waitFor(about('presence', a.email));
+    await a.client.request({ t: 'block_contact', email: b.email, block: true });
+    const shut = contactOf(await b.client.waitFor(about('presence', a.email)));
+    assert.deepEqual([shut.status, shut.psm, shut.avatar], ['offline', '', '']);
+
+    a.client.send({ t: 'set_status', status: 'busy' });
+    await a.client.request({ t: 'set_profile', psm: 'weg', name: 'Andere naam' });
+    await a.client.sync();
+    await b.client.sync();
+    assert.deepEqual(b.client.take(about('presence', a.email)), [], 'no push tells when the blocker is active');
+    const again = await signIn(srv.url, b);
+    const listed = (again.reply.contacts as Contact[]).find((c) => c.email === a.email)!;
+    assert.deepEqual([listed.status, listed.psm, listed.avatar], ['offline', '', '']);
+
+    await a.client.request({ t: 'block_contact', email: b.email, block: false });
+    const open = contactOf(await b.client.waitFor(about('presence', a.email)));
+    assert.deepEqual([open.status, open.psm, open.name], ['busy', 'weg', 'Andere naam']);
+    for (const u of [a, b, again]) await u.client.close();
+  });
+
   test('pictures must be PNGs of a sane size; strangers get no data', async () => {
     const u = await newUser(srv.url);
     const stranger = await newUser(srv.url);
