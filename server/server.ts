@@ -1,5 +1,5 @@
 // Starts one chat server: database, HTTP and WebSocket on one port, the admin control socket, timers.
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -78,8 +78,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   mkdirSync(config.data, { recursive: true, mode: 0o700 });
   const dbFile = join(config.data, 'zindo.db');
   const db = openDatabase(dbFile);
-  // the file holds password hashes; SQLite gives its journal files the same permissions
-  chmodSync(dbFile, 0o600);
   const store = createStore(db);
   for (const email of config.admins) {
     const a = store.accountByEmail(email);
