@@ -129,8 +129,8 @@ async function login(ctx: ServerContext, conn: Conn, m: Msg<'login'>): Promise<R
 }
 
 function resume(ctx: ServerContext, conn: Conn, m: Msg<'resume'>): Reply {
-  const refused = gate(ctx, conn, m.email);
-  if (refused) return refused;
+  // a token is not guessed like a password, so failed passwords (someone else's, maybe) do not lock it out
+  if (!ctx.limits.signIn.take(conn.ip)) return fail('rate', TEXT.rate);
   if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
     return fail('update_required', TEXT.updateRequired(ctx.config.minVersion), { min: ctx.config.minVersion });
   }

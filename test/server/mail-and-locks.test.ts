@@ -109,13 +109,19 @@ describe('address verification', () => {
 });
 
 describe('locks', () => {
-  test('repeated wrong passwords lock the account for a while, then it opens again', async () => {
+  test('repeated wrong passwords lock the account for a while, then it opens again; a device with its token is not kept out', async () => {
     const r = await start({ limits: { failuresBeforeLock: 3, lockMinutes: 15 } });
     const reg = await register(r.server.url);
+    const device = await signIn(r.server.url, reg);
+    await device.client.close();
     for (let i = 0; i < 3; i++) assert.equal((await signIn(r.server.url, { ...reg, password: 'wrong!!!' })).reply.code, 'bad_login');
     const locked = await signIn(r.server.url, reg);
     assert.equal(locked.reply.code, 'locked', 'even the right password waits');
     assert.match(String(locked.reply.text), /15 minuten/);
+    const c = await connect(r.server.url);
+    const resumed = await c.request({ t: 'resume', email: reg.email, token: device.reply.token, status: 'online', device: 'linux', dev: '', ver: '0.1.0', cam: null, dname: 'thuis' });
+    assert.equal(resumed.t, 'login_ok', 'guessing passwords cannot lock out a device that holds a token');
+    await c.close();
     await r.clock.advance(15 * 60000 + 1);
     assert.equal((await signIn(r.server.url, reg)).reply.t, 'login_ok');
   });
