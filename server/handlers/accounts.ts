@@ -252,8 +252,10 @@ export const accountHandlers: DispatchTable = {
   resend_verify: guest(schemas.resend_verify, resendVerify),
 
   logout: user(schemas.logout, (ctx, conn, m, s) => {
-    const th = m.token ? tokenHash(m.token) : s.tokenHash;
-    if (ctx.store.tokenByHash(th)?.account_id === s.accountId) ctx.store.deleteToken(th);
+    // the session's own token always goes; a token it names too, when it is one of the account's
+    ctx.store.deleteToken(s.tokenHash);
+    const named = m.token ? tokenHash(m.token) : null;
+    if (named && ctx.store.tokenByHash(named)?.account_id === s.accountId) ctx.store.deleteToken(named);
     ctx.endSession(conn);
     return ok();
   }),

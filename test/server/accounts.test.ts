@@ -66,6 +66,13 @@ describe('sign-in and sessions', () => {
     assert.equal((await c.request({ t: 'set_status', status: 'online' })).code, 'auth', 'signed out on this connection');
     const again = await c.request({ t: 'resume', email: u.email, token, status: 'online', device: 'linux' });
     assert.equal(again.code, 'bad_token');
+
+    // a logout that names another token still ends the session's own
+    const other = await signIn(srv.url, u);
+    assert.equal((await other.client.request({ t: 'logout', token: 'y'.repeat(43) })).t, 'ok');
+    const stale = await c.request({ t: 'resume', email: u.email, token: other.reply.token, status: 'online', device: 'linux' });
+    assert.equal(stale.code, 'bad_token');
+    await other.client.close();
     await c.close();
   });
 
