@@ -31,6 +31,9 @@ describe('sign-up', () => {
       ['address in use (any case)', { email: taken.email.toUpperCase() }, 'exists'],
       ['short password', { password: 'short' }, 'weak'],
       ['not an address', { email: 'nobody' }, 'bad_request'],
+      ['a terminal escape in the address', { email: 'a\u001b[31m@example.test' }, 'bad_request'],
+      ['a second recipient in the address', { email: 'a,b@example.test' }, 'bad_request'],
+      ['an address in brackets', { email: 'me<you@example.test>' }, 'bad_request'],
       ['recovery hash not hex', { rc: ['zz'] }, 'bad_request'],
     ];
     for (const [name, fields, code] of cases) {
