@@ -46,13 +46,17 @@ function gate(ctx: ServerContext, conn: Conn, email: string): Frame | null {
   return ms > 0 ? fail('locked', TEXT.locked(Math.ceil(ms / 60000))) : null;
 }
 
-/** Checks a password; unknown addresses cost the same time, so they cannot be told apart by it. */
+/**
+ * Checks a password; unknown addresses cost the same time, so they cannot be told apart by it. The account
+ * as it is once the check is done is returned: it may have been disabled or given a new password meanwhile.
+ */
 async function checkPassword(ctx: ServerContext, email: string, password: string): Promise<AccountRow | null> {
   const account = ctx.store.accountByEmail(email);
   const good = await verifyPassword(password, account?.pw_hash ?? (await dummyHash(ctx.config.hashCost)));
-  if (account && good) {
+  const now = account && ctx.store.accountById(account.id);
+  if (now && good && now.pw_hash === account.pw_hash) {
     ctx.limits.lockout.clear(lockKey(email));
-    return account;
+    return now;
   }
   ctx.limits.lockout.fail(lockKey(email));
   return null;

@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyConfig, defaultConfig } from '../../server/config.js';
+import { callControl } from '../../server/control.js';
 import { startServer, type RunningServer } from '../../server/server.js';
 import { fakeClock, type FakeClock } from '../helpers/fake-clock.js';
 import { connect, register, signIn, uniqueEmail, type WireClient } from '../helpers/server.js';
@@ -124,6 +125,20 @@ describe('locks', () => {
     await c.close();
     await r.clock.advance(15 * 60000 + 1);
     assert.equal((await signIn(r.server.url, reg)).reply.t, 'login_ok');
+  });
+
+  test('an account disabled while its password is being checked is not signed in', async () => {
+    // a slow hash, so the administrator acts while the check runs
+    const r = await start({ hashCost: { N: 65536, r: 8, p: 1 } });
+    const reg = await register(r.server.url);
+    const [c, other] = await Promise.all([connect(r.server.url), connect(r.server.url)]);
+    const login = c.request({ t: 'login', email: reg.email, password: reg.password, status: 'online', device: 'linux' });
+    // the login, sent first, is being checked once the server answered a later frame
+    await other.sync();
+    const disabled = await callControl(join(r.dir, 'data'), ['user', 'disable', reg.email]);
+    assert.equal(disabled?.code, 0, disabled?.out);
+    assert.equal((await login).code, 'disabled');
+    await Promise.all([c.close(), other.close()]);
   });
 
   test('sign-in attempts per address are limited', async () => {
