@@ -158,7 +158,9 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
   const weak = weakPassword(ctx, m.password);
   if (weak) return weak;
   const invite = m.invite.trim();
-  if (!ctx.config.openRegistration && !invite) return fail('invite', TEXT.invite);
+  // what can be refused without hashing is refused first, so a refused sign-up costs the server nothing
+  if (!ctx.config.openRegistration && !ctx.store.inviteOpen(invite, ctx.clock.now())) return fail('invite', TEXT.invite);
+  if (ctx.store.accountByEmail(m.email)) return fail('exists', TEXT.exists);
   const verify = ctx.config.verifyEmail && ctx.mailer.canSend;
   const rcSalt = newSalt();
   const rcHashes = await Promise.all(m.rc.map(async (h) => (await slowHash(h, rcSalt, ctx.config.hashCost)).toString('base64')));

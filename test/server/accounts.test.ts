@@ -44,6 +44,34 @@ describe('sign-up', () => {
   });
 });
 
+describe('sign-up refusals', () => {
+  test('a sign-up refused for its invitation or its address costs no password hashing', async (t) => {
+    const closed = await startTestServer({ openRegistration: false, config: { hashCost: { N: 65536, r: 8, p: 1 } } });
+    t.after(() => closed.stop());
+    const code = (await closed.admin(['invite', 'create', '--uses', '2'])).out.trim();
+    const taken = await register(closed.url, { invite: code });
+    const c = await connect(closed.url);
+    const timed = async (frame: Record<string, unknown> & { t: string }) => {
+      const start = performance.now();
+      const reply = await c.request(frame, 30_000);
+      return { reply, ms: performance.now() - start };
+    };
+    // for comparison: an unknown address costs the making and the checking of one hash
+    const login = await timed({ t: 'login', email: uniqueEmail(), password: 'x', device: 'linux' });
+    const rc = Array.from({ length: 40 }, (_, i) => i.toString(16).padStart(64, '0'));
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['no such invitation', { email: uniqueEmail(), invite: 'NOPE-NOPE-NOPE' }, 'invite'],
+      ['address in use', { email: taken.email, invite: code }, 'exists'],
+    ];
+    for (const [name, fields, want] of cases) {
+      const { reply, ms } = await timed({ t: 'register', password: 'correct horse', name: '', rc, ...fields });
+      assert.equal(reply.code, want, name);
+      assert.ok(ms < login.ms / 2, `${name}: ${Math.round(ms)} ms, against ${Math.round(login.ms)} ms for one password check`);
+    }
+    await c.close();
+  });
+});
+
 describe('sign-in and sessions', () => {
   test('wrong password, unknown address and stale tokens are refused', async () => {
     const u = await newUser(srv.url);
