@@ -180,6 +180,11 @@ describe('presence', () => {
     const hash = ((await u.client.request({ t: 'set_profile', avatar: png(8, 8).toString('base64') })).me as { avatar: string }).avatar;
     assert.equal((await stranger.client.request({ t: 'get_avatar', hash })).data, undefined);
     assert.equal(typeof (await u.client.request({ t: 'get_avatar', hash })).data, 'string');
+    // a request shows the picture to the one who asked, until it is declined
+    await stranger.client.request({ t: 'add_contact', email: u.email });
+    assert.equal(typeof (await stranger.client.request({ t: 'get_avatar', hash })).data, 'string');
+    await u.client.request({ t: 'decline_contact', email: stranger.email });
+    assert.equal((await stranger.client.request({ t: 'get_avatar', hash })).data, undefined);
     await u.client.close();
     await stranger.client.close();
   });
