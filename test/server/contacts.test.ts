@@ -120,6 +120,24 @@ describe('presence', () => {
     await a2.client.close();
   });
 
+  test('an invisible user signs in and out without a push that would give it away', async () => {
+    const [a, b] = await friends();
+    b.client.send({ t: 'set_status', status: 'invisible' });
+    assert.equal(contactOf(await a.client.waitFor(about('presence', b.email))).status, 'offline');
+    const b2 = await signIn(srv.url, b, { status: 'invisible', device: 'android' });
+    await b2.client.close();
+    await b.client.close();
+    const b3 = await signIn(srv.url, b, { status: 'invisible' });
+    await b3.client.sync();
+    await a.client.sync();
+    assert.deepEqual(a.client.take(about('presence', b.email)), []);
+    // what contacts do see still reaches them
+    await b3.client.request({ t: 'set_profile', psm: 'stil' });
+    const seen = contactOf(await a.client.waitFor(about('presence', b.email)));
+    assert.deepEqual([seen.status, seen.psm, seen.devices], ['offline', 'stil', []]);
+    for (const u of [a, b3]) await u.client.close();
+  });
+
   test('a blocked contact sees the blocker offline and cannot add or look at them', async () => {
     const [a, b] = await friends();
     const pic = png(4, 4).toString('base64');
