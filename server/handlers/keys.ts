@@ -1,5 +1,5 @@
 // The key directory: each account publishes and removes its own devices' public keys; an account reads
-// the keys of itself and of the contacts it may message. Changes reach everyone who may read them.
+// the keys of itself and of its accepted contacts. Changes reach everyone who may read them.
 import type { DirectoryDevice, DeviceKind } from '../../common/wire.js';
 import { fail, ok, type ServerContext } from '../context.js';
 import { schemas } from '../protocol/schemas.js';
