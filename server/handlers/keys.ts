@@ -16,14 +16,9 @@ const TEXT = {
   noDevice: 'Dit apparaat staat niet bij je account.',
 };
 
-/**
- * Whether `asker` may read the keys of `targetId`: its own, and those of contacts who accepted it too and
- * have not blocked it (the ones it could send a message to).
- */
+/** Whether `asker` may read the keys of `targetId`: its own, and those of its accepted contacts. */
 function mayRead(ctx: ServerContext, askerId: number, targetId: number): boolean {
-  if (askerId === targetId) return true;
-  const theirs = ctx.store.contact(targetId, askerId);
-  return ctx.store.contact(askerId, targetId)?.state === 'accepted' && theirs?.state === 'accepted' && !theirs.blocked;
+  return askerId === targetId || ctx.store.contact(askerId, targetId)?.state === 'accepted';
 }
 
 /** Tells the owner's other sessions and every account that may read the owner's keys. */

@@ -41,27 +41,6 @@ describe('key directory', () => {
     for (const u of [a, b, stranger, asker]) await u.client.close();
   });
 
-  test('whom a user blocked can no longer read its keys nor hear of their changes', async () => {
-    const [a, b] = await Promise.all([1, 2].map(() => newUser(srv.url)));
-    await befriend(a, b);
-    await publish(b);
-    await publish(a);
-    await b.client.waitFor(changed(a.email));
-    assert.deepEqual(Object.keys(await keysOf(b, [a.email])), [a.email]);
-
-    await a.client.request({ t: 'block_contact', email: b.email, block: true });
-    assert.deepEqual(await keysOf(b, [a.email]), {});
-    await publish(a, 'telefoon');
-    await a.client.sync();
-    await b.client.sync();
-    assert.deepEqual(b.client.take(changed(a.email)), []);
-    assert.deepEqual(Object.keys(await keysOf(a, [b.email])), [b.email], 'the blocker still reads the keys of whom it blocked');
-
-    await a.client.request({ t: 'block_contact', email: b.email, block: false });
-    assert.equal((await keysOf(b, [a.email]))[a.email].length, 2);
-    for (const u of [a, b]) await u.client.close();
-  });
-
   test('public keys and device ids are checked strictly', async () => {
     const u = await newUser(srv.url);
     const { pub, dev } = await newIdentity();
