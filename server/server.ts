@@ -1,5 +1,5 @@
 // Starts one chat server: database, HTTP and WebSocket on one port, the admin control socket, timers.
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -43,6 +43,13 @@ export interface RunningServer {
 }
 
 const SWEEP_MS = 30_000;
+/**
+ * Frames of one connection wait while an earlier one is handled (a password hash, a commit). Past these,
+ * the connection is read no further until they are done, so a client cannot pile up memory faster than
+ * the server works.
+ */
+const WAITING_FRAMES = 64;
+const WAITING_BYTES = 1024 * 1024;
 const QUEUE_SWEEP_MS = 3_600_000;
 
 const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers };
@@ -71,8 +78,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   mkdirSync(config.data, { recursive: true, mode: 0o700 });
   const dbFile = join(config.data, 'zindo.db');
   const db = openDatabase(dbFile);
-  // the file holds password hashes; SQLite gives its journal files the same permissions
-  chmodSync(dbFile, 0o600);
   const store = createStore(db);
   for (const email of config.admins) {
     const a = store.accountByEmail(email);
@@ -158,11 +163,19 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       },
     };
     conns.add(conn);
+    const waiting = { frames: 0, bytes: 0 };
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = clock.now();
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       if (isBinary) { conn.send({ t: 'error', code: 'bad_frame', text: 'Alleen tekstberichten (JSON) worden begrepen.' }); return; }
-      dispatcher.receive(conn, buf);
+      waiting.frames++;
+      waiting.bytes += buf.length;
+      if (waiting.frames > WAITING_FRAMES || waiting.bytes > WAITING_BYTES) ws.pause();
+      void dispatcher.receive(conn, buf).then(() => {
+        waiting.frames--;
+        waiting.bytes -= buf.length;
+        if (ws.isPaused && waiting.frames <= WAITING_FRAMES && waiting.bytes <= WAITING_BYTES) ws.resume();
+      });
     });
     ws.on('error', () => {});
     ws.on('close', () => {
