@@ -1,10 +1,17 @@
 // The client's subsystems assembled around the core: history, sign-in log and end-to-end encryption with
 // their page channels. `attach` connects them to the running shell once its windows exist.
 import { realClock, type Clock } from '../common/clock.js';
+import type { Alerts } from './alerts/alerts.js';
 import type { Channels } from './channels.js';
+import type { ChatEntries } from './chat/entries.js';
+import { registerMessageChannels } from './chat/message-channels.js';
+import { createMessages } from './chat/messages.js';
+import { createRecvAcks } from './chat/recv-acks.js';
+import { historySeenIds } from './chat/seen.js';
 import { createClientCore, type ClientCoreOptions } from './core.js';
 import { createE2eClient } from './e2e-client.js';
 import { createDispatcher } from './events/dispatcher.js';
+import { registerMediaPrefs } from './media-prefs.js';
 import { createEvents } from './events/events.js';
 import { registerE2eChannels } from './e2e-channels.js';
 import type { App } from './main.js';
@@ -35,7 +42,9 @@ export function createClient(o: ClientOptions) {
   let app: App | null = null;
 
   const dispatcher = createDispatcher();
-  core.plug({ onFrame: (frame) => dispatcher.push(frame) });
+  // Each queued push is confirmed to the server (`recv`) once the dispatcher has handled it.
+  const recv = createRecvAcks({ send: (frame) => core.net.send(frame) });
+  core.plug({ onFrame: (frame) => { dispatcher.push(frame); recv.track(frame.q, dispatcher.idle()); } });
 
   const signedInAccount = (): string | null => (session.state.conn !== 'signedout' && session.state.email ? session.state.email : null);
   const history = createHistory({
@@ -96,8 +105,53 @@ export function createClient(o: ClientOptions) {
   });
   core.plug({ afterSignIn: () => events.afterSignIn() });
 
+  // Messages: sending with the outbox, receiving, echoes and delivery notices. Chat windows and alerts
+  // exist once the shell runs (`attach`; `attachParts` for a client without one).
+  let chats: ChatEntries | null = null;
+  let fireEvent: Alerts['fireEvent'] | null = null;
+  const messages = createMessages({
+    clock, T,
+    request: (frame, timeout) => core.net.request(frame, timeout),
+    connected: () => core.net.connected,
+    account: () => signedInAccount() ?? '',
+    online: () => session.state.conn === 'online',
+    signedInOnce: () => session.state.initialDone,
+    contact: (email) => session.state.contacts.get(email),
+    status: () => session.state.status,
+    awayText: () => session.state.afkText,
+    settings: () => store.getSettings() as Record<string, unknown>,
+    waitGate: () => session.waitGate(),
+    wrap: (msg) => e2e.wrapMessage(msg),
+    writeHistory: (key, entry) => history.writeHistoryEntry(key, entry),
+    historyIds: (account, key) => historySeenIds(history.readHistoryRaw(account, key), key),
+    chats: {
+      emit: (key, event) => chats?.emit(key, event),
+      emitToOpen: (key, event) => chats?.emitToOpen(key, event),
+      openForEvent: (key) => chats?.openForEvent(key),
+      noteUnread: (key) => chats?.noteUnread(key),
+      isFocused: (key) => chats?.isFocused(key) ?? false,
+    },
+    alert: (contact, preview) => fireEvent?.('message', contact, { preview }),
+    outboxOn: o.env.ZINDO_OUTBOX === '1',
+  });
+  for (const [type, handler] of Object.entries(messages.handlers)) dispatcher.on(type, handler);
+  registerMessageChannels({
+    channels: o.channels, messages,
+    ownAddress: () => session.state.email,
+    isContact: (email) => session.state.contacts.has(email),
+    setAwayText: (text) => { session.state.afkText = text; },
+    chooseAway: () => events.setStatus('away'),
+  });
+  core.plug({ outboxPending: () => messages.outbox.pending(), outboxFlush: () => { void messages.outbox.flush(); } });
+  registerMediaPrefs({
+    channels: o.channels, getSettings: store.getSettings,
+    saveMediaDevices: (all) => { store.replaceSetting('mediaDevices', all); },
+    account: () => signedInAccount() ?? '',
+    broadcast: (channel, ...args) => app?.shell.pusher.broadcast(channel, ...args),
+  });
+
   return {
-    core, store, session, history, signinLog, e2e, dispatcher, events,
+    core, store, session, history, signinLog, e2e, dispatcher, events, messages,
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
     shellHooks: () => ({
       ...core.shellHooks(),
@@ -107,9 +161,16 @@ export function createClient(o: ClientOptions) {
       chatInit: events.chatInit,
       pictures: () => events.pictures.serve,
     }),
+    /** The chat entries and alerts of a client that runs without the shell. */
+    attachParts(parts: { chats: ChatEntries; fireEvent?: Alerts['fireEvent'] }): void {
+      chats = parts.chats;
+      fireEvent = parts.fireEvent ?? null;
+    },
     /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */
     attach(running: App): void {
       app = running;
+      chats = running.chats;
+      fireEvent = running.alerts.fireEvent;
       core.plug({
         requestStatePush: () => running.statePush.request(),
         statePushNow: () => running.statePush.now(),

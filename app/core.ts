@@ -4,7 +4,7 @@
 // modules plug in through `plug`.
 import { realClock, type Clock } from '../common/clock.js';
 import { makeT } from '../common/texts.js';
-import type { Frame } from '../common/wire.js';
+import { isFrame, type Frame } from '../common/wire.js';
 import type { Channels } from './channels.js';
 import { Net, toUrl } from './net.js';
 import { createStore } from './store/store.js';
@@ -19,7 +19,7 @@ import { deviceKind, systemFacts, type PlatformFacts } from './platform/facts.js
 export interface CoreHooks extends SessionHooks {
   /** The shell's reactions to settings changed by a page. */
   settingsEffects(before: Settings, after: Settings): void;
-  /** Every server frame that the session does not handle itself (the event dispatcher). */
+  /** Every server push that the session does not handle itself (the event dispatcher); replies go only to their request. */
   onFrame(frame: Frame): void;
 }
 
@@ -51,7 +51,10 @@ export function createClientCore(opts: ClientCoreOptions) {
   const session = createSession({ net, store, clock, T, version, hostName: facts.hostName(), device: deviceKind(facts.platform()), hooks });
   const requests = createAccountRequests({ store, clock, T, newNet });
 
-  net.on('message', (frame: Frame) => {
+  net.on('message', (frame: unknown, answered: boolean) => {
+    // A reply (an `ack`, or a `delivery_failed` or `error` that answered a send) was its request's answer
+    // and is not handled again as a push; anything without a type is no frame at all.
+    if (answered || !isFrame(frame)) return;
     if (!session.handleFrame(frame)) hooks.onFrame(frame);
   });
 

@@ -54,7 +54,8 @@ interface Pending {
 }
 
 /**
- * Events: `open`, `message` (frame), `close`, `retry` (delay ms, attempt), `error_connect` (error).
+ * Events: `open`, `message` (frame, answered: whether it was the reply to a waiting request), `close`,
+ * `retry` (delay ms, attempt), `error_connect` (error).
  * Every event of a replaced socket is ignored: each socket remembers the generation it was made in.
  */
 export class Net extends EventEmitter {
@@ -161,7 +162,7 @@ export class Net extends EventEmitter {
         this.clock.clearTimeout(waiting.timer);
         waiting.done(frame);
       }
-      this.emit('message', frame);
+      this.emit('message', frame, waiting !== undefined);
     });
     socket.on('close', () => {
       if (!current()) return;

@@ -35,6 +35,12 @@ function randomCode(groups: number, size: number): string {
   return Array.from({ length: groups }, (_, g) => chars.slice(g * size, g * size + size).join('')).join('-');
 }
 
+/**
+ * Text that users wrote, fit for the administrator's terminal: control characters (escape sequences,
+ * line breaks that would fake a line of their own) and direction overrides become spaces.
+ */
+const printable = (text: unknown) => String(text).replace(/[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu, ' ');
+
 const day = 24 * 3600 * 1000;
 const fmtTime = (ms: number | null) => (ms === null ? 'never' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16));
 
@@ -80,7 +86,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<AdminResu
     case 'invite revoke':
       return store.revokeInvite(String(arg ?? '').trim().toUpperCase()) ? done('revoked') : failed('no such invitation code');
     case 'user list':
-      return done(store.accounts().map((a) => [a.email, a.disabled ? 'disabled' : 'active', a.verified ? '' : 'unverified', a.is_admin ? 'admin' : '', `since ${fmtTime(a.created_at)}`].filter(Boolean).join('  ')).join('\n') || '(no accounts)');
+      return done(store.accounts().map((a) => [printable(a.email), a.disabled ? 'disabled' : 'active', a.verified ? '' : 'unverified', a.is_admin ? 'admin' : '', `since ${fmtTime(a.created_at)}`].filter(Boolean).join('  ')).join('\n') || '(no accounts)');
     case 'user disable':
       return withAccount((a) => {
         store.setDisabled(a.id, true);
@@ -105,8 +111,8 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<AdminResu
       });
     case 'reports list':
       return done(store.reports().map((r) => {
-        const excerpt = (JSON.parse(r.excerpt) as Array<{ ts: number; from: string; text: string }>).map((e) => `    ${fmtTime(e.ts)} ${e.from}: ${e.text}`);
-        return [`#${r.id} ${fmtTime(r.created_at)} ${r.reporter} reported ${r.target} (${r.reason})`, ...(r.note ? [`    note: ${r.note}`] : []), ...excerpt].join('\n');
+        const excerpt = (JSON.parse(r.excerpt) as Array<{ ts: number; from: string; text: string }>).map((e) => `    ${fmtTime(e.ts)} ${printable(e.from)}: ${printable(e.text)}`);
+        return [`#${r.id} ${fmtTime(r.created_at)} ${printable(r.reporter)} reported ${printable(r.target)} (${r.reason})`, ...(r.note ? [`    note: ${printable(r.note)}`] : []), ...excerpt].join('\n');
       }).join('\n') || '(no reports)');
     case 'admin grant':
     case 'admin revoke':

@@ -69,6 +69,9 @@ export interface ServerConfig {
   hashCost: HashCost;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** PEM files of a certificate and its key: the server then speaks TLS itself (wss:// and https://). */
+  tlsCert: string;
+  tlsKey: string;
   limits: Limits;
 }
 
@@ -115,6 +118,8 @@ export function defaultConfig(): ServerConfig {
     minPasswordLength: 8,
     hashCost: { ...DEFAULT_HASH_COST },
     trustProxy: false,
+    tlsCert: '',
+    tlsKey: '',
     limits: { ...DEFAULT_LIMITS },
   };
 }
@@ -140,6 +145,8 @@ const FileSchema = z.object({
   minPasswordLength: z.number().int().min(1).max(1024),
   hashCost: z.object({ N: pos.refine((n) => (n & (n - 1)) === 0, 'N must be a power of two'), r: pos, p: pos }).strict(),
   trustProxy: z.boolean(),
+  tlsCert: z.string(),
+  tlsKey: z.string(),
   limits: z.object(Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((k) => [k, pos])) as Record<keyof Limits, typeof pos>).strict().partial(),
 }).strict().partial();
 
@@ -170,6 +177,8 @@ const FLAGS: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number'
   '--mail-dir': { key: 'mailDir', kind: 'string' },
   '--verify-email': { key: 'verifyEmail', kind: 'bool' },
   '--trust-proxy': { key: 'trustProxy', kind: 'bool' },
+  '--tls-cert': { key: 'tlsCert', kind: 'string' },
+  '--tls-key': { key: 'tlsKey', kind: 'string' },
   '--admin': { key: 'admins', kind: 'list' },
 };
 

@@ -19,8 +19,8 @@ const TEXT = {
 };
 
 export interface Dispatcher {
-  /** Handles one incoming text frame; frames of one connection are handled strictly in order. */
-  receive(conn: Conn, data: Buffer): void;
+  /** Handles one incoming text frame; frames of one connection are handled strictly in order. Resolves once it was. */
+  receive(conn: Conn, data: Buffer): Promise<void>;
 }
 
 export interface DispatchLimits {
@@ -83,6 +83,7 @@ export function createDispatcher(ctx: ServerContext, table: DispatchTable, limit
     receive(conn, data) {
       const next = (chains.get(conn) ?? Promise.resolve()).then(() => handle(conn, data));
       chains.set(conn, next);
+      return next;
     },
   };
 }

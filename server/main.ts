@@ -24,6 +24,8 @@ options (also as ZINDO_SERVER_<NAME> variables or keys of a JSON config file):
   --mail-dir DIR           write mails as files into DIR instead of sending them
   --verify-email           new accounts must confirm their address by mail
   --trust-proxy            take client addresses from X-Forwarded-For (behind a reverse proxy)
+  --tls-cert FILE          PEM certificate: speak TLS (wss://, https://) on the port; needs --tls-key
+  --tls-key FILE           PEM private key of that certificate
   --admin EMAIL            make this account an administrator (repeatable)
 `;
 
@@ -67,6 +69,10 @@ async function serve(args: string[]): Promise<number> {
     return 1;
   }
   console.log(`listening on ${server.url}`);
+  const c = loaded.config;
+  if ((c.smtp || c.mailDir) && !c.publicUrl && ['0.0.0.0', '::', ''].includes(c.host)) {
+    console.error('warning: links in mails name the listening address; set --public-url to the address your users reach');
+  }
   await new Promise<void>((resolve) => {
     const stop = () => { void server.close().then(resolve); };
     process.once('SIGINT', stop);

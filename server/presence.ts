@@ -7,7 +7,7 @@ export interface Presence {
   profile(account: AccountRow): Profile;
   /** The contact list of an account as it sees it, blocked-only entries included. */
   contactsOf(ownerId: number): Contact[];
-  /** Sends `presence` with the account's record to every contact who may see it and is signed in. */
+  /** Sends `presence` with the account's record to every contact who may see it and is signed in, when they see a change. */
   broadcast(accountId: number): void;
   /** Sends the owner's current entry for a contact (`contact_removed` when gone) to the owner's sessions. */
   pushEntry(ownerId: number, contactId: number, type: 'presence' | 'contact_update'): void;
@@ -23,29 +23,47 @@ export function createPresence(store: Store, sessions: Sessions): Presence {
     privacy: { whoCanAdd: a.who_can_add as WhoCanAdd, showStatus: a.show_status === 1 },
   });
 
-  /**
-   * What the viewer sees of the subject's status: only mutual, accepted contacts that the subject has
-   * not blocked see more than `offline`; `invisible` is `offline`; a hidden status shows as `online`.
-   */
-  const visibleStatus = (viewerId: number, subject: AccountRow, row: ContactRow): PresenceStatus => {
-    if (!sessions.isOnline(subject.id)) return 'offline';
-    if (viewerId === subject.id) return subject.status as PresenceStatus;
-    if (row.state !== 'accepted') return 'offline';
-    const back = store.contact(subject.id, viewerId);
-    if (!back || back.state !== 'accepted' || back.blocked) return 'offline';
-    if (subject.status === 'invisible') return 'offline';
+  /** Whether the subject blocked the viewer: then the viewer sees nothing of the subject but its name. */
+  const blockedBy = (subjectId: number, viewerId: number) => viewerId !== subjectId && store.contact(subjectId, viewerId)?.blocked === 1;
+
+  /** The status the subject's contacts see: `invisible` is `offline`; a hidden status shows as `online`. */
+  const seenStatus = (subject: AccountRow): PresenceStatus => {
+    if (!sessions.isOnline(subject.id) || subject.status === 'invisible') return 'offline';
     return subject.show_status ? (subject.status as PresenceStatus) : 'online';
   };
 
+  /**
+   * What the viewer sees of the subject's status: only mutual, accepted contacts that the subject has
+   * not blocked see more than `offline`.
+   */
+  const visibleStatus = (viewerId: number, subject: AccountRow, row: ContactRow): PresenceStatus => {
+    if (viewerId === subject.id) return sessions.isOnline(subject.id) ? (subject.status as PresenceStatus) : 'offline';
+    if (row.state !== 'accepted' || store.contact(subject.id, viewerId)?.state !== 'accepted') return 'offline';
+    return seenStatus(subject);
+  };
+
+  /** Everything of the subject that its contacts see, as one text; with `gone`, as seen while it is away. */
+  const face = (subject: AccountRow, gone = false): string => {
+    const status = gone ? 'offline' : seenStatus(subject);
+    const seen = status !== 'offline';
+    return JSON.stringify([subject.name, subject.psm, subject.avatar, status, seen ? sessions.devices(subject.id) : [], seen ? sessions.cam(subject.id) : null]);
+  };
+  /**
+   * What the contacts were last told of each account. Until an account is first told of, they saw it
+   * away (everyone is at the server's start), so an invisible sign-in shows by no push at all.
+   */
+  const told = new Map<number, string>();
+
   const record = (row: ContactRow, subject: AccountRow): Contact => {
-    const status = visibleStatus(row.owner_id, subject, row);
+    const shut = blockedBy(subject.id, row.owner_id);
+    const status = shut ? 'offline' : visibleStatus(row.owner_id, subject, row);
     const seen = status !== 'offline';
     return {
       email: subject.email,
       name: subject.name,
       nick: row.nick,
-      psm: subject.psm,
-      avatar: subject.avatar,
+      psm: shut ? '' : subject.psm,
+      avatar: shut ? '' : subject.avatar,
       status,
       state: row.state as ContactState,
       blocked: row.blocked === 1,
@@ -75,8 +93,13 @@ export function createPresence(store: Store, sessions: Sessions): Presence {
     broadcast(accountId) {
       const subject = store.accountById(accountId);
       if (!subject) return;
+      // a change the contacts cannot see is not told: its push alone would say that something happened
+      const now = face(subject);
+      if (now === (told.get(accountId) ?? face(subject, true))) return;
+      told.set(accountId, now);
       for (const row of store.listedBy(accountId)) {
-        if (row.state !== 'accepted' || !sessions.isOnline(row.owner_id)) continue;
+        // whom the subject blocked hears nothing of it, not even when it changes something
+        if (row.state !== 'accepted' || !sessions.isOnline(row.owner_id) || blockedBy(accountId, row.owner_id)) continue;
         sessions.push(row.owner_id, { t: 'presence', contact: record(row, subject) });
       }
     },

@@ -263,7 +263,11 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       const device = queueKey(s);
       devices.set(conn, { accountId: s.accountId, device });
       store.atomically(() => {
-        if (!store.hasDevice(s.accountId, device)) store.renameDevice(s.accountId, FIRST_DEVICE, device);
+        // a device new under its key takes its queue from before the key (when that move at the first
+        // publish was lost to a crash), else what waited for the account's first device
+        if (!store.hasDevice(s.accountId, device) && !(device !== s.deviceKey && store.renameDevice(s.accountId, s.deviceKey, device))) {
+          store.renameDevice(s.accountId, FIRST_DEVICE, device);
+        }
         store.addDevice(s.accountId, device, clock.now());
       });
     },

@@ -1,6 +1,7 @@
 // Starts one chat server: database, HTTP and WebSocket on one port, the admin control socket, timers.
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage } from 'node:http';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,13 @@ export interface RunningServer {
 }
 
 const SWEEP_MS = 30_000;
+/**
+ * Frames of one connection wait while an earlier one is handled (a password hash, a commit). Past these,
+ * the connection is read no further until they are done, so a client cannot pile up memory faster than
+ * the server works.
+ */
+const WAITING_FRAMES = 64;
+const WAITING_BYTES = 1024 * 1024;
 const QUEUE_SWEEP_MS = 3_600_000;
 
 const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers };
@@ -63,16 +71,22 @@ function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   return forwarded || req.socket.remoteAddress || '?';
 }
 
+/** The certificate and key when the server speaks TLS itself; read at start so a wrong path fails at once. */
+function tlsFiles(config: ServerConfig): { cert: Buffer; key: Buffer } | null {
+  if (config.tlsCert === '' && config.tlsKey === '') return null;
+  if (config.tlsCert === '' || config.tlsKey === '') throw new Error('TLS needs both --tls-cert and --tls-key');
+  return { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const { config } = opts;
   const clock = opts.clock ?? realClock;
   const log = opts.log ?? defaultLog;
   const L = config.limits;
+  const tls = tlsFiles(config);
   mkdirSync(config.data, { recursive: true, mode: 0o700 });
   const dbFile = join(config.data, 'zindo.db');
   const db = openDatabase(dbFile);
-  // the file holds password hashes; SQLite gives its journal files the same permissions
-  chmodSync(dbFile, 0o600);
   const store = createStore(db);
   for (const email of config.admins) {
     const a = store.accountByEmail(email);
@@ -127,7 +141,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   };
   const dispatcher = createDispatcher(ctx, TABLE, requestLimits);
 
-  const http = createServer((req, res) => { void serveHttp(ctx, req, res); });
+  const onRequest: RequestListener = (req, res) => { void serveHttp(ctx, req, res); };
+  const http = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: L.maxFrameBytes, perMessageDeflate: false });
   const conns = new Set<Conn>();
   const perAddress = new Map<string, number>();
@@ -158,11 +173,19 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       },
     };
     conns.add(conn);
+    const waiting = { frames: 0, bytes: 0 };
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = clock.now();
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       if (isBinary) { conn.send({ t: 'error', code: 'bad_frame', text: 'Alleen tekstberichten (JSON) worden begrepen.' }); return; }
-      dispatcher.receive(conn, buf);
+      waiting.frames++;
+      waiting.bytes += buf.length;
+      if (waiting.frames > WAITING_FRAMES || waiting.bytes > WAITING_BYTES) ws.pause();
+      void dispatcher.receive(conn, buf).then(() => {
+        waiting.frames--;
+        waiting.bytes -= buf.length;
+        if (ws.isPaused && waiting.frames <= WAITING_FRAMES && waiting.bytes <= WAITING_BYTES) ws.resume();
+      });
     });
     ws.on('error', () => {});
     ws.on('close', () => {
@@ -195,7 +218,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   const port = (http.address() as AddressInfo).port;
   const hostPart = config.host.includes(':') ? `[${config.host}]` : config.host;
-  if (!baseUrl) baseUrl = `http://${hostPart}:${port}`;
+  if (!baseUrl) baseUrl = `${tls ? 'https' : 'http'}://${hostPart}:${port}`;
 
   const sweep = clock.setInterval(() => {
     const idleBefore = clock.now() - L.idleTimeoutSec * 1000;
@@ -213,7 +236,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   let closing: Promise<void> | null = null;
   return {
     port,
-    url: `ws://${hostPart}:${port}`,
+    url: `${tls ? 'wss' : 'ws'}://${hostPart}:${port}`,
     close() {
       closing ??= (async () => {
         stopping = true;

@@ -60,14 +60,18 @@ export interface Browser {
 
 /**
  * Profile preferences the switches cannot set: our pages are in Dutch, English or German by choice, so the
- * browser must never offer to translate them.
+ * browser must never offer to translate them; and it must never offer to keep the password of the sign-in
+ * form, which it would store in the profile under a key that protects nothing (`--password-store=basic`).
+ * The program keeps passwords itself, as secret strings.
  */
 export function prepareProfile(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, any> = {};
   try { prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>; } catch {}
   if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) prefs = {};
-  prefs.translate = { ...(typeof prefs.translate === 'object' && prefs.translate ? prefs.translate : {}), enabled: false };
+  const record = (v: unknown) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {});
+  prefs.translate = { ...record(prefs.translate), enabled: false };
+  prefs.credentials_enable_service = false;
   try {
     mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });

@@ -92,6 +92,8 @@ export interface WindowsContext {
   /** Hands a window address to the browser as an app window (desktop mode). */
   openAppWindow(url: string): void;
   names?: BridgeNames;
+  /** Prefix of the window ids, so the windows of two browsers never share an id. */
+  idPrefix?: string;
 }
 
 interface Win {
@@ -359,7 +361,7 @@ export function createWindows(ctx: WindowsContext): Windows {
 
   return {
     open(spec, hooks = {}) {
-      const id = `w${++seq}`;
+      const id = `${ctx.idPrefix ?? 'w'}${++seq}`;
       const marker = randomName('');
       const w: Win = {
         id, spec, hooks, marker, targetId: null, sessionId: null, windowId: null, contextId: null, mainFrameUrl: '',
@@ -370,7 +372,14 @@ export function createWindows(ctx: WindowsContext): Windows {
       byMarker.set(marker, w);
       const url = pageUrl(spec.page, spec.query, marker);
       if (spec.windowless) {
-        cdp.send('Target.createTarget', { url, hidden: true, background: true }).catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
+        // Hidden targets are refused over the pipe; in a headless browser a window is never seen anyway.
+        if (ctx.headless) {
+          cdp.send('Target.createTarget', { url, newWindow: true, background: true, width: spec.width, height: spec.height })
+            .catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
+        } else {
+          log('shell', `opening ${spec.kind}: a page without a window needs the headless browser`);
+          ctx.clock.setTimeout(() => closed(w), 0);
+        }
       } else if (ctx.headless) {
         const place = spec.left !== undefined && spec.top !== undefined ? { left: spec.left, top: spec.top } : {};
         cdp.send('Target.createTarget', { url, newWindow: true, width: spec.width, height: spec.height, ...place })

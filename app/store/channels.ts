@@ -15,12 +15,25 @@ export interface StoreChannelsContext {
 
 const FORGET: readonly ForgetWhat[] = ['all', 'token', 'password'];
 
+/**
+ * Settings that decide where the program connects, what it keeps, where it writes and what it runs: only
+ * the main window (sign-in) and the options window change them, so a fault in a chat page cannot.
+ */
+export const GUARDED_SETTINGS = [
+  'server', 'serverTLS', 'allowInsecureRemote', 'rememberMe', 'rememberPassword', 'autoSignin', 'startWithWindows',
+  'keepHistory', 'historyDir', 'historySync', 'histSeq', 'saveDir', 'fileModes', 'soundFiles', 'contactSounds',
+  'confirmLinks', 'notifyOtherLogin', 'mediaDevices', 'autoUpdate', 'updateSkip', 'scriptsEnabled', 'scriptState',
+];
+const FULL_SETTINGS_PAGES = new Set(['main', 'options']);
+
 export function registerStoreChannels(channels: Channels, ctx: StoreChannelsContext): void {
   channels.handle('settings-get', UI_PAGES, () => ctx.getSettings());
 
-  channels.handle('settings-set', ['main', 'options', 'chat'], (patch: unknown) => {
+  channels.handle('settings-set', ['main', 'options', 'chat'], (patch: unknown, caller) => {
     const before = mergeSettings(ctx.getSettings(), {});
-    const after = ctx.patchSettings(conformingPatch(patch));
+    const allowed = conformingPatch(patch);
+    if (!FULL_SETTINGS_PAGES.has(caller.kind)) for (const key of GUARDED_SETTINGS) delete allowed[key];
+    const after = ctx.patchSettings(allowed);
     ctx.settingsEffects(before, after);
     ctx.pushSettings(after);
     ctx.requestStatePush();

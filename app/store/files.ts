@@ -1,19 +1,37 @@
 // File primitives for user data: atomic replacement, append-only line files, owner-only permissions.
-import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeFileSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 export const PRIVATE_MODE = 0o600;
 
-/** Writes `<file>.tmp` with mode 0600 and renames it over the file, so a crash leaves the old or the new content. */
+/**
+ * Writes `<file>.tmp` with mode 0600, makes it durable, and renames it over the file, so a crash or a power
+ * loss leaves the old or the new content, never an empty file (the data key and the accounts live so).
+ */
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode = PRIVATE_MODE): void {
   const tmp = `${path}.tmp`;
   try {
-    writeFileSync(tmp, data, { mode });
-    try { chmodSync(tmp, mode); } catch {}
+    const fd = openSync(tmp, 'w', mode);
+    try {
+      try { fchmodSync(fd, mode); } catch {}
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, path);
+    syncDir(dirname(path));
   } catch (err) {
     try { unlinkSync(tmp); } catch {}
     throw err;
   }
+}
+
+/** Makes a rename in a folder durable; not every platform can open a folder, which is then skipped. */
+function syncDir(dir: string): void {
+  let fd: number | null = null;
+  try { fd = openSync(dir, 'r'); fsyncSync(fd); } catch {} finally { if (fd !== null) try { closeSync(fd); } catch {} }
 }
 
 /**

@@ -1,4 +1,5 @@
 // Opens the server's SQLite file: WAL for concurrent readers, FULL sync so an acknowledged change survives a crash.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
 
@@ -23,7 +24,17 @@ function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Db {
   return db;
 }
 
+/**
+ * The file holds password hashes, so it is owner-only before SQLite first opens it: SQLite gives the log
+ * and index files it makes the database file's mode. Such files left by an earlier run are set too.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 export function openDatabase(file: string): Db {
+  ownerOnly(file);
   const db = connect(file, 'FULL');
   migrate(db);
   return db;

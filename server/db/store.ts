@@ -99,6 +99,7 @@ export function createStore(db: Db) {
     insertInvite: db.prepare('INSERT INTO invites (code, uses_left, expires_at, note, created_at) VALUES (?, ?, ?, ?, ?)'),
     invites: db.prepare<[], InviteRow>('SELECT * FROM invites ORDER BY created_at'),
     deleteInvite: db.prepare<[string]>('DELETE FROM invites WHERE code = ?'),
+    inviteOpen: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM invites WHERE code = ? AND uses_left > 0 AND (expires_at IS NULL OR expires_at > ?)'),
     useInvite: db.prepare<[string, number]>('UPDATE invites SET uses_left = uses_left - 1 WHERE code = ? AND uses_left > 0 AND (expires_at IS NULL OR expires_at > ?)'),
 
     insertMailToken: db.prepare('INSERT INTO mail_tokens (hash, account_id, kind, expires_at) VALUES (?, ?, ?, ?)'),
@@ -199,6 +200,8 @@ export function createStore(db: Db) {
     createInvite: (code: string, uses: number, expiresAt: number | null, note: string, now: number) => { q.insertInvite.run(code, uses, expiresAt, note, now); },
     invites: () => q.invites.all(),
     revokeInvite: (code: string) => q.deleteInvite.run(code).changes === 1,
+    /** Whether a code could be used now, without using it. */
+    inviteOpen: (code: string, now: number) => q.inviteOpen.get(code, now) !== undefined,
 
     addMailToken: (hash: string, accountId: number, kind: 'reset' | 'verify', expiresAt: number) => { q.insertMailToken.run(hash, accountId, kind, expiresAt); },
     takeMailToken,

@@ -46,13 +46,17 @@ function gate(ctx: ServerContext, conn: Conn, email: string): Frame | null {
   return ms > 0 ? fail('locked', TEXT.locked(Math.ceil(ms / 60000))) : null;
 }
 
-/** Checks a password; unknown addresses cost the same time, so they cannot be told apart by it. */
+/**
+ * Checks a password; unknown addresses cost the same time, so they cannot be told apart by it. The account
+ * as it is once the check is done is returned: it may have been disabled or given a new password meanwhile.
+ */
 async function checkPassword(ctx: ServerContext, email: string, password: string): Promise<AccountRow | null> {
   const account = ctx.store.accountByEmail(email);
   const good = await verifyPassword(password, account?.pw_hash ?? (await dummyHash(ctx.config.hashCost)));
-  if (account && good) {
+  const now = account && ctx.store.accountById(account.id);
+  if (now && good && now.pw_hash === account.pw_hash) {
     ctx.limits.lockout.clear(lockKey(email));
-    return account;
+    return now;
   }
   ctx.limits.lockout.fail(lockKey(email));
   return null;
@@ -129,8 +133,8 @@ async function login(ctx: ServerContext, conn: Conn, m: Msg<'login'>): Promise<R
 }
 
 function resume(ctx: ServerContext, conn: Conn, m: Msg<'resume'>): Reply {
-  const refused = gate(ctx, conn, m.email);
-  if (refused) return refused;
+  // a token is not guessed like a password, so failed passwords (someone else's, maybe) do not lock it out
+  if (!ctx.limits.signIn.take(conn.ip)) return fail('rate', TEXT.rate);
   if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
     return fail('update_required', TEXT.updateRequired(ctx.config.minVersion), { min: ctx.config.minVersion });
   }
@@ -154,7 +158,9 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
   const weak = weakPassword(ctx, m.password);
   if (weak) return weak;
   const invite = m.invite.trim();
-  if (!ctx.config.openRegistration && !invite) return fail('invite', TEXT.invite);
+  // what can be refused without hashing is refused first, so a refused sign-up costs the server nothing
+  if (!ctx.config.openRegistration && !ctx.store.inviteOpen(invite, ctx.clock.now())) return fail('invite', TEXT.invite);
+  if (ctx.store.accountByEmail(m.email)) return fail('exists', TEXT.exists);
   const verify = ctx.config.verifyEmail && ctx.mailer.canSend;
   const rcSalt = newSalt();
   const rcHashes = await Promise.all(m.rc.map(async (h) => (await slowHash(h, rcSalt, ctx.config.hashCost)).toString('base64')));
@@ -252,8 +258,10 @@ export const accountHandlers: DispatchTable = {
   resend_verify: guest(schemas.resend_verify, resendVerify),
 
   logout: user(schemas.logout, (ctx, conn, m, s) => {
-    const th = m.token ? tokenHash(m.token) : s.tokenHash;
-    if (ctx.store.tokenByHash(th)?.account_id === s.accountId) ctx.store.deleteToken(th);
+    // the session's own token always goes; a token it names too, when it is one of the account's
+    ctx.store.deleteToken(s.tokenHash);
+    const named = m.token ? tokenHash(m.token) : null;
+    if (named && ctx.store.tokenByHash(named)?.account_id === s.accountId) ctx.store.deleteToken(named);
     ctx.endSession(conn);
     return ok();
   }),

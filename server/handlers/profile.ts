@@ -22,7 +22,8 @@ function maySee(ctx: ServerContext, s: Session, hash: string): boolean {
   if (ctx.store.accountById(s.accountId)?.avatar === hash) return true;
   return ctx.store.contactsOf(s.accountId).some((row) => {
     if (ctx.store.accountById(row.contact_id)?.avatar !== hash) return false;
-    return !ctx.store.contact(row.contact_id, s.accountId)?.blocked;
+    const theirs = ctx.store.contact(row.contact_id, s.accountId);
+    return theirs !== undefined && !theirs.blocked;
   });
 }
 

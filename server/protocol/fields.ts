@@ -2,8 +2,11 @@
 import { z } from 'zod';
 import { DEVICE_KINDS, OWN_STATUSES } from '../../common/wire.js';
 
-/** Addresses are compared trimmed and in lower case everywhere. */
-export const email = z.string().trim().toLowerCase().max(254).regex(/^[^\s@]+@[^\s@]+$/, 'geen geldig e-mailadres');
+/**
+ * Addresses are compared trimmed and in lower case everywhere. Control characters and the characters that
+ * give a mail header another meaning (a second recipient, an address inside brackets) are refused.
+ */
+export const email = z.string().trim().toLowerCase().max(254).regex(/^[^\s@<>()[\]\\,;:"\p{Cc}]+@[^\s@<>()[\]\\,;:"\p{Cc}]+$/u, 'geen geldig e-mailadres');
 export const password = z.string().min(1).max(1024);
 export const status = z.enum(OWN_STATUSES as [string, ...string[]]);
 export const device = z.enum(DEVICE_KINDS);

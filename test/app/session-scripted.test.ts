@@ -2,6 +2,7 @@
 // a sign-in reply without optional fields, `locked`, an older server's replies, and a slow end-to-end step.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { DEFAULTS } from '../../app/store/settings.js';
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { isInsecureAddress } from '../../app/session/address.js';
@@ -204,5 +205,11 @@ test('channels answer only the pages they are meant for', async () => {
   const after = await client.call('settings-set', { dark: true, volume: 'loud' }, 'options');
   assert.equal(after.dark, true);
   assert.equal(after.volume, 80);
+  // a chat page changes its own look, never where the program connects or writes
+  const fromChat = await client.call('settings-set', { chatTabs: true, server: 'evil.example:1863', allowInsecureRemote: true, saveDir: '/tmp' }, 'chat');
+  assert.equal(fromChat.chatTabs, true);
+  assert.equal(fromChat.server, DEFAULTS.server);
+  assert.equal(fromChat.allowInsecureRemote, false);
+  assert.equal(fromChat.saveDir, '');
   assert.equal(await client.call('forget-account', { email: 'x@y.z', what: 'everything' }, 'options'), false);
 });

@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createChannels } from '../../app/channels.js';
 import { setLogSink } from '../../app/log.js';
+import { registerMediaPrefs } from '../../app/media-prefs.js';
 import { DEFAULTS, conformingPatch, detectLang, mergeSettings } from '../../app/store/settings.js';
 import { DEFAULT_SERVER } from '../../common/defaults.js';
 import { tempDir, testStore } from '../helpers/store.js';
@@ -109,4 +111,23 @@ test('a page patch keeps only values shaped like their defaults', () => {
     statusNames: { online: 'Hier' }, mainBounds: { x: 1 }, awayMinutes: Number.NaN, server: null,
   }), { lang: 'en', alerts: { nudge: true }, statusNames: { online: 'Hier' }, mainBounds: { x: 1 } });
   assert.deepEqual(conformingPatch([1, 2]), {});
+});
+
+test('media preferences keep only their known text keys, per signed-in address', async () => {
+  const channels = createChannels();
+  let settings: { mediaDevices?: unknown } = { mediaDevices: { '_': { spk: 'old' } } };
+  let account = '';
+  const pushed: unknown[] = [];
+  registerMediaPrefs({
+    channels, getSettings: () => settings, saveMediaDevices: (all) => { settings = { mediaDevices: all }; },
+    account: () => account, broadcast: (_c, v) => pushed.push(v),
+  });
+  const call = { windowId: 'w1', kind: 'call' as const };
+  assert.deepEqual(await channels.invoke('media-prefs-get', [], { windowId: 'w2', kind: 'sound' }), { spk: 'old' });
+  account = 'ann@example.org';
+  const merged = await channels.invoke('media-prefs-set', [{ mic: 'm1', spk: 7, evil: 'x', cam: 'c'.repeat(301) }], call);
+  assert.deepEqual(merged, { mic: 'm1' });
+  assert.deepEqual(settings.mediaDevices, { '_': { spk: 'old' }, 'ann@example.org': { mic: 'm1' } });
+  assert.deepEqual(pushed, [{ mic: 'm1' }]);
+  assert.deepEqual(await channels.invoke('media-prefs-set', [{ mic: 'x' }], { windowId: 'w3', kind: 'card' }), { error: 'Niet toegestaan' });
 });

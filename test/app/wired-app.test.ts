@@ -12,6 +12,8 @@ test('a page signs up, signs in and sees its state; settings are sealed on disk'
   const app = await startTestApp({ serverUrl: server.url });
   t.after(() => app.stop());
   const main = await app.page('main');
+  // the sound player is a page without a window: it must exist all the same
+  await app.page('sound');
   const email = uniqueEmail('wired');
   const reg = await main.evaluate((a) => (globalThis as any).api.invoke('register', a), { email, password: 'correct horse', name: 'Wired', invite: '', server: server.url, tls: false });
   assert.equal((reg as any).ok, true, JSON.stringify(reg));

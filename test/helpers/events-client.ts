@@ -19,12 +19,12 @@ const noDialogs: Dialogs = {
 
 export const PASSWORD = 'correct horse 1';
 
-export function eventsClient(opts: { machine?: string } = {}) {
+export function eventsClient(opts: { machine?: string; random?: () => number } = {}) {
   const channels = createChannels();
   const userData = tempDir('zindo-events-');
   const client = createClient({
     env: {}, userData, version: '1.2.3', channels, dialogs: noDialogs, documentsDir: userData,
-    openFolder: () => {}, core: { facts: testFacts(opts.machine), secretStorage: noSecretStorage, random: () => 0 },
+    openFolder: () => {}, core: { facts: testFacts(opts.machine), secretStorage: noSecretStorage, random: opts.random ?? (() => 0) },
   });
   const shell = client.shellHooks();
   shell.loadSettings();

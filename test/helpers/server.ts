@@ -59,7 +59,7 @@ function launch(configFile: string, port: number): Promise<{ child: ChildProcess
     let err = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => {
       out += d;
-      const m = /listening on (ws:\/\/\S+:(\d+))/.exec(out);
+      const m = /listening on (wss?:\/\/\S+:(\d+))/.exec(out);
       if (m) resolve({ child, url: m[1], port: Number(m[2]) });
     });
     child.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; if (process.env.ZINDO_TEST_SERVER_LOG) process.stderr.write(d); });

@@ -4,7 +4,8 @@ import { rmSync } from 'node:fs';
 
 export function removeTempDir(path: string): void {
   try {
-    rmSync(path, { recursive: true, force: true, maxRetries: 40, retryDelay: 150 });
+    // rmSync waits retryDelay x attempt between tries: 8 tries take at most 3.6 s in all
+    rmSync(path, { recursive: true, force: true, maxRetries: 8, retryDelay: 100 });
   } catch (e) {
     console.error(`could not remove ${path}: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -31,6 +31,9 @@ describe('sign-up', () => {
       ['address in use (any case)', { email: taken.email.toUpperCase() }, 'exists'],
       ['short password', { password: 'short' }, 'weak'],
       ['not an address', { email: 'nobody' }, 'bad_request'],
+      ['a terminal escape in the address', { email: 'a\u001b[31m@example.test' }, 'bad_request'],
+      ['a second recipient in the address', { email: 'a,b@example.test' }, 'bad_request'],
+      ['an address in brackets', { email: 'me<you@example.test>' }, 'bad_request'],
       ['recovery hash not hex', { rc: ['zz'] }, 'bad_request'],
     ];
     for (const [name, fields, code] of cases) {
@@ -38,6 +41,34 @@ describe('sign-up', () => {
       assert.equal(reply.code, code, name);
       assert.equal(typeof reply.text, 'string', name);
     }
+  });
+});
+
+describe('sign-up refusals', () => {
+  test('a sign-up refused for its invitation or its address costs no password hashing', async (t) => {
+    const closed = await startTestServer({ openRegistration: false, config: { hashCost: { N: 65536, r: 8, p: 1 } } });
+    t.after(() => closed.stop());
+    const code = (await closed.admin(['invite', 'create', '--uses', '2'])).out.trim();
+    const taken = await register(closed.url, { invite: code });
+    const c = await connect(closed.url);
+    const timed = async (frame: Record<string, unknown> & { t: string }) => {
+      const start = performance.now();
+      const reply = await c.request(frame, 30_000);
+      return { reply, ms: performance.now() - start };
+    };
+    // for comparison: an unknown address costs the making and the checking of one hash
+    const login = await timed({ t: 'login', email: uniqueEmail(), password: 'x', device: 'linux' });
+    const rc = Array.from({ length: 40 }, (_, i) => i.toString(16).padStart(64, '0'));
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['no such invitation', { email: uniqueEmail(), invite: 'NOPE-NOPE-NOPE' }, 'invite'],
+      ['address in use', { email: taken.email, invite: code }, 'exists'],
+    ];
+    for (const [name, fields, want] of cases) {
+      const { reply, ms } = await timed({ t: 'register', password: 'correct horse', name: '', rc, ...fields });
+      assert.equal(reply.code, want, name);
+      assert.ok(ms < login.ms / 2, `${name}: ${Math.round(ms)} ms, against ${Math.round(login.ms)} ms for one password check`);
+    }
+    await c.close();
   });
 });
 
@@ -66,6 +97,13 @@ describe('sign-in and sessions', () => {
     assert.equal((await c.request({ t: 'set_status', status: 'online' })).code, 'auth', 'signed out on this connection');
     const again = await c.request({ t: 'resume', email: u.email, token, status: 'online', device: 'linux' });
     assert.equal(again.code, 'bad_token');
+
+    // a logout that names another token still ends the session's own
+    const other = await signIn(srv.url, u);
+    assert.equal((await other.client.request({ t: 'logout', token: 'y'.repeat(43) })).t, 'ok');
+    const stale = await c.request({ t: 'resume', email: u.email, token: other.reply.token, status: 'online', device: 'linux' });
+    assert.equal(stale.code, 'bad_token');
+    await other.client.close();
     await c.close();
   });
 

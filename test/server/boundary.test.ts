@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import WebSocket from 'ws';
 import { connect, newUser, startTestServer, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
@@ -57,5 +59,27 @@ describe('bad input', () => {
     assert.ok(codes.filter((x) => x === 'pong').length <= 31, codes.join(','));
     assert.ok(codes.includes('rate'));
     await c.close();
+  });
+
+  test('a connection that sends faster than its frames are handled is read no further until they are', async (t) => {
+    // a slow password hash holds the connection's frames back meanwhile
+    const slow = await startTestServer({ config: { hashCost: { N: 65536, r: 8, p: 1 } } });
+    const ws = new WebSocket(slow.url);
+    t.after(async () => { ws.terminate(); await slow.stop(); });
+    await once(ws, 'open');
+    const COUNT = 700;
+    const filler = JSON.stringify({ t: 'ping', pad: 'x'.repeat(60_000) });
+    let pongs = 0;
+    let backlog = -1;
+    const allAnswered = new Promise<void>((resolve) => ws.on('message', (data) => {
+      const f = JSON.parse(String(data)) as { t: string; id?: string };
+      if (f.id === 'slow') backlog = ws.bufferedAmount;
+      if (f.t === 'pong' && ++pongs === COUNT) resolve();
+    }));
+    ws.send(JSON.stringify({ t: 'login', id: 'slow', email: 'nobody@example.test', password: 'x', device: 'linux' }));
+    for (let i = 0; i < COUNT; i++) ws.send(filler);
+    await allAnswered;
+    const sent = COUNT * filler.length;
+    assert.ok(backlog > sent / 2, `while busy the server read on: only ${backlog} of ${sent} bytes still waited to be sent`);
   });
 });

@@ -120,6 +120,24 @@ describe('presence', () => {
     await a2.client.close();
   });
 
+  test('an invisible user signs in and out without a push that would give it away', async () => {
+    const [a, b] = await friends();
+    b.client.send({ t: 'set_status', status: 'invisible' });
+    assert.equal(contactOf(await a.client.waitFor(about('presence', b.email))).status, 'offline');
+    const b2 = await signIn(srv.url, b, { status: 'invisible', device: 'android' });
+    await b2.client.close();
+    await b.client.close();
+    const b3 = await signIn(srv.url, b, { status: 'invisible' });
+    await b3.client.sync();
+    await a.client.sync();
+    assert.deepEqual(a.client.take(about('presence', b.email)), []);
+    // what contacts do see still reaches them
+    await b3.client.request({ t: 'set_profile', psm: 'stil' });
+    const seen = contactOf(await a.client.waitFor(about('presence', b.email)));
+    assert.deepEqual([seen.status, seen.psm, seen.devices], ['offline', 'stil', []]);
+    for (const u of [a, b3]) await u.client.close();
+  });
+
   test('a blocked contact sees the blocker offline and cannot add or look at them', async () => {
     const [a, b] = await friends();
     const pic = png(4, 4).toString('base64');
@@ -144,6 +162,29 @@ describe('presence', () => {
     await b.client.close();
   });
 
+  test('the blocked one hears nothing of the blocker\'s later changes and sees neither its message nor its picture', async () => {
+    const [a, b] = await friends();
+    await a.client.request({ t: 'set_profile', psm: 'hoi', avatar: png(4, 4).toString('base64') });
+    await b.client.waitFor(about('presence', a.email));
+    await a.client.request({ t: 'block_contact', email: b.email, block: true });
+    const shut = contactOf(await b.client.waitFor(about('presence', a.email)));
+    assert.deepEqual([shut.status, shut.psm, shut.avatar], ['offline', '', '']);
+
+    a.client.send({ t: 'set_status', status: 'busy' });
+    await a.client.request({ t: 'set_profile', psm: 'weg', name: 'Andere naam' });
+    await a.client.sync();
+    await b.client.sync();
+    assert.deepEqual(b.client.take(about('presence', a.email)), [], 'no push tells when the blocker is active');
+    const again = await signIn(srv.url, b);
+    const listed = (again.reply.contacts as Contact[]).find((c) => c.email === a.email)!;
+    assert.deepEqual([listed.status, listed.psm, listed.avatar], ['offline', '', '']);
+
+    await a.client.request({ t: 'block_contact', email: b.email, block: false });
+    const open = contactOf(await b.client.waitFor(about('presence', a.email)));
+    assert.deepEqual([open.status, open.psm, open.name], ['busy', 'weg', 'Andere naam']);
+    for (const u of [a, b, again]) await u.client.close();
+  });
+
   test('pictures must be PNGs of a sane size; strangers get no data', async () => {
     const u = await newUser(srv.url);
     const stranger = await newUser(srv.url);
@@ -157,6 +198,11 @@ describe('presence', () => {
     const hash = ((await u.client.request({ t: 'set_profile', avatar: png(8, 8).toString('base64') })).me as { avatar: string }).avatar;
     assert.equal((await stranger.client.request({ t: 'get_avatar', hash })).data, undefined);
     assert.equal(typeof (await u.client.request({ t: 'get_avatar', hash })).data, 'string');
+    // a request shows the picture to the one who asked, until it is declined
+    await stranger.client.request({ t: 'add_contact', email: u.email });
+    assert.equal(typeof (await stranger.client.request({ t: 'get_avatar', hash })).data, 'string');
+    await u.client.request({ t: 'decline_contact', email: stranger.email });
+    assert.equal((await stranger.client.request({ t: 'get_avatar', hash })).data, undefined);
     await u.client.close();
     await stranger.client.close();
   });

@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyConfig, defaultConfig } from '../../server/config.js';
+import { callControl } from '../../server/control.js';
 import { startServer, type RunningServer } from '../../server/server.js';
 import { fakeClock, type FakeClock } from '../helpers/fake-clock.js';
 import { connect, register, signIn, uniqueEmail, type WireClient } from '../helpers/server.js';
@@ -109,15 +110,35 @@ describe('address verification', () => {
 });
 
 describe('locks', () => {
-  test('repeated wrong passwords lock the account for a while, then it opens again', async () => {
+  test('repeated wrong passwords lock the account for a while, then it opens again; a device with its token is not kept out', async () => {
     const r = await start({ limits: { failuresBeforeLock: 3, lockMinutes: 15 } });
     const reg = await register(r.server.url);
+    const device = await signIn(r.server.url, reg);
+    await device.client.close();
     for (let i = 0; i < 3; i++) assert.equal((await signIn(r.server.url, { ...reg, password: 'wrong!!!' })).reply.code, 'bad_login');
     const locked = await signIn(r.server.url, reg);
     assert.equal(locked.reply.code, 'locked', 'even the right password waits');
     assert.match(String(locked.reply.text), /15 minuten/);
+    const c = await connect(r.server.url);
+    const resumed = await c.request({ t: 'resume', email: reg.email, token: device.reply.token, status: 'online', device: 'linux', dev: '', ver: '0.1.0', cam: null, dname: 'thuis' });
+    assert.equal(resumed.t, 'login_ok', 'guessing passwords cannot lock out a device that holds a token');
+    await c.close();
     await r.clock.advance(15 * 60000 + 1);
     assert.equal((await signIn(r.server.url, reg)).reply.t, 'login_ok');
+  });
+
+  test('an account disabled while its password is being checked is not signed in', async () => {
+    // a slow hash, so the administrator acts while the check runs
+    const r = await start({ hashCost: { N: 65536, r: 8, p: 1 } });
+    const reg = await register(r.server.url);
+    const [c, other] = await Promise.all([connect(r.server.url), connect(r.server.url)]);
+    const login = c.request({ t: 'login', email: reg.email, password: reg.password, status: 'online', device: 'linux' });
+    // the login, sent first, is being checked once the server answered a later frame
+    await other.sync();
+    const disabled = await callControl(join(r.dir, 'data'), ['user', 'disable', reg.email]);
+    assert.equal(disabled?.code, 0, disabled?.out);
+    assert.equal((await login).code, 'disabled');
+    await Promise.all([c.close(), other.close()]);
   });
 
   test('sign-in attempts per address are limited', async () => {

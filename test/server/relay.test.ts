@@ -1,8 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { b64, newIdentity, open, seal, type Envelope, type Identity } from '../../common/e2e-shared.js';
 import type { Frame } from '../../common/wire.js';
-import { befriend, register, signIn, startTestServer, type Credentials, type SignedIn, type TestServer } from '../helpers/server.js';
+import { befriend, connect, register, signIn, startTestServer, type Credentials, type SignedIn, type TestServer } from '../helpers/server.js';
 
 /** Our server's own policy: encryption required. */
 let srv: TestServer;
@@ -207,6 +209,40 @@ describe('relay', () => {
     assert.deepEqual([ack.t, ack.offline], ['ack', false]);
     assert.equal((await b.client.waitFor(isMsg)).mid, ack.id);
     for (const u of [a, b]) await u.client.close();
+  });
+});
+
+describe('relay after a crash', () => {
+  test('a device whose queue\'s move to its first key did not reach the disk still gets what waited', async (t) => {
+    const own = await startTestServer();
+    t.after(() => own.stop());
+    const a = await device(own.url, await register(own.url));
+    const creds = await register(own.url);
+    const fresh = await signIn(own.url, creds, { dname: 'thuis' });
+    await befriend(a, fresh);
+    await fresh.client.close();
+    const id = await newIdentity();
+    const waiting = await a.client.request({ t: 'msg', to: creds.email, e2e: await say(a, 'voor de sleutel', [{ ...fresh, id, url: own.url }]) });
+    assert.equal(waiting.offline, true);
+    const keying = await connect(own.url);
+    const resume = { t: 'resume', email: creds.email, token: fresh.reply.token, status: 'online', device: 'linux', ver: '0.1.0', cam: null, dname: 'thuis' };
+    assert.equal((await keying.request({ ...resume, dev: '' })).t, 'login_ok');
+    assert.equal((await keying.request({ t: 'e2e_publish', dev: id.dev, pub: id.pub, label: 'thuis' })).t, 'ok');
+    await keying.close();
+    await a.client.close();
+
+    // the crash took the move back: the waiting message is under the device's first name again
+    await own.stop();
+    const db = new Database(join(own.dataDir, 'zindo.db'));
+    db.pragma('foreign_keys = ON');
+    assert.equal(db.prepare("UPDATE relay_devices SET device_key = 'host:linux:thuis' WHERE device_key = ?").run(`dev:${id.dev}`).changes, 1);
+    db.close();
+    await own.restart();
+
+    const back = await connect(own.url);
+    assert.equal((await back.request({ ...resume, dev: id.dev })).t, 'login_ok');
+    assert.equal((await back.waitFor(isMsg)).mid, waiting.id);
+    await back.close();
   });
 });
 

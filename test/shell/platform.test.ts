@@ -10,7 +10,7 @@ import { makeT } from '../../common/texts.js';
 import { isLocalDefault } from '../../app/embedded-server.js';
 import { createPathGrants, folderToShow, webLink } from '../../app/shell/external.js';
 import { xdgUserDir } from '../../app/shell/folders.js';
-import { findCookie, rootWindow, x11IdleMs } from '../../app/shell/idle.js';
+import { findCookie, parseIdleMonitorReply, rootWindow, systemIdleSeconds, x11IdleMs } from '../../app/shell/idle.js';
 import { autostartEntry } from '../../app/shell/login-item.js';
 import { busLineEvent } from '../../app/shell/power.js';
 import { trayKind, trayTooltip } from '../../app/shell/tray.js';
@@ -154,3 +154,13 @@ test('the X11 idle time is read over the display socket with the display\'s cook
 function x11IdleMsAt(socket: string, xauthority: string): Promise<number | null> {
   return x11IdleMs({ DISPLAY: ':9', XAUTHORITY: xauthority }, 1000, () => socket);
 }
+
+test('without X11 the idle time comes from the session\'s idle monitor, when there is one', async () => {
+  const cases: [string, number | null][] = [['(uint64 4200,)\n', 4200], ['(uint64 0,)', 0], ['Error: no such name', null], ['', null]];
+  for (const [out, want] of cases) assert.equal(parseIdleMonitorReply(out), want, out);
+  const bin = mkdtempSync(join(tmpdir(), 'zindo-gdbus-'));
+  writeFileSync(join(bin, 'gdbus'), '#!/bin/sh\necho "(uint64 65432,)"\n', { mode: 0o755 });
+  const env = { PATH: bin, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere', WAYLAND_DISPLAY: 'wayland-0' };
+  assert.equal(await systemIdleSeconds(env), 65);
+  assert.equal(await systemIdleSeconds({ PATH: bin }), null);
+});

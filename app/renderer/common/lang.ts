@@ -1,5 +1,6 @@
 // The English and German tables of the pages, keyed by the Dutch text, combined from the areas.
 import type { TextTable } from './lang/table.js';
+import { CHAT_TEXTS } from './lang/chat.js';
 import { CONTACTS_TEXTS } from './lang/contacts.js';
 import { HISTORY_TEXTS } from './lang/history.js';
 import { SIGNIN_TEXTS } from './lang/signin.js';
@@ -13,6 +14,7 @@ export const TEXT_AREAS: Readonly<Record<string, TextTable>> = {
   signin: SIGNIN_TEXTS,
   contacts: CONTACTS_TEXTS,
   history: HISTORY_TEXTS,
+  chat: CHAT_TEXTS,
 };
 
 function column(index: 0 | 1): Readonly<Record<string, string>> {

@@ -1,0 +1,101 @@
+// The offline outbox: messages typed while the connection is gone wait here, in memory and in order,
+// and go out after the next sign-in. An entry of another account or one waiting too long is dropped
+// with a notice to its conversation.
+import type { Clock } from '../../common/clock.js';
+import type { TextPicker } from '../../common/texts.js';
+import type { ChatEvent } from './entries.js';
+import type { EmoRef, MessageBody } from './body.js';
+
+export const OUTBOX_LIMIT = 100;
+export const OUTBOX_MAX_AGE_MS = 30 * 60_000;
+
+export interface OutboxEntry {
+  qid: string;
+  to: string;
+  body: MessageBody;
+  ts: number;
+  acct: string;
+}
+
+/** The answer of a send, as `chat-send` gives it. */
+export type SendAnswer =
+  | { ok: true; ts: number; mid: string; offline: boolean; emo: EmoRef[] }
+  | { ok: true; queued: string; ts: number; emo: EmoRef[] }
+  | { error: string };
+
+/** A send's answer, and whether it failed because the connection is gone. */
+export interface SendOutcome {
+  answer: SendAnswer;
+  connectionGone: boolean;
+}
+
+export interface OutboxContext {
+  clock: Clock;
+  T: TextPicker;
+  random?: () => number;
+  /** The account signed in now. */
+  account(): string;
+  /** Online and connected. */
+  online(): boolean;
+  /** Steps 2 to 9 of a send, for an entry of the outbox. */
+  send(to: string, body: MessageBody): Promise<SendOutcome>;
+  /** A chat event for an open window of the conversation. */
+  notify(key: string, event: ChatEvent): void;
+}
+
+export function createOutbox(ctx: OutboxContext) {
+  const entries: OutboxEntry[] = [];
+  const random = ctx.random ?? Math.random;
+  let flushing = false;
+
+  const newQid = () => {
+    let tail = '';
+    for (let i = 0; i < 4; i++) tail += Math.floor(random() * 36).toString(36);
+    return `q${ctx.clock.now().toString(36)}${tail}`;
+  };
+
+  return {
+    entries: (): readonly OutboxEntry[] => entries,
+    pending: () => entries.length > 0,
+
+    /** Queues a copy of the body; the answer is what the window shows at once. */
+    queue(to: string, body: MessageBody, emo: EmoRef[]): SendAnswer {
+      if (entries.length >= OUTBOX_LIMIT) {
+        return { error: ctx.T('De wachtrij is vol; wacht tot de verbinding terug is.', 'The queue is full; wait until you are connected again.') };
+      }
+      const entry: OutboxEntry = { qid: newQid(), to, body: structuredClone(body), ts: ctx.clock.now(), acct: ctx.account() };
+      entries.push(entry);
+      return { ok: true, queued: entry.qid, ts: entry.ts, emo };
+    },
+
+    /** Sends the waiting entries in order while online; one flush at a time. */
+    async flush(): Promise<void> {
+      if (flushing) return;
+      flushing = true;
+      try {
+        while (entries.length > 0 && ctx.online()) {
+          const entry = entries[0];
+          if (entry.acct !== ctx.account() || ctx.clock.now() - entry.ts > OUTBOX_MAX_AGE_MS) {
+            entries.shift();
+            ctx.notify(entry.to, {
+              kind: 'queued', qid: entry.qid,
+              error: ctx.T('Niet verstuurd: de verbinding bleef te lang weg.', 'Not sent: the connection was gone for too long.'),
+            });
+            continue;
+          }
+          const { answer, connectionGone } = await ctx.send(entry.to, entry.body);
+          // Gone in the middle: this entry and the ones behind it wait for the next flush.
+          if (connectionGone && !ctx.online()) return;
+          entries.shift();
+          ctx.notify(entry.to, 'error' in answer
+            ? { kind: 'queued', qid: entry.qid, error: answer.error || 'Versturen mislukt' }
+            : { kind: 'queued', qid: entry.qid, mid: 'mid' in answer ? answer.mid : '', ts: answer.ts, offline: 'offline' in answer && answer.offline });
+        }
+      } finally {
+        flushing = false;
+      }
+    },
+  };
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;

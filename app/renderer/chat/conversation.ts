@@ -1,0 +1,291 @@
+// One conversation view: built from the `chat-init` reply, fed by chat events and the state, and
+// sending what the user types through `chat-send`.
+import { stripCodes } from '../../../common/codes.js';
+import type { Profile } from '../../../common/wire.js';
+import { asPublicState, type PublicState } from '../common/public-state.js';
+import { C } from '../common/toolkit.js';
+import { GROUP_SIGN, NOTEPAD_SIGN, createBanner, type ContactView, type ConvKind, type MemberView } from './banner.js';
+import { isRecord, num, str } from './fields.js';
+import { createFormatBar, fontFrom } from './format-bar.js';
+import { createMessageList, type ShownMessage } from './message-list.js';
+import { noticeStyle, noticeText } from './notices.js';
+import { createToolbar, type ToolHandlers } from './toolbar.js';
+
+const { el, t, fill } = C;
+
+export const MAX_TEXT = 4000;
+export const TYPING_EVERY_MS = 4000;
+
+/** A chat event as the main process pushes it: `kind`, the conversation's `email` and the kind's fields. */
+export interface ChatEvent { kind: string; email?: string; [field: string]: unknown }
+
+/** The reply of `chat-init`. */
+export interface ChatInit {
+  me?: Profile | null;
+  contact?: ContactView | null;
+  history?: unknown[];
+  events?: ChatEvent[];
+  state?: unknown;
+}
+
+export interface PageHooks {
+  state(): PublicState;
+  setState(state: PublicState): void;
+  isActive(key: string): boolean;
+  /** The window has the focus and the page is visible. */
+  looking(): boolean;
+  /** The tab bar and the window title may have changed. */
+  changed(): void;
+}
+
+const CONV_EVENTS: Readonly<Record<string, string>> = {
+  invited: '{who} heeft je uitgenodigd voor dit groepsgesprek.',
+  joined: '{who} is toegevoegd aan het gesprek door {by}.',
+  left: '{who} heeft het gesprek verlaten.',
+  renamed: '{who} heeft het gesprek hernoemd naar "{name}".',
+};
+
+export function createConversation(key: string, init: ChatInit, page: PageHooks) {
+  let contact: ContactView = isRecord(init.contact) && typeof init.contact.email === 'string' ? init.contact : { email: key, name: key, status: 'offline' };
+  const me: Profile | null = isRecord(init.me) ? init.me : null;
+  const kind: ConvKind = key.startsWith('grp-') || contact.group === true ? 'group' : contact.self === true ? 'self' : 'one';
+  const font = fontFrom(C.settings.font);
+  let flash = false;
+  let lastTyping = 0;
+
+  const contactName = () => stripCodes(C.displayName(contact)) || key;
+  const ownName = () => stripCodes(me?.name || page.state().me?.name || '') || me?.email || page.state().email || '';
+  const memberName = (email: string) => {
+    if (email === (me?.email ?? page.state().email)) return ownName();
+    const known = page.state().contacts?.find((c) => c.email === email);
+    if (known) return stripCodes(C.displayName(known));
+    return stripCodes(contact.members?.find((m) => m.email === email)?.name || '') || email;
+  };
+
+  const list = createMessageList({
+    settings: () => C.settings,
+    marks: kind !== 'group',
+    contactLabel: () => stripCodes(C.labelFor(contact)),
+    now: () => Date.now(),
+  });
+  const banner = createBanner(kind);
+  const toolbar = createToolbar(kind, C.settings, toolHandlers());
+  const input = el('textarea', { class: 'input', rows: '3', spellcheck: 'true', placeholder: 'Typ hier je bericht...', 'aria-label': 'Typ hier je bericht...' });
+  const sendButton = el('button', { type: 'button', class: 'main send' }, 'Verzenden');
+  const dropHint = el('div', { class: 'drop-hint', hidden: true }, 'Zet het bestand hier neer om het te verzenden');
+  const formatBar = createFormatBar(font, input);
+  const inputRow = el('div', { class: 'input-row' }, [input, sendButton]);
+  // Only these parts hold fixed texts; the messages hold the users' own words, which are never looked up.
+  const fixedTexts = [dropHint, toolbar.element, formatBar, inputRow, ...banner.fixedTexts];
+  const translate = () => { for (const part of fixedTexts) C.i18nApply(part); };
+  const element = el('section', { class: `conv conv-${kind}`, 'data-key': key, hidden: true }, [
+    dropHint,
+    banner.banner,
+    toolbar.element,
+    el('div', { class: 'conv-main' }, [
+      el('div', { class: 'conv-left' }, [
+        list.element, list.typing, formatBar, inputRow,
+      ]),
+      banner.side,
+    ]),
+  ]);
+
+  function toolHandlers(): ToolHandlers {
+    const handlers: ToolHandlers = { hist: () => { void api.invoke('open-history', key); } };
+    if (kind === 'one') {
+      handlers.block = () => { void api.invoke('block-contact', { email: key, block: contact.blocked !== true }); };
+      handlers.report = () => { void C.reportDialog(key, contactName()); };
+    }
+    return handlers;
+  }
+
+  // ---- showing ----
+
+  function asShown(m: Record<string, unknown>, history: boolean): ShownMessage {
+    const own = m.dir === 'out';
+    const from = str(m.from);
+    const sender = own ? '' : kind === 'group' ? from : key;
+    const name = own ? ownName() : kind === 'group' ? (str(m.who) ? stripCodes(str(m.who)) : memberName(from)) : contactName();
+    return {
+      own, sender, name, text: m.text, fmt: m.fmt, emo: m.emo, ink: m.ink, voice: m.voice,
+      ts: num(m.ts, Date.now()), mid: str(m.mid) || undefined, qid: str(m.qid) || undefined,
+      offline: m.offline === true, recalled: m.recalled === true, edited: m.edited, history,
+    };
+  }
+
+  function applyBackground(): void {
+    const own = isRecord(C.settings.contactBg) ? C.settings.contactBg[key] : undefined;
+    const bg = isRecord(own) && typeof own.type === 'string' && own.type && own.type !== 'default' ? own : C.settings.chatBg;
+    C.applyBg(list.element, isRecord(bg) ? bg : null);
+  }
+
+  function refresh(): void {
+    banner.update({ kind, contact, me, state: page.state() });
+    toolbar.setBlocked(contact.blocked === true);
+    page.changed();
+  }
+
+  function typingName(e: ChatEvent): string {
+    if (kind !== 'group') return contactName();
+    return str(e.name) ? stripCodes(str(e.name)) : memberName(str(e.from));
+  }
+
+  function handleEvent(e: ChatEvent): void {
+    switch (e.kind) {
+      case 'msg': {
+        list.clearTyping();
+        list.show(asShown(e, false));
+        if (e.dir === 'in') {
+          if (!page.looking()) { flash = true; page.changed(); }
+          readCheck();
+        }
+        return;
+      }
+      case 'edit':
+        if (!list.edit(e)) list.systemLine(t(e.recall === true ? 'Een bericht is ingetrokken.' : 'Een bericht is bewerkt.'));
+        return;
+      case 'read': list.read(e); return;
+      case 'queued': list.queued(e); return;
+      case 'delivered': list.delivered(e); return;
+      case 'typing': list.setTyping(typingName(e)); return;
+      case 'status':
+        list.systemLine(fill(t('{name} is nu {status}.'), { name: contactName(), status: C.statusLabel(str(e.status)).toLowerCase() }));
+        return;
+      case 'convinfo':
+        if (isRecord(e.contact) && typeof e.contact.email === 'string') { contact = e.contact as ContactView; refresh(); }
+        return;
+      case 'convevent': {
+        const ev = str(e.ev);
+        if (!Object.hasOwn(CONV_EVENTS, ev)) return;
+        list.systemLine(`${GROUP_SIGN} ${fill(t(CONV_EVENTS[ev]), { who: stripCodes(str(e.who)), by: stripCodes(str(e.by)), name: stripCodes(str(e.name)) })}`);
+        return;
+      }
+      case 'sys': {
+        const code = str(e.text);
+        list.systemLine(noticeText(code, contactName()), noticeStyle(code));
+        return;
+      }
+    }
+  }
+
+  function readCheck(): void {
+    if (page.isActive(key) && page.looking()) api.send('chat-seen', key);
+  }
+
+  // ---- sending ----
+
+  async function send(): Promise<void> {
+    const text = input.value.replace(/\s+$/, '');
+    if (!text) return;
+    const cut = text.slice(0, MAX_TEXT);
+    input.value = '';
+    lastTyping = 0;
+    const reply = await api.invoke<Record<string, unknown> | null>('chat-send', { to: key, text: cut, fmt: { ...font } });
+    if (reply?.ok === true) {
+      list.show(asShown({
+        dir: 'out', text: cut, fmt: { ...font }, emo: reply.emo, ts: num(reply.ts, Date.now()), mid: reply.mid, qid: reply.queued, offline: reply.offline,
+      }, false));
+      return;
+    }
+    list.systemLine(`${t('Verzenden mislukt:')} ${t(str(reply?.error) || 'Versturen mislukt')}`, 'error');
+    input.value = cut;
+  }
+
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) { e.preventDefault(); void send(); }
+    else if (e.key === 'Escape') C.closeMenu();
+  });
+  input.addEventListener('input', () => {
+    const now = Date.now();
+    if (!input.value || input.value.startsWith('/') || kind === 'self' || now - lastTyping <= TYPING_EVERY_MS) return;
+    lastTyping = now;
+    api.send('chat-typing', key);
+  });
+  sendButton.addEventListener('click', () => { void send(); });
+
+  // Files dragged over the view show the hint; file sending itself belongs to the transfer feature.
+  const dragsFiles = (e: DragEvent) => e.dataTransfer?.types.includes('Files') === true;
+  element.addEventListener('dragover', (e) => { if (dragsFiles(e)) { e.preventDefault(); dropHint.hidden = false; } });
+  element.addEventListener('dragleave', (e) => { if (e.target === dropHint) dropHint.hidden = true; });
+  element.addEventListener('drop', (e) => {
+    if (!dragsFiles(e)) return;
+    e.preventDefault();
+    dropHint.hidden = true;
+    if (kind === 'group') list.systemLine(t('Bestanden sturen kan niet in een groepsgesprek.'), 'error');
+  });
+
+  // ---- opening ----
+
+  page.setState(asPublicState(init.state));
+  applyBackground();
+  refresh();
+  translate();
+  const history = Array.isArray(init.history) ? init.history.filter(isRecord).filter((h) => h.dir === 'in' || h.dir === 'out') : [];
+  if (history.length > 0) {
+    list.separator('Eerdere berichten');
+    for (const h of history) list.show(asShown(h, true));
+    list.separator('Nieuw gesprek');
+  }
+  if (kind === 'self') {
+    list.systemLine(`${NOTEPAD_SIGN} ${t('Dit is je notitieblok: alles wat je hier verstuurt (tekst, bestanden, tekeningen) wordt alleen voor jou bewaard in je geschiedenis en verschijnt ook in je andere aangemelde sessies.')}`);
+  }
+  for (const e of Array.isArray(init.events) ? init.events : []) if (isRecord(e)) handleEvent(e as ChatEvent);
+  if (kind === 'one' && contact.state === 'accepted' && (!contact.status || contact.status === 'offline')) {
+    list.systemLine(t('Dit contact is offline. Berichten worden bezorgd zodra deze persoon online komt.'));
+  }
+
+  return {
+    key,
+    kind,
+    element,
+    handleEvent,
+    readCheck,
+    get flash() { return flash; },
+    /** The conversation's name in the tab and the window title. */
+    title(): string {
+      return kind === 'self' ? `${NOTEPAD_SIGN} ${t('Notitieblok')}` : stripCodes(C.labelFor(contact));
+    },
+    windowTitle(): string {
+      return `${this.title()} - ${t(kind === 'group' ? 'Groepsgesprek' : 'Gesprek')}`;
+    },
+    tabPicture(): HTMLElement {
+      if (kind === 'group') return el('span', { class: 'tab-sign' }, GROUP_SIGN);
+      if (kind === 'self') return el('span', { class: 'tab-sign' }, NOTEPAD_SIGN);
+      return C.buddy(contact.avatar, contact.status ?? 'offline', 16);
+    },
+    setVisible(visible: boolean): void {
+      element.hidden = !visible;
+      if (!visible) return;
+      flash = false;
+      setTimeout(() => input.focus(), 30);
+      list.scrollToEnd();
+    },
+    focusInput(): void { input.focus(); },
+    clearFlash(): void { flash = false; },
+    onState(state: PublicState): void {
+      if (kind === 'group') {
+        const conv = state.convs?.find((c) => c.id === key);
+        if (conv) {
+          const members: MemberView[] = (conv.members ?? []).map((m: unknown) => {
+            const email = typeof m === 'string' ? m : str(isRecord(m) ? m.email : '');
+            const old = contact.members?.find((x) => x.email === email);
+            return { email, name: old?.name || (isRecord(m) ? str(m.name) : '') || email, avatar: old?.avatar ?? '' };
+          }).filter((m) => m.email);
+          contact = { ...contact, ...(conv.name ? { name: conv.name } : {}), members };
+        }
+      } else {
+        const c = state.contacts?.find((x) => x.email === key);
+        if (c) contact = c;
+      }
+      refresh();
+    },
+    onSettings(): void {
+      applyBackground();
+      translate();
+      refresh();
+    },
+    refresh,
+  };
+}
+
+export type Conversation = ReturnType<typeof createConversation>;

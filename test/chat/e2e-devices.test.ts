@@ -1,0 +1,94 @@
+// End-to-end encryption between two accounts with two devices each, on the real server: every device
+// opens what any other sends; a removed device no longer can; a replaced key raises one notice; the
+// safety numbers agree on both sides and change when a device is added. The server keeps only envelopes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { setLogSink } from '../../app/log.js';
+import { identityFileName } from '../../app/e2e-client.js';
+import { newIdentity, type Envelope } from '../../common/e2e-shared.js';
+import { writeFileAtomic } from '../../app/store/files.js';
+import { until } from '../helpers/app.js';
+import { accounts, befriend, chatClient, texts, type ChatClient } from '../helpers/chat-client.js';
+import { startTestServer } from '../helpers/server.js';
+
+const waitFor = (fn: () => unknown, what: string, ms = 10_000) => until(what, fn, ms);
+
+setLogSink(() => {});
+
+test('two accounts with two devices each: sealed for every device, removal, a replaced key, safety numbers', async (t) => {
+  const server = await startTestServer({ e2e: 'required' });
+  t.after(() => server.stop());
+  const [ann, bob] = await accounts(server, ['ann', 'bob']);
+  const devices = { a1: chatClient({ machine: 'a1' }), a2: chatClient({ machine: 'a2' }), b1: chatClient({ machine: 'b1' }), b2: chatClient({ machine: 'b2' }) };
+  const all = Object.values(devices);
+  t.after(() => { for (const d of all) d.close(); });
+  const { a1, a2, b1, b2 } = devices;
+  const accountOf = (d: ChatClient) => (d === a1 || d === a2 ? ann : bob);
+  const peerOf = (d: ChatClient) => (accountOf(d) === ann ? bob : ann);
+  for (const d of all) await d.signIn(server, accountOf(d));
+  await befriend({ call: a1.call, email: ann }, { call: b1.call, email: bob });
+  await waitFor(() => all.every((d) => d.e2e.state().ready), 'every device published');
+
+  // Every device writes once; each of the three others opens it: as `msg` on the other account, as `msg_echo` on its twin.
+  for (const [name, d] of Object.entries(devices)) assert.equal((await d.send(peerOf(d), `van ${name}`)).ok, true, name);
+  await waitFor(() => all.every((d) => texts(d.history(peerOf(d))).length === 4), 'four messages everywhere');
+  for (const [name, d] of Object.entries(devices)) {
+    const twin = accountOf(d) === ann ? ['a1', 'a2'] : ['b1', 'b2'];
+    const expected = Object.keys(devices).map((n) => `${twin.includes(n) ? 'out' : 'in'} van ${n}`).sort();
+    assert.deepEqual(texts(d.history(peerOf(d))).sort(), expected, name);
+    assert.deepEqual(d.events(peerOf(d)).filter((e) => e.kind === 'sys'), [], `${name}: no notice`);
+  }
+
+  // Safety numbers: equal on both sides; a third device of Bob changes them, equal again.
+  const safety = async (d: ChatClient) => (await d.call('e2e-safety', { email: peerOf(d) }, 'main')).number as string;
+  const before = await safety(a1);
+  assert.match(before, /\d/);
+  assert.equal(await safety(b1), before);
+  const b3 = chatClient({ machine: 'b3' });
+  t.after(() => b3.close());
+  await b3.signIn(server, bob);
+  await waitFor(() => b3.e2e.state().ready, 'the third device published');
+  const after = await safety(a1);
+  assert.notEqual(after, before);
+  assert.equal(await safety(b2), after);
+  await waitFor(() => a1.events(bob).some((e) => e.text === 'e2e-newdev') || a1.history(bob).some((e) => e.text === 'e2e-newdev'), 'the new-device notice');
+
+  // Ann removes her second device: what Bob sends next is not sealed for it.
+  const a2dev = a2.e2e.peekDev(ann);
+  assert.deepEqual(await a1.call('e2e-remove-device', { dev: a2dev }, 'options'), { ok: true });
+  await waitFor(async () => !(await b1.e2e.keysFor([ann]))[ann].some((k) => k.dev === a2dev), 'Bob sees the removal');
+  assert.equal((await b1.send(ann, 'na het verwijderen')).ok, true);
+  await waitFor(() => a1.history(bob).some((e) => e.text === 'na het verwijderen'), 'the first device opens it');
+  const sealed = b1.seen.requests.filter((f) => f.t === 'msg').at(-1)!.e2e as Envelope;
+  const devOf = (d: ChatClient) => d.e2e.peekDev(accountOf(d));
+  assert.deepEqual(Object.keys(sealed.k).sort(), [devOf(a1), devOf(b2), devOf(b3)].sort(), 'sealed for every device but the removed one');
+  await assert.rejects(a2.e2e.open(sealed, bob));
+  await a2.settle();
+  assert.equal(a2.history(bob).some((e) => e.text === 'na het verwijderen'), false);
+
+  // Bob's second device comes back with a new key under the same id: one "changed" notice on Ann's side.
+  const b2dev = b2.e2e.peekDev(bob);
+  await b2.call('logout');
+  const fresh = await newIdentity();
+  writeFileAtomic(join(b2.userData, identityFileName(bob)), b2.store.enc(JSON.stringify({ identity: { ...fresh, dev: b2dev }, known: {} })));
+  await b2.signIn(server, bob);
+  await waitFor(() => b2.e2e.state().ready, 'the new key published');
+  assert.equal((await b2.send(ann, 'nieuwe sleutel')).ok, true);
+  await waitFor(() => a1.history(bob).some((e) => e.text === 'nieuwe sleutel'), 'the new key opens');
+  assert.equal((await b1.send(ann, 'en nog een')).ok, true);
+  await waitFor(() => a1.history(bob).some((e) => e.text === 'en nog een'), 'later messages too');
+  await a1.settle();
+  assert.deepEqual(a1.history(bob).filter((e) => e.text === 'e2e-changed').length, 1, 'one notice in the history');
+
+  // A message waiting for a signed-out device: the server's database holds its envelope, never a text.
+  await a1.call('logout');
+  assert.equal((await b1.send(ann, 'wacht in de rij')).ok, true);
+  const db = new Database(join(server.dataDir, 'zindo.db'), { readonly: true });
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+  const dump = JSON.stringify(tables.map((r) => db.prepare(`SELECT * FROM "${r.name}"`).all()));
+  db.close();
+  assert.match(dump, /\\"ct\\"/, 'the queued envelope is there');
+  assert.equal(/van [ab][12]|na het verwijderen|nieuwe sleutel|en nog een|wacht in de rij/.test(dump), false, 'no message text');
+});

@@ -1,0 +1,60 @@
+// A whole client without the shell, as for the contact list's tests, with real chat entries: every chat
+// event waits in its conversation's queue as it would for a window not opened yet, and alerts are recorded.
+import { createChatEntries, type ChatEvent } from '../../app/chat/entries.js';
+import { eventsClient, PASSWORD } from './events-client.js';
+import { until } from './app.js';
+import { register, uniqueEmail, type TestServer } from './server.js';
+
+export function chatClient(opts: { machine?: string } = {}) {
+  // Message ids carry the connection's random prefix: each device needs its own.
+  const client = eventsClient({ ...opts, random: Math.random });
+  const alerts: { kind: string; email: string; preview?: string }[] = [];
+  const chats = createChatEntries({
+    pusher: { broadcast: () => {}, sendTo: () => {} },
+    isLive: () => false,
+    isFocused: () => false,
+    openChat: () => {},
+    openChatOnMessage: () => false,
+  });
+  client.attachParts({ chats, fireEvent: (kind, contact, extra) => { alerts.push({ kind, email: contact.email ?? '', preview: extra?.preview }); } });
+  const account = () => client.session.state.email;
+  return {
+    ...client,
+    chats,
+    alerts,
+    /** The chat events of a conversation so far. */
+    events: (key: string): ChatEvent[] => chats.entry(key).queue,
+    /** The conversation's history as the chat window would read it. */
+    history: (key: string) => client.history.readHistory(account(), key),
+    send: (to: string, text: string) => client.call('chat-send', { to, text, fmt: null }, 'chat'),
+    /** Every frame handled so far has been handled. */
+    settle: () => client.dispatcher.idle(),
+  };
+}
+
+export type ChatClient = ReturnType<typeof chatClient>;
+
+/** New accounts, registered but never signed in (so no device of theirs is known yet). */
+export async function accounts(server: TestServer, names: string[]): Promise<string[]> {
+  const emails = names.map((n) => uniqueEmail(n));
+  for (const email of emails) await register(server.url, { email, password: PASSWORD });
+  return emails;
+}
+
+/** A request channel of a client or of a program's page. */
+export type Call = (channel: string, arg?: unknown) => Promise<any>;
+
+/** Two signed-in clients become each other's contacts through their contact channels. */
+export async function befriend(a: { call: Call; email: string }, b: { call: Call; email: string }): Promise<void> {
+  const sees = (who: { call: Call }, email: string, state: string) => async () =>
+    ((await who.call('get-state')).contacts as { email: string; state: string }[]).some((c) => c.email === email && c.state === state);
+  if ((await a.call('add-contact', { email: b.email }))?.ok !== true) throw new Error('add-contact failed');
+  await until('the request', sees(b, a.email, 'pending_in'));
+  if ((await b.call('accept-contact', { email: a.email }))?.ok !== true) throw new Error('accept-contact failed');
+  await until('acceptance', sees(a, b.email, 'accepted'));
+  await until('acceptance', sees(b, a.email, 'accepted'));
+}
+
+/** The texts of the conversation's messages in order, with their direction. */
+export const texts = (entries: readonly { dir?: unknown; text?: unknown }[]): string[] =>
+  entries.filter((e) => e.dir === 'in' || e.dir === 'out').map((e) => `${String(e.dir)} ${String(e.text)}`);

@@ -1,0 +1,99 @@
+// The messages module over a real history store and real chat entries, with the connection, the gate
+// and the wrapper played by the test: for the timings and refusals a real server cannot be made to show.
+import type { Frame, OwnStatus } from '../../common/wire.js';
+import { createChatEntries, type ChatEvent } from '../../app/chat/entries.js';
+import { createMessages, type FilterVerdict } from '../../app/chat/messages.js';
+import { historySeenIds } from '../../app/chat/seen.js';
+import { pickText } from '../../common/texts.js';
+import type { WrapResult } from '../../app/e2e-client.js';
+import { fakeClock, type FakeClock } from './fake-clock.js';
+import { historyFixture, type HistoryFixture } from './history-store.js';
+
+export const ME = 'me@x.nl';
+
+export interface MessagesFixture {
+  clock: FakeClock;
+  h: HistoryFixture;
+  /** What the session would say; tests change it. */
+  s: { conn: 'online' | 'reconnecting' | 'signedout'; connected: boolean; initialDone: boolean; account: string; status: OwnStatus; afk: string };
+  settings: Record<string, unknown>;
+  /** Every request with its time limit, in order. */
+  requests: { frame: Frame; timeout: number }[];
+  /** The server's side: answers each request (an `ack` by default). */
+  answer: (frame: Frame) => Frame | Promise<Frame>;
+  wrap: (msg: Frame) => WrapResult<Frame> | Promise<WrapResult<Frame>>;
+  gate: Promise<void>;
+  filter: ((key: string, text: string) => Promise<FilterVerdict>) | undefined;
+  alerts: { email: string; preview: string }[];
+  opened: string[];
+  /** Pushes to open windows. */
+  pushed: ChatEvent[];
+  chats: ReturnType<typeof createChatEntries>;
+  m: ReturnType<typeof createMessages>;
+  /** Opens a ready window for a conversation (its pushes land in `pushed`). */
+  openWindow(key: string, focused?: boolean): void;
+  queued(key: string): ChatEvent[];
+}
+
+let seq = 0;
+
+export function messagesFixture(opts: { outbox?: boolean; contacts?: string[]; history?: HistoryFixture } = {}): MessagesFixture {
+  const windows = new Map<string, boolean>();
+  const f = {
+    clock: fakeClock(),
+    h: opts.history ?? historyFixture(),
+    s: { conn: 'online', connected: true, initialDone: true, account: ME, status: 'online', afk: '' },
+    settings: { keepHistory: true, font: { family: 'Arial', size: 13, color: '#000000', b: false, i: false, u: false }, customEmos: [] },
+    requests: [],
+    answer: (frame: Frame) => ({ t: 'ack', id: frame.id, ts: 1000, offline: false }),
+    wrap: (msg: Frame) => ({ ok: true, value: msg }),
+    gate: Promise.resolve(),
+    filter: undefined,
+    alerts: [],
+    opened: [],
+    pushed: [],
+  } as unknown as MessagesFixture;
+  f.h.account.current = ME;
+  f.chats = createChatEntries({
+    pusher: { broadcast: () => {}, sendTo: (_w, _c, ev) => { f.pushed.push(ev as ChatEvent); } },
+    isLive: (id) => windows.has(id),
+    isFocused: (id) => windows.get(id) === true,
+    openChat: (key) => { f.opened.push(key); },
+    openChatOnMessage: () => f.settings.openChatOnMessage !== false,
+  });
+  const contacts = new Set(opts.contacts ?? ['ann@x.nl']);
+  f.m = createMessages({
+    clock: f.clock,
+    T: (nl, en, de) => pickText('nl', nl, en, de),
+    request: async (frame, timeout) => {
+      if (!f.s.connected) return { t: 'error', code: 'disconnected', text: 'Niet verbonden met de server.' };
+      frame.id = `r${++seq}`;
+      f.requests.push({ frame: { ...frame }, timeout });
+      return f.answer(frame);
+    },
+    connected: () => f.s.connected,
+    account: () => (f.s.conn === 'signedout' ? '' : f.s.account),
+    online: () => f.s.conn === 'online',
+    signedInOnce: () => f.s.initialDone,
+    contact: (email) => (contacts.has(email) ? { email, name: email.split('@')[0], nick: '', psm: '', avatar: '', status: 'online', state: 'accepted', blocked: false, self: false, group: '', devices: [], cam: null } : undefined),
+    status: () => f.s.status,
+    awayText: () => f.s.afk,
+    settings: () => f.settings,
+    waitGate: () => f.gate,
+    wrap: async (msg) => f.wrap(msg),
+    writeHistory: (key, entry) => f.h.history.writeHistoryEntry(key, entry),
+    historyIds: (account, key) => historySeenIds(f.h.history.readHistoryRaw(account, key), key),
+    chats: f.chats,
+    alert: (contact, preview) => { f.alerts.push({ email: contact.email, preview }); },
+    outboxOn: opts.outbox === true,
+    random: () => 0.5,
+    filterOutgoing: (key, text) => (f.filter ? f.filter(key, text) : Promise.resolve(null)),
+  });
+  f.openWindow = (key, focused = false) => {
+    const id = `w-${key}`;
+    windows.set(id, focused);
+    f.chats.handOver(key, id);
+  };
+  f.queued = (key) => f.chats.entry(key).queue;
+  return f;
+}
