@@ -31,7 +31,7 @@ export function createQueueStore(db: Db) {
   const q = {
     counters: db.prepare<[], { accountId: number; device: string; next: number; acked: number }>(
       `SELECT d.account_id AS accountId, d.device_key AS device, ${NEXT_Q} AS next, d.acked FROM relay_devices d`),
-    saveNext: db.prepare(`UPDATE relay_devices AS d SET next_q = ${NEXT_Q}`),
+    saveNext: db.prepare(`UPDATE relay_devices AS d SET next_q = ${NEXT_Q} WHERE d.next_q < ${NEXT_Q}`),
     insertDevice: db.prepare<[number, string, number]>(`INSERT INTO relay_devices (account_id, device_key, seen_at) VALUES (?, ?, ?)
       ON CONFLICT (account_id, device_key) DO UPDATE SET seen_at = excluded.seen_at`),
     renameDevice: db.prepare<[string, number, string]>('UPDATE relay_devices SET device_key = ? WHERE account_id = ? AND device_key = ?'),
