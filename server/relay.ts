@@ -1,8 +1,8 @@
 // Store-and-forward of everything that must reach each device of an account: every copy is a row in that
 // device's queue until the device confirms it with `recv`, so nothing acknowledged is lost to a restart or
-// a dropped connection. Writes of one event-loop turn share one transaction; commits share syncs to disk,
-// which run off the event loop (group commit). Acknowledgements and pushes go out only once what they
-// stand for is on disk.
+// a dropped connection. Writes of one event-loop turn (up to a batch's size) share one transaction; commits
+// share syncs to disk, which run off the event loop (group commit). Acknowledgements and pushes go out only
+// once what they stand for is on disk.
 import type { Clock, TimerId } from '../common/clock.js';
 import type { Frame } from '../common/wire.js';
 import type { LogFn } from './context.js';
