@@ -86,6 +86,8 @@ const CONFIRM_DELAY_MS = 100;
 /**
  * A batch commits at the end of the event loop's turn, or once it holds this many deliveries: with many
  * connections a turn reads frames for tens of milliseconds, which the first ones would otherwise wait out.
+ * Under full load that answers the frames read early in a turn a turn sooner than the rest: more messages
+ * per second, a wider spread of latencies.
  */
 const BATCH_MAX = 64;
 
