@@ -88,17 +88,23 @@ async function measureZindo(n: number) {
   return { perConnKiB: (after - before) / n, signInsPerSec: n / secs };
 }
 
+/** The same connections and the same sign-in frames against a bare server that only parses and answers. */
 async function measureBare(n: number) {
   const { child, url } = await launch([join(here, '_bare-ws.js')]);
-  for (const ws of await openAll(url, WARM)) ws.close();
+  const warm = await openAll(url, WARM);
+  await Promise.all(warm.map((ws, j) => login(ws, n + j)));
+  for (const ws of warm) ws.close();
   await settle();
   const before = rssKiB(child.pid!);
   const socks = await openAll(url, n);
+  const t0 = performance.now();
+  for (let i = 0; i < n; i += 100) await Promise.all(socks.slice(i, i + 100).map((ws, j) => login(ws, i + j)));
+  const secs = (performance.now() - t0) / 1000;
   await settle();
   const after = rssKiB(child.pid!);
   for (const ws of socks) ws.terminate();
   await stop(child);
-  return { perConnKiB: (after - before) / n };
+  return { perConnKiB: (after - before) / n, signInsPerSec: n / secs };
 }
 
 async function hashCost(): Promise<{ ms: number; perSec: number }> {
@@ -117,7 +123,8 @@ console.log(`open-file limit (ulimit -n): ${limit}; each side runs in its own pr
 for (const n of SIZES) {
   const ours = await measureZindo(n);
   const bare = await measureBare(n);
-  console.log(`${n} idle connections: zindo ${ours.perConnKiB.toFixed(1)} KiB/conn (signed in), bare ws ${bare.perConnKiB.toFixed(1)} KiB/conn, ratio ${(ours.perConnKiB / bare.perConnKiB).toFixed(2)}; sign-ins ${ours.signInsPerSec.toFixed(0)}/s (cheap test hash)`);
+  console.log(`${n} idle connections: memory zindo ${ours.perConnKiB.toFixed(1)} KiB/conn (signed in), bare ws ${bare.perConnKiB.toFixed(1)} KiB/conn, ratio ${(ours.perConnKiB / bare.perConnKiB).toFixed(2)}; `
+    + `sign-ins zindo ${ours.signInsPerSec.toFixed(0)}/s (cheap test hash), bare ws ${bare.signInsPerSec.toFixed(0)}/s, ratio ${(ours.signInsPerSec / bare.signInsPerSec).toFixed(2)}`);
 }
 const h = await hashCost();
 console.log(`password hashing at the production cost (scrypt N=${DEFAULT_HASH_COST.N}, r=${DEFAULT_HASH_COST.r}, p=${DEFAULT_HASH_COST.p}): ${h.ms.toFixed(1)} ms per sign-in, ${h.perSec.toFixed(0)} sign-ins/s at most with the default thread pool`);
