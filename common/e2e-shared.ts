@@ -200,6 +200,37 @@ export function wrapKey(z1: Uint8Array, z2: Uint8Array, ephRaw: Uint8Array, dev:
   return hkdfSha256(concat(z1, z2), ephRaw, utf8.encode(WRAP_LABEL + dev), 32);
 }
 
+// ---- imported keys, kept: importing (and checking) a key costs about as much as an agreement ----
+
+const ownKeys = new WeakMap<Jwk, Promise<CryptoKey>>();
+const publicKeys = new Map<string, Promise<CryptoKey>>();
+const PUBLIC_KEYS_KEPT = 512;
+
+/** The identity's private key, imported once per identity record. */
+function ownKey(jwk: Jwk): Promise<CryptoKey> {
+  let key = ownKeys.get(jwk);
+  if (!key) {
+    key = importPrivateKey(jwk);
+    ownKeys.set(jwk, key);
+    key.catch(() => ownKeys.delete(jwk));
+  }
+  return key;
+}
+
+/** A device's public key from its base64 point, imported once while it is among the last ones used. */
+function publicKeyOf(pubB64: string): Promise<CryptoKey> {
+  let key = publicKeys.get(pubB64);
+  if (key) {
+    publicKeys.delete(pubB64);
+  } else {
+    key = importPublicKey(unb64(pubB64));
+    key.catch(() => publicKeys.delete(pubB64));
+    if (publicKeys.size >= PUBLIC_KEYS_KEPT) publicKeys.delete(publicKeys.keys().next().value as string);
+  }
+  publicKeys.set(pubB64, key);
+  return key;
+}
+
 // ---- identities and envelopes ----
 
 export async function newIdentity(): Promise<Identity> {
@@ -220,12 +251,12 @@ export async function seal(payload: Payload, own: Identity, devices: readonly De
   const [ct, eph, ownPriv] = await Promise.all([
     gcmSeal(contentKey, iv, utf8.encode(JSON.stringify(payload)), utf8.encode(CONTENT_LABEL + own.dev)),
     subtle().generateKey(EC, true, ['deriveBits']),
-    importPrivateKey(own.priv),
+    ownKey(own.priv),
   ]);
   const ephRaw = new Uint8Array(await subtle().exportKey('raw', eph.publicKey));
   // The devices are independent, so their key agreements run side by side; `k` keeps the list order.
   const wraps = await Promise.all([...targets].map(async ([dev, pubB64]) => {
-    const pub = await importPublicKey(unb64(pubB64));
+    const pub = await publicKeyOf(pubB64);
     const [z1, z2] = await Promise.all([ecdh(eph.privateKey, pub), ecdh(ownPriv, pub)]);
     const wrapIv = randomBytes(12);
     const w = await gcmSeal(await wrapKey(z1, z2, ephRaw, dev), wrapIv, contentKey);
@@ -244,7 +275,7 @@ export async function open(envelope: unknown, own: Identity, senderPub: string):
   if (!isPlainObject(wrap) || typeof e.from !== 'string') throw new Error('ongeldige envelop');
   const ephRaw = b64Exact(e.eph, 65);
   const [wrapIv, wrapped, iv, ct] = [b64Exact(wrap.iv, 12), b64Exact(wrap.w, 48), b64Exact(e.iv, 12), unb64(e.ct as string)];
-  const [ownPriv, ephPub, senderKey] = await Promise.all([importPrivateKey(own.priv), importPublicKey(ephRaw), importPublicKey(unb64(senderPub))]);
+  const [ownPriv, ephPub, senderKey] = await Promise.all([ownKey(own.priv), importPublicKey(ephRaw), publicKeyOf(senderPub)]);
   const [z1, z2] = await Promise.all([ecdh(ownPriv, ephPub), ecdh(ownPriv, senderKey)]);
   const contentKey = await gcmOpen(await wrapKey(z1, z2, ephRaw, own.dev), wrapIv, wrapped);
   const plain = await gcmOpen(contentKey, iv, ct, utf8.encode(CONTENT_LABEL + e.from));
