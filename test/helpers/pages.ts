@@ -97,7 +97,7 @@ export async function openPage(browser: Browser, opts: PageOptions = {}): Promis
   const handlers = new Map<string, Handler>(Object.entries({ 'settings-get': () => opts.settings ?? {}, ...opts.handlers }));
   page.on('pageerror', (err) => errors.push(err.message));
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
-  page.on('close', () => { void context.close(); });
+  page.on('close', () => { context.close().catch(() => {}); });
   await page.exposeFunction('__zindoInvoke', async (channel: string, args: unknown[]) => {
     calls.push({ channel, args });
     const fn = handlers.get(channel);
@@ -105,7 +105,8 @@ export async function openPage(browser: Browser, opts: PageOptions = {}): Promis
   });
   await page.exposeFunction('__zindoSend', (channel: string, args: unknown[]) => { calls.push({ channel, args }); });
   await page.addInitScript(STUB_BRIDGE);
-  await context.route('**/*', (route) => serve(route, opts));
+  // a request still in flight when the test closes the browser has nobody left to answer
+  await context.route('**/*', (route) => serve(route, opts).catch(() => {}));
   if (opts.clock) await page.clock.install({ time: new Date('2024-05-01T10:00:00') });
   await page.goto(PAGE_ORIGIN + (opts.path ?? TEST_PAGE));
   await page.waitForSelector('html[data-ready]', { state: 'attached' });
