@@ -69,7 +69,8 @@ export function createMessages(ctx: MessagesContext) {
     send: (to, body) => deliver(to, body, false),
     notify: (key, event) => ctx.chats.emitToOpen(key, event),
   });
-  const failed = (error: string, connectionGone = false): SendOutcome => ({ answer: { error }, connectionGone });
+  const failed = (error: string, code = ''): SendOutcome =>
+    ({ answer: { error }, connectionGone: CONNECTION_CODES.has(code), rateLimited: code === 'rate' });
   const timeOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : ctx.clock.now());
 
   /** Steps 2 to 9 of a send: filter, font, references, gate, wrapping, the request and its answer. */
@@ -102,7 +103,7 @@ export function createMessages(ctx: MessagesContext) {
       return { answer: { ok: true, offline, ts, emo, mid }, connectionGone: false };
     }
     if (reply.t === 'delivery_failed') return failed(reply.reason === 'blocked' ? 'Dit contact heeft je geblokkeerd.' : 'Niet afgeleverd.');
-    return failed(str(reply.text) || 'Versturen mislukt', CONNECTION_CODES.has(str(reply.code)));
+    return failed(str(reply.text) || 'Versturen mislukt', str(reply.code));
   }
 
   /** Sends a message to a conversation; automatic sends (replies, scripts) skip the outbox and the filter. */

@@ -8,6 +8,8 @@ import type { EmoRef, MessageBody } from './body.js';
 
 export const OUTBOX_LIMIT = 100;
 export const OUTBOX_MAX_AGE_MS = 30 * 60_000;
+/** How long a flush pauses when the server says it is sending too fast (a long outbox meets the request limit). */
+export const OUTBOX_RATE_PAUSE_MS = 2_000;
 
 export interface OutboxEntry {
   qid: string;
@@ -23,10 +25,11 @@ export type SendAnswer =
   | { ok: true; queued: string; ts: number; emo: EmoRef[] }
   | { error: string };
 
-/** A send's answer, and whether it failed because the connection is gone. */
+/** A send's answer, and whether it failed because the connection is gone or the server asked to slow down. */
 export interface SendOutcome {
   answer: SendAnswer;
   connectionGone: boolean;
+  rateLimited?: boolean;
 }
 
 export interface OutboxContext {
@@ -83,9 +86,13 @@ export function createOutbox(ctx: OutboxContext) {
             });
             continue;
           }
-          const { answer, connectionGone } = await ctx.send(entry.to, entry.body);
+          const { answer, connectionGone, rateLimited } = await ctx.send(entry.to, entry.body);
           // Gone in the middle: this entry and the ones behind it wait for the next flush.
           if (connectionGone && !ctx.online()) return;
+          if (rateLimited) {
+            await new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, OUTBOX_RATE_PAUSE_MS));
+            continue;
+          }
           entries.shift();
           ctx.notify(entry.to, 'error' in answer
             ? { kind: 'queued', qid: entry.qid, error: answer.error || 'Versturen mislukt' }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Frame } from '../../common/wire.js';
 import { createChannels } from '../../app/channels.js';
 import { registerMessageChannels } from '../../app/chat/message-channels.js';
-import { OUTBOX_LIMIT } from '../../app/chat/outbox.js';
+import { OUTBOX_LIMIT, OUTBOX_RATE_PAUSE_MS } from '../../app/chat/outbox.js';
 import { createRecvAcks } from '../../app/chat/recv-acks.js';
 import { testClient, until } from '../helpers/client.js';
 import { ME, messagesFixture } from '../helpers/messages.js';
@@ -123,6 +123,26 @@ describe('the outbox', () => {
     assert.deepEqual(f.pushed.slice(3).map((e) => [e.qid, e.mid ?? e.error]), [[kept.queued, f.requests[2].frame.id], [later.queued, 'Te lang.']]);
     assert.equal(f.m.outbox.pending(), false);
     assert.deepEqual(f.requests.map((r) => r.frame.text), ['een', 'twee', 'twee', 'drie']);
+  });
+
+  test('a flush that meets the server\'s rate limit pauses and sends the same entry again, order kept', async () => {
+    const f = messagesFixture({ outbox: true });
+    f.openWindow(ANN);
+    Object.assign(f.s, { conn: 'reconnecting', connected: false });
+    const first = await f.m.sendMessage(ANN, text('een'), false) as { queued: string };
+    const second = await f.m.sendMessage(ANN, text('twee'), false) as { queued: string };
+    Object.assign(f.s, { conn: 'online', connected: true });
+    let refusals = 1;
+    f.answer = (frame) => (frame.text === 'twee' && refusals-- > 0
+      ? { t: 'error', code: 'rate', text: 'Te veel verzoeken.' }
+      : { t: 'ack', id: frame.id, ts: 9000, offline: false });
+    const flushing = f.m.outbox.flush();
+    await f.clock.advance(OUTBOX_RATE_PAUSE_MS - 1);
+    assert.deepEqual(f.m.outbox.entries().map((e) => e.qid), [second.queued]);
+    await f.clock.advance(1);
+    await flushing;
+    assert.deepEqual(f.requests.map((r) => r.frame.text), ['een', 'twee', 'twee']);
+    assert.deepEqual(f.pushed.map((e) => [e.qid, e.error ?? 'sent']), [[first.queued, 'sent'], [second.queued, 'sent']]);
   });
 });
 
