@@ -59,7 +59,8 @@ async function seed(dir: string, n: number): Promise<void> {
   db.close();
 }
 
-async function measureZindo(n: number) {
+/** Starts a Zindo server on `n` seeded accounts; the returned clean-up removes its data. */
+async function startZindo(n: number) {
   const root = mkdtempSync(join(tmpdir(), 'zindo-bench-'));
   const data = join(root, 'data');
   mkdirSync(data, { recursive: true });
@@ -70,27 +71,18 @@ async function measureZindo(n: number) {
     data, port: 0, host: '127.0.0.1',
     limits: { connectionsPerAddress: big, signInPerMinute: big, addressRequestsPerSecond: big, addressBurst: big, idleTimeoutSec: 3600 },
   }));
-  const { child, url } = await launch([join(here, '..', 'server', 'main.js'), '--config', config]);
-  const warm = await openAll(url, WARM);
-  await Promise.all(warm.map((ws, j) => login(ws, n + j)));
-  for (const ws of warm) ws.close();
-  await settle();
-  const before = rssKiB(child.pid!);
-  const socks = await openAll(url, n);
-  const t0 = performance.now();
-  for (let i = 0; i < n; i += 100) await Promise.all(socks.slice(i, i + 100).map((ws, j) => login(ws, i + j)));
-  const secs = (performance.now() - t0) / 1000;
-  await settle();
-  const after = rssKiB(child.pid!);
-  for (const ws of socks) ws.terminate();
-  await stop(child);
-  rmSync(root, { recursive: true, force: true });
-  return { perConnKiB: (after - before) / n, signInsPerSec: n / secs };
+  const server = await launch([join(here, '..', 'server', 'main.js'), '--config', config]);
+  return { ...server, cleanUp: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** The same connections and the same sign-in frames against a bare server that only parses and answers. */
-async function measureBare(n: number) {
-  const { child, url } = await launch([join(here, '_bare-ws.js')]);
+/** The bare side: the same connections and sign-in frames against a server that only parses and answers. */
+async function startBare() {
+  return { ...(await launch([join(here, '_bare-ws.js')])), cleanUp: () => {} };
+}
+
+/** Memory per signed-in idle connection and sign-ins per second, after a warm-up round. */
+async function measure(n: number, start: (n: number) => ReturnType<typeof startZindo>) {
+  const { child, url, cleanUp } = await start(n);
   const warm = await openAll(url, WARM);
   await Promise.all(warm.map((ws, j) => login(ws, n + j)));
   for (const ws of warm) ws.close();
@@ -104,6 +96,7 @@ async function measureBare(n: number) {
   const after = rssKiB(child.pid!);
   for (const ws of socks) ws.terminate();
   await stop(child);
+  cleanUp();
   return { perConnKiB: (after - before) / n, signInsPerSec: n / secs };
 }
 
@@ -121,8 +114,8 @@ async function hashCost(): Promise<{ ms: number; perSec: number }> {
 const limit = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim();
 console.log(`open-file limit (ulimit -n): ${limit}; each side runs in its own process; clients in this one`);
 for (const n of SIZES) {
-  const ours = await measureZindo(n);
-  const bare = await measureBare(n);
+  const ours = await measure(n, startZindo);
+  const bare = await measure(n, startBare);
   console.log(`${n} idle connections: memory zindo ${ours.perConnKiB.toFixed(1)} KiB/conn (signed in), bare ws ${bare.perConnKiB.toFixed(1)} KiB/conn, ratio ${(ours.perConnKiB / bare.perConnKiB).toFixed(2)}; `
     + `sign-ins zindo ${ours.signInsPerSec.toFixed(0)}/s (cheap test hash), bare ws ${bare.signInsPerSec.toFixed(0)}/s, ratio ${(ours.signInsPerSec / bare.signInsPerSec).toFixed(2)}`);
 }
