@@ -47,6 +47,8 @@ export interface AppWindows {
   /** The window of a single window name, when open. */
   single(name: SingleName): string | null;
   tabWindow(): string | null;
+  /** A chat page of this window took its first conversation (`chat-init`): it now hears pushes. */
+  chatPageStarted(windowId: string): void;
   /** Closes every chat window (sign-out). */
   closeChats(): void;
   setTitle(windowId: string, title: string): void;
@@ -63,6 +65,14 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
   let main: string | null = null;
   let sound: string | null = null;
   let tab: string | null = null;
+  // Pushes reach a page only once its script listens, so tabs asked for before the tab window's page
+  // started wait here (with whether to activate them) and are announced when it has.
+  let tabStarted = false;
+  const waitingTabs = new Map<string, boolean>();
+  const announceTab = (key: string, activate: boolean) => {
+    if (tabStarted) w.pusher.sendTo(tab!, 'open-tab', key, activate);
+    else waitingTabs.set(key, waitingTabs.get(key) === true || activate);
+  };
   const chatWindows = new Set<string>();
   const singles = new Map<SingleName, string>();
   const colour = (light: string) => (ctx.settings().dark ? DARK_BACKGROUND : light);
@@ -115,13 +125,16 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
     if (!key) return;
     const e = chats.entry(key);
     if (e.win && w.exists(e.win)) {
-      if (!background) { front(e.win); w.pusher.sendTo(e.win, 'chat-focus', key); }
+      if (background) return;
+      front(e.win);
+      if (e.win === tab && waitingTabs.has(key)) announceTab(key, true);
+      else w.pusher.sendTo(e.win, 'chat-focus', key);
       return;
     }
     const tabs = ctx.settings().chatTabs;
     if (tabs && tab && w.exists(tab)) {
       chats.attach(key, tab);
-      w.pusher.sendTo(tab, 'open-tab', key, !background);
+      announceTab(key, !background);
       if (!background) front(tab); else w.flash(tab);
       return;
     }
@@ -133,12 +146,12 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
       closed: () => {
         chatWindows.delete(id);
         chats.windowGone(id);
-        if (tab === id) tab = null;
+        if (tab === id) { tab = null; waitingTabs.clear(); }
       },
     });
     chatWindows.add(id);
     chats.attach(key, id);
-    if (tabs) tab = id;
+    if (tabs) { tab = id; tabStarted = false; waitingTabs.clear(); }
   };
 
   return {
@@ -188,6 +201,12 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
     soundId: () => (sound && w.exists(sound) ? sound : null),
     single: (name) => { const id = singles.get(name); return id && w.exists(id) ? id : null; },
     tabWindow: () => (tab && w.exists(tab) ? tab : null),
+    chatPageStarted(windowId) {
+      if (windowId !== tab || tabStarted) return;
+      tabStarted = true;
+      for (const [key, activate] of waitingTabs) if (chats.entry(key).win === windowId) announceTab(key, activate);
+      waitingTabs.clear();
+    },
     closeChats() {
       for (const id of chatWindows) w.close(id);
     },

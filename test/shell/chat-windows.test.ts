@@ -91,6 +91,27 @@ describe('chat windows', () => {
     assert.equal(t.app.windows.tabWindow(), null);
   });
 
+  test('in tab mode, tabs asked for while the tab window\'s page is still loading reach it once it has started', async () => {
+    const { chats, windows, settings } = t.app;
+    settings.patchSettings({ chatTabs: true });
+    // A burst of messages from three contacts right after sign-in opens them all at once.
+    windows.openChat('dirk@example.org', true);
+    windows.openChat('eva@example.org', true);
+    windows.openChat('fien@example.org', true);
+    windows.openChat('fien@example.org');
+    const tabWindow = await t.page('chat', { email: 'dirk@example.org' });
+    await started(tabWindow);
+    await until('open-tab for both', async () => (await read(tabWindow, 'tabs')).length === 2);
+    assert.deepEqual(await read(tabWindow, 'tabs'), [['eva@example.org', false], ['fien@example.org', true]]);
+    assert.equal(chats.entry('eva@example.org').win, chats.entry('dirk@example.org').win);
+    // Once the page has started, later tabs are announced at once.
+    windows.openChat('gijs@example.org', true);
+    await until('open-tab for the next', async () => (await read(tabWindow, 'tabs')).length === 3);
+    await tabWindow.close();
+    await until('the tab window to be forgotten', () => windows.tabWindow() === null);
+    settings.patchSettings({ chatTabs: false });
+  });
+
   test('opening the open options window on another page forwards only that page', async () => {
     t.app.windows.openOptions('security');
     const options = await t.page('options', { page: 'security' });
