@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
+import { until } from '../helpers/app.js';
 import { launchChromium, openPage, untranslated, type Handler, type TestPage } from '../helpers/pages.js';
 
 let browser: Browser;
@@ -352,4 +353,34 @@ test('in English every text of the conversation view and its lines comes from th
   const missing = await untranslated(tp, '.conv', ['Ann', 'Ik', 'ann@x.nl', 'B', 'I', 'U', '(Online)'], '.body, .format-bar select');
   assert.deepEqual(missing, []);
   await tp.page.close();
+});
+
+test('tabs: a tab asked to the front while it is still starting comes to the front once it has started', async () => {
+  const held: Record<string, () => void> = {};
+  const init = (key: string) => async () => {
+    await new Promise<void>((r) => { held[key] = r; });
+    return { me: ME, contact: person(key), history: [], events: [], state: state() };
+  };
+  const inits: Record<string, () => unknown> = {
+    'ann@x.nl': () => ({ me: ME, contact: ANN, history: [], events: [], state: state() }),
+    'bob@x.nl': init('bob@x.nl'),
+    'cy@x.nl': init('cy@x.nl'),
+  };
+  const tp = await openChat({}, { handlers: { 'chat-init': (key: string) => inits[key]() } });
+  const { page } = tp;
+  const activeKey = () => page.locator('.conv:not([hidden])').getAttribute('data-key');
+  // In the background at first; then the user opens it (the main process focuses, or asks again with focus).
+  await tp.push('open-tab', 'bob@x.nl', false);
+  await tp.push('open-tab', 'cy@x.nl', false);
+  await tp.push('chat-focus', 'bob@x.nl');
+  await tp.push('open-tab', 'cy@x.nl', true);
+  await until('both inits asked', () => held['bob@x.nl'] && held['cy@x.nl']);
+  held['bob@x.nl']();
+  await page.locator('.conv[data-key="bob@x.nl"]').waitFor({ state: 'attached' });
+  assert.equal(await activeKey(), 'bob@x.nl');
+  held['cy@x.nl']();
+  await page.locator('.conv[data-key="cy@x.nl"]').waitFor({ state: 'attached' });
+  assert.equal(await activeKey(), 'cy@x.nl');
+  assert.deepEqual(sent(tp, 'chat-init').map((a) => a[0]), ['ann@x.nl', 'bob@x.nl', 'cy@x.nl']);
+  await page.close();
 });

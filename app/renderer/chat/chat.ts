@@ -11,8 +11,9 @@ await C.init();
 let state: PublicState = { conn: 'signedout' };
 /** The conversations in tab order. */
 const convs = new Map<string, Conversation>();
-/** Events for conversations whose `chat-init` is under way: handled once the view exists. */
-const starting = new Map<string, ChatEvent[]>();
+/** Conversations whose `chat-init` is under way: the events to handle once the view exists, and
+ * whether it was asked to the front meanwhile (which would otherwise find no view to activate). */
+const starting = new Map<string, { events: ChatEvent[]; focus: boolean }>();
 let active = '';
 let shownTitle = '';
 
@@ -55,7 +56,11 @@ function drawTabs(): void {
 
 function activate(key: string): void {
   const conv = convs.get(key);
-  if (!conv) return;
+  if (!conv) {
+    const waiting = starting.get(key);
+    if (waiting) waiting.focus = true;
+    return;
+  }
   active = key;
   for (const c of convs.values()) c.setVisible(c === conv);
   setTitle();
@@ -67,9 +72,9 @@ async function add(rawKey: unknown, focus: boolean): Promise<void> {
   const key = typeof rawKey === 'string' ? rawKey.trim().toLowerCase() : '';
   if (!key) return;
   if (convs.has(key) || starting.has(key)) { if (focus) activate(key); return; }
-  starting.set(key, []);
+  const waiting = { events: [] as ChatEvent[], focus };
+  starting.set(key, waiting);
   const init = await api.invoke<ChatInit & { error?: string }>('chat-init', key);
-  const waiting = starting.get(key) ?? [];
   starting.delete(key);
   if (!init || typeof init !== 'object' || init.error) {
     if (convs.size === 0) window.close();
@@ -78,8 +83,8 @@ async function add(rawKey: unknown, focus: boolean): Promise<void> {
   const conv = createConversation(key, init, hooks);
   convs.set(key, conv);
   views.append(conv.element);
-  for (const e of waiting) conv.handleEvent(e);
-  if (focus || !convs.has(active)) activate(key);
+  for (const e of waiting.events) conv.handleEvent(e);
+  if (waiting.focus || !convs.has(active)) activate(key);
   else drawTabs();
 }
 
@@ -103,7 +108,7 @@ function step(by: number): void {
 api.on('chat-event', (e: ChatEvent) => {
   if (!e || typeof e !== 'object' || typeof e.email !== 'string') return;
   const waiting = starting.get(e.email);
-  if (waiting) waiting.push(e);
+  if (waiting) waiting.events.push(e);
   else convs.get(e.email)?.handleEvent(e);
 });
 api.on('open-tab', (key: unknown, focus: unknown) => { void add(key, focus !== false); });
