@@ -26,11 +26,13 @@ export function createAutoReply(ctx: AutoReplyContext) {
       const s = (typeof ctx.setting() === 'object' && ctx.setting() !== null ? ctx.setting() : {}) as { enabled?: unknown; text?: unknown };
       const away = ctx.awayText() !== '' && status === 'away';
       if (!(s.enabled === true || away) || !REPLY_STATUSES.includes(status) || offline || from === ctx.ownAddress()) return null;
+      const text = away ? ctx.awayText() : typeof s.text === 'string' ? s.text : DEFAULT_AUTO_REPLY;
+      // A cleared text means nothing to say: an empty italic message would only puzzle the sender.
+      if (text.trim() === '') return null;
       const now = ctx.clock.now();
       const before = last.get(from);
       if (before !== undefined && now - before < AUTO_REPLY_EVERY_MS) return null;
       last.set(from, now);
-      const text = away ? ctx.awayText() : typeof s.text === 'string' ? s.text : DEFAULT_AUTO_REPLY;
       return `[i]${text}[/i]`;
     },
   };

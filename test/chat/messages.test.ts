@@ -200,7 +200,7 @@ describe('receiving', () => {
     assert.deepEqual(f.h.history.readHistory(ME, 'bob@x.nl'), [{ dir: 'out', ts: 2, mid: 'r9', text: 'van mijn telefoon', fmt: null }]);
   });
 
-  test('the automatic reply: once per sender in ten minutes, while away or busy, never to offline messages or oneself', async () => {
+  test('the automatic reply: once per sender in ten minutes, while away or busy, never to offline messages or oneself, nothing when the text is cleared', async () => {
     const f = messagesFixture({ contacts: [ANN, 'bob@x.nl'] });
     f.openWindow(ANN);
     const replies = () => f.requests.map((r) => `${r.frame.to}: ${r.frame.text}`);
@@ -227,6 +227,10 @@ describe('receiving', () => {
     f.settings.autoReply = { enabled: true, text: 'Bezig' };
     from(ANN); await settle();
     assert.equal(replies().at(-1), `${ANN}: [i]Bezig[/i]`, 'the away text counts only while away');
+    await f.clock.advance(600_000);
+    f.settings.autoReply = { enabled: true, text: '  ' };
+    from(ANN); await settle();
+    assert.equal(replies().at(-1), `${ANN}: [i]Bezig[/i]`, 'a cleared text sends nothing');
   });
 });
 
