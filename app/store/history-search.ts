@@ -20,19 +20,18 @@ export const isHit = (e: HistoryEntry, query: string) => e.dir !== 'sys' && type
 // eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
 const PREFILTER_SAFE = /^[^"\\\u0000-\u001f\ud800-\udfff\u03a3\u03c2\u03c3]*$/;
 
-const MID_KEY = '"mid":';
-
-/** Whether a line's text may hold one of the given message ids (a plain id is looked up; anything unusual counts as yes). */
-function mayNameMid(text: string, mids: ReadonlySet<string>): boolean {
-  for (let at = text.indexOf(MID_KEY); at >= 0; at = text.indexOf(MID_KEY, at + MID_KEY.length)) {
-    const from = at + MID_KEY.length;
+/** Whether a line's text may hold one of the given values in a field (a plain value is looked up; anything unusual counts as yes). */
+function mayHold(text: string, field: 'mid' | 'k', values: ReadonlySet<string>): boolean {
+  const key = `"${field}":`;
+  for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + key.length)) {
+    const from = at + key.length;
     if (text[from] === '"') {
       const end = text.indexOf('"', from + 1);
-      const id = text.slice(from + 1, end);
-      if (end < 0 || id.includes('\\') || mids.has(id)) return true;
+      const value = text.slice(from + 1, end);
+      if (end < 0 || value.includes('\\') || values.has(value)) return true;
     } else {
       const num = /^-?\d[\d.eE+-]*/.exec(text.slice(from, from + 32));
-      if (!num || mids.has(String(Number(num[0])))) return true;
+      if (!num || values.has(String(Number(num[0])))) return true;
     }
   }
   return false;
@@ -41,8 +40,9 @@ function mayNameMid(text: string, mids: ReadonlySet<string>): boolean {
 /**
  * The hits of one conversation for a lower-case query, given the JSON texts of its lines in file order;
  * the same entries that folding the whole conversation and keeping its hits would give.
- * Parsed are: every edit, every line with an escape or whose text holds the query, and every line that may
- * carry an id some edit names (so edits find exactly the targets they would find in the whole file).
+ * Parsed are: every edit, every line with an escape or whose text holds the query, every line that may
+ * carry an id some edit names (so edits find exactly the targets they would find in the whole file), and
+ * every line that may carry the sync key of one of those (so a repeated copy is skipped as in the whole file).
  */
 export function searchConversation(texts: readonly string[], query: string): HistoryEntry[] {
   if (!PREFILTER_SAFE.test(query)) {
@@ -58,8 +58,13 @@ export function searchConversation(texts: readonly string[], query: string): His
   });
   const subset: HistoryEntry[] = [];
   texts.forEach((text, i) => {
-    const matters = text.includes('\\') || text.toLowerCase().includes(query) || (editedMids.size > 0 && mayNameMid(text, editedMids));
+    const matters = text.includes('\\') || text.toLowerCase().includes(query) || (editedMids.size > 0 && mayHold(text, 'mid', editedMids));
     if (parsed[i] === undefined && matters) parsed[i] = parseEntry(text);
+  });
+  const syncKeys = new Set<string>();
+  for (const e of parsed) if (typeof e?.k === 'string' && e.k !== '') syncKeys.add(e.k);
+  texts.forEach((text, i) => {
+    if (parsed[i] === undefined && syncKeys.size > 0 && mayHold(text, 'k', syncKeys)) parsed[i] = parseEntry(text);
     if (parsed[i]) subset.push(parsed[i]!);
   });
   return foldEdits(subset).filter((e) => isHit(e, query));

@@ -49,13 +49,21 @@ export interface History {
 
 export const SEARCH_MAX = 300;
 
+/**
+ * The history root: the setting `historyDir` when it is not blank, else `history` in the user data folder.
+ * The one rule for everything that reads, writes or converts history, so they all meet the same files.
+ * Blanks around a typed folder are dropped: a leading one would otherwise make it a folder under the
+ * program's working directory.
+ */
+export function historyRootFor(historyDir: unknown, userDataDir: string): string {
+  const dir = typeof historyDir === 'string' ? historyDir.trim() : '';
+  return dir !== '' ? resolve(dir) : join(userDataDir, 'history');
+}
+
 const newestFirst = (hits: SearchHit[]) => hits.sort((a, b) => (Number(b.ts) || 0) - (Number(a.ts) || 0));
 
 export function createHistory(ctx: HistoryContext): History {
-  const historyRoot = () => {
-    const dir = ctx.getSettings().historyDir;
-    return typeof dir === 'string' && dir.trim() !== '' ? resolve(dir) : join(ctx.userDataDir, 'history');
-  };
+  const historyRoot = () => historyRootFor(ctx.getSettings().historyDir, ctx.userDataDir);
   const accountDir = (account: string) => pathInside(historyRoot(), safeSegment(account));
   const fileOf = (account: string, key: string) => pathInside(historyRoot(), safeSegment(account), `${safeSegment(key)}.jsonl`);
   const writableFile = (account: string, key: string) => {

@@ -10,6 +10,7 @@ import { loadDataKey } from './datakey.js';
 import { createAccounts } from './accounts.js';
 import { createSettings } from './settings.js';
 import { migrateLocal } from './migrate.js';
+import { historyRootFor } from './history.js';
 import { safeName } from './paths.js';
 import { systemFacts, type PlatformFacts } from '../platform/facts.js';
 
@@ -77,11 +78,7 @@ export function createStore(opts: StoreOptions) {
   const openLine = (line: string): unknown => seal().openLine(line);
   const openLineText = (line: string): string | undefined => seal().openLineText(line);
 
-  /** The history root: the setting `historyDir` when set, else `history` in the user data directory. */
-  const historyRoot = (): string => {
-    const d = settings.getSettings().historyDir;
-    return typeof d === 'string' && d.trim() !== '' ? d.trim() : p('history');
-  };
+  const historyRoot = (): string => historyRootFor(settings.getSettings().historyDir, dir);
 
   return {
     userData: dir,

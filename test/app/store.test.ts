@@ -7,6 +7,7 @@ import { keyringStorage, type OsSecretStorage } from '../../app/store/keyring.js
 import { boxOpen, boxSeal } from '../../app/store/sealed.js';
 import { safeName, chooseUserDataDir, INSTALL_MARKER } from '../../app/store/paths.js';
 import { appendLine, readLines } from '../../app/store/files.js';
+import { createHistory } from '../../app/store/history.js';
 import { tempDir, testStore } from '../helpers/store.js';
 
 test('secret strings: gcm: under the machine key survives a restart; b64: reads; nothing else does', () => {
@@ -167,6 +168,25 @@ test('migrateLocal seals old lines (keeping unreadable ones), the plain settings
   assert.match(s.getAccounts().list['ann@example.org'].token!, /^gcm:/);
   assert.equal(s.getAccountSecrets('ann@example.org')!.token, 'tok');
   assert.equal(s.migrateLocal(), 0, 'nothing is converted twice');
+});
+
+test('the history folder setting names that folder, blanks around it dropped, for the history and for migrateLocal alike', () => {
+  for (const blanks of [(d: string) => `${d} `, (d: string) => ` ${d}`]) {
+    const dir = tempDir();
+    const s = testStore(dir);
+    s.loadSettings();
+    s.patchSettings({ historyDir: blanks(join(dir, 'elsewhere')) });
+    const history = createHistory({
+      sealLine: s.sealLine, openLineText: s.openLineText, userDataDir: dir, getSettings: s.getSettings, signedInAccount: () => null,
+    });
+    assert.equal(history.historyRoot(), join(dir, 'elsewhere'));
+    const conv = join(history.historyRoot(), 'ann@example.org');
+    mkdirSync(conv, { recursive: true });
+    writeFileSync(join(conv, 'bob@example.org.jsonl'), JSON.stringify({ dir: 'in', ts: 1, text: 'old' }) + '\n');
+    assert.equal(s.migrateLocal(), 1, JSON.stringify(s.getSettings().historyDir));
+    assert.ok(readLines(join(conv, 'bob@example.org.jsonl'))[0].startsWith('~'));
+    assert.deepEqual(history.readHistory('ann@example.org', 'bob@example.org').map((e) => e.text), ['old']);
+  }
 });
 
 test('file names and the user data directory', () => {

@@ -231,6 +231,9 @@ test('search parses only the lines that matter, yet finds exactly what folding t
     msg('in', 'r4', 11, 'line\nbreak coffee\ttab'),
     { dir: 'sys', ts: 12, text: 'file-in:coffee.png' },
     edit('r5', 13, { mine: true, text: 'coffee for nobody' }),
+    // Two copies of one synced message: the conversation shows the first, so the second is never a hit.
+    msg('in', 'r6', 15, 'first copy', { k: 'k6' }),
+    msg('in', 'r6', 15, 'second copy, coffee', { k: 'k6', sy: 1 }),
   ];
   const f = historyFixture();
   f.history.appendHistoryMany(ME, 'c@x', lines);
