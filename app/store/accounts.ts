@@ -1,7 +1,8 @@
 // Saved accounts (`accounts.json`): name and picture for the sign-in screen, and the secrets that let
 // the program sign in again, each stored as a secret string. Pages only ever get the public view.
 import { readFileSync } from 'node:fs';
-import { writeFileAtomic } from './files.js';
+import { moveAside, writeFileAtomic } from './files.js';
+import { log } from '../log.js';
 
 interface AccountFields {
   name?: string;
@@ -49,22 +50,36 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 export interface AccountsContext {
   path: string;
+  now: () => number;
   enc(text: string): string;
   dec(text: string): string;
 }
 
 export function createAccounts(ctx: AccountsContext) {
+  const empty = (): AccountsFile => ({ last: '', list: Object.create(null) });
+  // A damaged file reads as empty; it is moved aside so the next save cannot overwrite the accounts in it.
+  const damaged = (): AccountsFile => {
+    const aside = moveAside(ctx.path, ctx.now);
+    if (aside) log('store', 'accounts file unreadable; kept as', aside);
+    return empty();
+  };
   const read = (): AccountsFile => {
+    let text: string;
     try {
-      const raw: unknown = JSON.parse(readFileSync(ctx.path, 'utf8'));
-      if (!isRecord(raw)) return { last: '', list: Object.create(null) };
+      text = readFileSync(ctx.path, 'utf8');
+    } catch {
+      return empty();
+    }
+    try {
+      const raw: unknown = JSON.parse(text);
+      if (!isRecord(raw)) return damaged();
       const list: Record<string, SavedAccount> = Object.create(null);
       if (isRecord(raw.list)) {
         for (const [email, acc] of Object.entries(raw.list)) if (isRecord(acc)) list[email] = { ...acc, email } as SavedAccount;
       }
       return { last: typeof raw.last === 'string' ? raw.last : '', list };
     } catch {
-      return { last: '', list: Object.create(null) };
+      return damaged();
     }
   };
   const write = (file: AccountsFile) => writeFileAtomic(ctx.path, JSON.stringify(file, null, 1));

@@ -1,9 +1,9 @@
 // The data key: 32 random bytes that seal settings, history and the sign-in log, kept in
 // `datakey.json` as a secret string. Copied to another computer or user, it no longer reads, and a
 // new key is made; the unreadable file is moved aside first, so nothing is lost for good.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { writeFileAtomic } from './files.js';
+import { moveAside, writeFileAtomic } from './files.js';
 import type { Secrets } from './secrets.js';
 import { log } from '../log.js';
 
@@ -32,8 +32,8 @@ export function loadDataKey(path: string, secrets: Secrets, now: () => number): 
   if (existing) return { key: existing, reset: false };
   const existed = existsSync(path);
   if (existed) {
-    const aside = `${path}.unreadable-${now()}`;
-    try { renameSync(path, aside); log('store', 'data key unreadable; kept as', aside); } catch {}
+    const aside = moveAside(path, now);
+    if (aside) log('store', 'data key unreadable; kept as', aside);
   }
   const key = randomBytes(32);
   // When no method can protect it, `k` is empty: the key then lives for this run only, and the next run

@@ -83,3 +83,14 @@ export function removeFile(path: string): void {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
 }
+
+/** Renames a file that can no longer be read to `<file>.unreadable-<ms>`, so what replaces it loses nothing for good. */
+export function moveAside(path: string, now: () => number): string | null {
+  const aside = `${path}.unreadable-${now()}`;
+  try {
+    renameSync(path, aside);
+    return aside;
+  } catch {
+    return null;
+  }
+}

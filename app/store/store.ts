@@ -65,7 +65,7 @@ export function createStore(opts: StoreOptions) {
   /** Throws when the file cannot be written; the old file then stays. */
   const writeSealed = (path: string, record: unknown): void => writeFileAtomic(path, seal().sealFile(record));
 
-  const accounts = createAccounts({ path: p('accounts.json'), enc: secrets.enc, dec: secrets.dec });
+  const accounts = createAccounts({ path: p('accounts.json'), now, enc: secrets.enc, dec: secrets.dec });
   const settings = createSettings({
     path: p('settings.json'),
     readSealed,

@@ -83,7 +83,7 @@ test('files on disk: settings.json sealed, accounts.json private without readabl
   assert.match(dk.k, /^gcm:/);
 });
 
-test('saved accounts: merge, last account, public view, forgetting', () => {
+test('saved accounts: merge, last account, public view, forgetting, a damaged file kept aside', () => {
   const s = testStore(tempDir());
   s.saveAccount('ann@example.org', { name: 'Ann', token: 't1', password: 'p1', rememberMe: true });
   s.saveAccount('bob@example.org', { name: 'Bob', histKey: 'k', makeLast: false });
@@ -109,8 +109,14 @@ test('saved accounts: merge, last account, public view, forgetting', () => {
   assert.equal(s.getAccounts().last, '');
   assert.equal(s.getAccountSecrets('__proto__'), undefined);
 
+  // A damaged file reads as empty, and the next save leaves it aside instead of overwriting it.
   writeFileSync(s.p('accounts.json'), '{broken');
   assert.deepEqual(s.listAccountsPublic(), { last: '', list: [] });
+  s.saveAccount('cas@example.org', { name: 'Cas' });
+  const aside = readdirSync(s.p('.')).filter((n) => n.startsWith('accounts.json.unreadable-'));
+  assert.equal(aside.length, 1);
+  assert.equal(readFileSync(s.p(aside[0]), 'utf8'), '{broken');
+  assert.deepEqual(s.listAccountsPublic().list.map((a) => a.email), ['cas@example.org']);
 });
 
 test('a data directory copied to another computer resets its data key cleanly', () => {
