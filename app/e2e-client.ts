@@ -6,7 +6,7 @@ import type { Frame } from '../common/wire.js';
 import type { TextPicker } from '../common/texts.js';
 import * as shared from '../common/e2e-shared.js';
 import type { DeviceKey, Envelope, Identity, Payload } from '../common/e2e-shared.js';
-import { writeFileAtomic } from './store/files.js';
+import { moveAside, writeFileAtomic } from './store/files.js';
 import { log } from './log.js';
 
 export type E2eMode = 'optional' | 'required';
@@ -177,12 +177,19 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
     'This contact has no encryption key yet (has not signed in with the new app version). Messages are not sent unencrypted.',
   );
 
+  /** The identity file, or null; one that exists but cannot be read is moved aside, so the new
+   * identity made in its place does not destroy a key that may read again (a keyring back later). */
   function readFile(email: string): { identity: Identity; known: Known } | null {
+    const file = ctx.path(identityFileName(email));
     let text: string;
-    try { text = readFileSync(ctx.path(identityFileName(email)), 'utf8'); } catch { return null; }
+    try { text = readFileSync(file, 'utf8'); } catch { return null; }
     let data: unknown;
-    try { data = JSON.parse(ctx.dec(text)); } catch { return null; }
-    if (!isObject(data) || !validIdentity(data.identity)) return null;
+    try { data = JSON.parse(ctx.dec(text)); } catch { data = null; }
+    if (!isObject(data) || !validIdentity(data.identity)) {
+      const aside = moveAside(file, () => ctx.clock.now());
+      if (aside) log('e2e', 'identity file unreadable; kept as', aside);
+      return null;
+    }
     const store: Known = new Map();
     if (isObject(data.known)) {
       for (const [addr, devs] of Object.entries(data.known)) {

@@ -86,7 +86,9 @@ export function removeFile(path: string): void {
 
 /** Renames a file that can no longer be read to `<file>.unreadable-<ms>`, so what replaces it loses nothing for good. */
 export function moveAside(path: string, now: () => number): string | null {
-  const aside = `${path}.unreadable-${now()}`;
+  const base = `${path}.unreadable-${now()}`;
+  let aside = base;
+  for (let n = 1; existsSync(aside); n++) aside = `${base}-${n}`;
   try {
     renameSync(path, aside);
     return aside;

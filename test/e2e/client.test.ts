@@ -2,7 +2,7 @@
 // first use, the send policy and the opening of incoming items.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from '../../common/wire.js';
 import { identityFileName, SENDER_UNKNOWN, CACHE_MS } from '../../app/e2e-client.js';
@@ -32,11 +32,14 @@ test('the identity is made once per account, kept as a secret string, and reload
   await a.e2e.onLogin(loginReply('ann@x.org'));
   assert.equal(a.e2e.peekDev('ann@x.org'), dev);
 
-  // A fresh start with an unreadable file makes a new identity.
-  writeFileSync(file, 'test:' + Buffer.from('{"known":{}}').toString('base64'));
+  // A fresh start with an unreadable file makes a new identity, and keeps the old file aside.
+  const unreadable = 'test:' + Buffer.from('{"known":{}}').toString('base64');
+  writeFileSync(file, unreadable);
   const again = testDevice('ann@x.org', dir.connect('ann@x.org'), { dir: a.dir });
   await again.e2e.onLogin(loginReply('ann@x.org'));
   assert.notEqual(again.e2e.peekDev('ann@x.org'), dev);
+  const aside = readdirSync(a.dir).filter((n) => n.startsWith('e2e-ann@x.org.json.unreadable-'));
+  assert.deepEqual(aside.map((n) => readFileSync(join(a.dir, n), 'utf8')).sort(), ['kapot', unreadable].sort());
 
   assert.equal(identityFileName('a+b/c d@x.org'), 'e2e-a_b_c_d@x.org.json');
   assert.equal(identityFileName('../x@y'), 'e2e-.._x@y.json');
