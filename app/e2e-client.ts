@@ -333,8 +333,9 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
   function conversationOf(msg: Frame): string {
     const mine = norm(String(msg.from ?? '')) === account;
     if (typeof msg.conv === 'string' && (msg.t === 'gmsg' || msg.t === 'msg_edit')) return msg.conv;
-    if (msg.t === 'msg_echo' || (msg.t === 'msg_edit' && mine)) return String(msg.to ?? '');
-    return String(msg.from ?? '');
+    // One-to-one conversations are keyed by the lower-case address, however the server wrote it.
+    if (msg.t === 'msg_echo' || (msg.t === 'msg_edit' && mine)) return norm(String(msg.to ?? ''));
+    return norm(String(msg.from ?? ''));
   }
 
   return {

@@ -198,8 +198,9 @@ test('opening: own devices and the sender\'s, one re-fetch for a fresh device, a
   const env = wire.e2e as Frame;
   const failing: [Frame, string][] = [
     [{ t: 'msg', from: 'bob@x.org', e2e: env }, 'bob@x.org'],
+    [{ t: 'msg', from: 'Bob@X.org', e2e: env }, 'bob@x.org'],
     [{ t: 'gmsg', conv: 'grp-1', from: 'bob@x.org', e2e: env }, 'grp-1'],
-    [{ t: 'msg_echo', to: 'cat@x.org', e2e: { ...env, from: 'ffffffffffff' } }, 'cat@x.org'],
+    [{ t: 'msg_echo', to: 'Cat@x.org', e2e: { ...env, from: 'ffffffffffff' } }, 'cat@x.org'],
     [{ t: 'msg_edit', from: 'ann@x.org', to: 'cat@x.org', e2e: env }, 'cat@x.org'],
     [{ t: 'file', from: 'bob@x.org', e2e: env, data: 'AAAA' }, 'bob@x.org'],
   ];
