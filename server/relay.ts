@@ -243,6 +243,14 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     }).catch((err: Error) => { log('relay', 'answering a batch failed:', err.stack ?? err); });
   }
 
+  function detach(conn: Conn): void {
+    const d = devices.get(conn);
+    if (!d) return;
+    devices.delete(conn);
+    const set = live.get(d.accountId);
+    if (set?.delete(conn) && set.size === 0) live.delete(d.accountId);
+  }
+
   function schedule(): void {
     if (scheduled) return;
     scheduled = true;
@@ -283,13 +291,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       set.add(conn);
     },
 
-    detach(conn) {
-      const d = devices.get(conn);
-      if (!d) return;
-      devices.delete(conn);
-      const set = live.get(d.accountId);
-      if (set?.delete(conn) && set.size === 0) live.delete(d.accountId);
-    },
+    detach,
 
     deliver(d) {
       // a sync that ended while frames were read is answered now, not after them
@@ -324,8 +326,9 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     removed(accountId, dev) {
       const device = devKey(dev);
       store.forgetDevice(accountId, device);
-      // its connections stay signed in but get nothing more
-      for (const c of live.get(accountId) ?? []) if (devices.get(c)?.device === device) live.get(accountId)!.delete(c);
+      // its connections stay signed in but get nothing more; forgotten here too, or the sweep would bring
+      // the device back as seen and store copies for it again
+      for (const [c, d] of devices) if (d.accountId === accountId && d.device === device) detach(c);
     },
 
     sweep() {

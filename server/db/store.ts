@@ -95,6 +95,7 @@ export function createStore(db: Db) {
 
     putPicture: db.prepare<[string, Buffer, number]>('INSERT OR IGNORE INTO pictures (hash, data, created_at) VALUES (?, ?, ?)'),
     picture: db.prepare<[string], { data: Buffer }>('SELECT data FROM pictures WHERE hash = ?'),
+    dropUnusedPicture: db.prepare<[string, string]>('DELETE FROM pictures WHERE hash = ? AND NOT EXISTS (SELECT 1 FROM accounts WHERE avatar = ?)'),
 
     insertInvite: db.prepare('INSERT INTO invites (code, uses_left, expires_at, note, created_at) VALUES (?, ?, ?, ?, ?)'),
     invites: db.prepare<[], InviteRow>('SELECT * FROM invites ORDER BY created_at'),
@@ -161,8 +162,15 @@ export function createStore(db: Db) {
 
   const PROFILE_COLUMNS = ['name', 'psm', 'avatar', 'who_can_add', 'show_status'] as const;
   const profileUpdates = new Map(PROFILE_COLUMNS.map((c) => [c, db.prepare(`UPDATE accounts SET ${c} = ? WHERE id = ?`)]));
-  const updateProfile = tx((id: number, fields: ProfileFields) => {
+  /**
+   * A new picture is stored with the profile that names it; the one it replaces goes when no account shows
+   * it any more (only current pictures are served), so changing pictures over and over fills no disk.
+   */
+  const updateProfile = tx((id: number, fields: ProfileFields, picture?: { data: Buffer; now: number }) => {
+    const before = q.accountById.get(id)?.avatar ?? '';
+    if (picture && fields.avatar) q.putPicture.run(fields.avatar, picture.data, picture.now);
     for (const c of PROFILE_COLUMNS) if (fields[c] !== undefined) profileUpdates.get(c)!.run(fields[c], id);
+    if (before && fields.avatar !== undefined && fields.avatar !== before) q.dropUnusedPicture.run(before, before);
   });
 
   return {
@@ -194,7 +202,6 @@ export function createStore(db: Db) {
     listedBy: (contact: number) => q.listedBy.all(contact),
     writeContacts,
 
-    putPicture: (hash: string, data: Buffer, now: number) => { q.putPicture.run(hash, data, now); },
     picture: (hash: string) => q.picture.get(hash)?.data,
 
     createInvite: (code: string, uses: number, expiresAt: number | null, note: string, now: number) => { q.insertInvite.run(code, uses, expiresAt, note, now); },

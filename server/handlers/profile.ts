@@ -36,6 +36,7 @@ export const profileHandlers: DispatchTable = {
 
   set_profile: user(schemas.set_profile, (ctx, conn, m, s): Reply => {
     const fields: ProfileFields = {};
+    let picture: { data: Buffer; now: number } | undefined;
     if (m.name !== undefined) fields.name = m.name;
     if (m.psm !== undefined) fields.psm = m.psm;
     if (m.privacy?.whoCanAdd !== undefined) fields.who_can_add = m.privacy.whoCanAdd;
@@ -45,11 +46,10 @@ export const profileHandlers: DispatchTable = {
       if (!data) return fail('bad_picture', 'Dit is geen PNG-afbeelding.');
       const png = checkPng(data, ctx.config.limits.maxPictureBytes, ctx.config.limits.maxPictureSide);
       if (!png.ok) return fail('bad_picture', png.reason);
-      const hash = sha256Hex(data);
-      ctx.store.putPicture(hash, data, ctx.clock.now());
-      fields.avatar = hash;
+      fields.avatar = sha256Hex(data);
+      picture = { data, now: ctx.clock.now() };
     } else if (m.avatar === '') fields.avatar = '';
-    ctx.store.updateProfile(s.accountId, fields);
+    ctx.store.updateProfile(s.accountId, fields, picture);
     return announce(ctx, conn, s);
   }),
 

@@ -11,6 +11,8 @@ export const password = z.string().min(1).max(1024);
 export const status = z.enum(OWN_STATUSES as [string, ...string[]]);
 export const device = z.enum(DEVICE_KINDS);
 export const shortText = (max: number) => z.string().max(max);
+/** A moment in milliseconds that a date can hold: the administrator's listings print it as one. */
+export const time = z.number().int().min(0).max(8.64e15);
 
 const b64 = z.string().max(1024).regex(/^[A-Za-z0-9+/=_-]*$/);
 /** History key wraps: the server keeps them as given and hands them back. */

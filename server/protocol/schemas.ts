@@ -1,7 +1,7 @@
 // The shape of every message a client may send. Frames are checked against these before any handler
 // sees them; unknown fields are dropped.
 import { z } from 'zod';
-import { clientInfo, email, hist, password, rc, shortText, status } from './fields.js';
+import { clientInfo, email, hist, password, rc, shortText, status, time } from './fields.js';
 import { clearBody, devId, envelope, publicKey } from './relay.js';
 
 export const schemas = {
@@ -40,7 +40,7 @@ export const schemas = {
     email,
     reason: z.enum(['spam', 'harassment', 'inappropriate', 'fake', 'other']),
     note: shortText(1000).default(''),
-    excerpt: z.array(z.object({ ts: z.number(), from: shortText(254), text: shortText(1000) })).max(20).default([]),
+    excerpt: z.array(z.object({ ts: time, from: shortText(254), text: shortText(1000) })).max(20).default([]),
     block: z.boolean().default(false),
   }),
 

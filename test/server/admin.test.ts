@@ -53,6 +53,12 @@ describe('admin commands on a running server', () => {
     const listed = (await srv.admin(['reports', 'list'])).out;
     assert.doesNotMatch(listed.replaceAll('\n', ''), /\p{Cc}/u);
     assert.doesNotMatch(listed, /^#9 fake/m);
+    // a time no date can hold is refused with the report, so the listing keeps working
+    for (const ts of [1e300, -1, 1.5]) {
+      const odd = await c.client.request({ t: 'report', email: a.email, reason: 'spam', excerpt: [{ ts, from: a.email, text: 'x' }] });
+      assert.equal(odd.code, 'bad_request', String(ts));
+    }
+    assert.equal((await srv.admin(['reports', 'list'])).code, 0);
 
     assert.equal((await srv.admin(['user', 'delete', c.email])).code, 0);
     assert.equal((await c.client.waitFor((f) => f.t === 'kicked')).reason, 'deleted');

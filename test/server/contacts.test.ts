@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import type { Contact, Frame } from '../../common/wire.js';
 import { befriend, newUser, signIn, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
 
@@ -205,5 +207,22 @@ describe('presence', () => {
     assert.equal((await stranger.client.request({ t: 'get_avatar', hash })).data, undefined);
     await u.client.close();
     await stranger.client.close();
+  });
+
+  test('a replaced picture is no longer stored, unless another account still shows it', async (t) => {
+    const [a, b] = await Promise.all([newUser(srv.url), newUser(srv.url)]);
+    const set = async (u: SignedIn, avatar: string) => ((await u.client.request({ t: 'set_profile', avatar })).me as { avatar: string }).avatar;
+    const shared = await set(a, png(5, 5).toString('base64'));
+    assert.equal(await set(b, png(5, 5).toString('base64')), shared);
+    const db = new Database(join(srv.dataDir, 'zindo.db'), { readonly: true });
+    t.after(() => db.close());
+    const stored = (hash: string) => db.prepare('SELECT 1 FROM pictures WHERE hash = ?').get(hash) !== undefined;
+    const own = await set(a, png(6, 6).toString('base64'));
+    assert.equal(stored(shared), true, 'the other account still shows it');
+    const later = await set(a, png(7, 7).toString('base64'));
+    await set(b, '');
+    assert.deepEqual([stored(shared), stored(own), stored(later)], [false, false, true]);
+    await a.client.close();
+    await b.client.close();
   });
 });

@@ -1,10 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { applyConfig, defaultConfig } from '../../server/config.js';
+import { startServer } from '../../server/server.js';
 import { b64, newIdentity, open, seal, type Envelope, type Identity } from '../../common/e2e-shared.js';
 import type { Frame } from '../../common/wire.js';
+import { fakeClock } from '../helpers/fake-clock.js';
 import { befriend, connect, register, signIn, startTestServer, type Credentials, type SignedIn, type TestServer } from '../helpers/server.js';
+import { removeTempDir } from '../helpers/tmp.js';
 
 /** Our server's own policy: encryption required. */
 let srv: TestServer;
@@ -286,5 +292,30 @@ describe('relay limits', () => {
     await b2.client.sync();
     assert.deepEqual(b2.client.take(isMsg).map((f) => f.text), ['nr 2', 'nr 3', 'nr 4']);
     for (const u of [a, b2]) await u.client.close();
+  });
+});
+
+describe('relay over time', () => {
+  test('a removed device that stays connected gets no queue back from the hourly sweep', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zindo-srv-'));
+    // connections stay open across the hour, as a client that pings would keep them
+    const r = applyConfig(defaultConfig(), { data: join(dir, 'data'), port: 0, openRegistration: true, hashCost: { N: 1024, r: 8, p: 1 }, limits: { idleTimeoutSec: 86_400 } }, 'test');
+    assert.ok(r.ok);
+    const clock = fakeClock(Date.now());
+    const server = await startServer({ config: r.config, clock, log: () => {} });
+    t.after(async () => { await server.close(); removeTempDir(dir); });
+    const [a, b] = await friends(server.url);
+    const gone = await device(server.url, b);
+    assert.equal((await b.client.request({ t: 'e2e_remove', dev: gone.id.dev })).t, 'ok');
+
+    await clock.advance(3_600_000);
+    const ack = await a.client.request({ t: 'msg', to: b.email, e2e: await say(a, 'na het verwijderen', [b]) });
+    assert.equal(ack.t, 'ack');
+    await b.client.waitFor(isMsg);
+    await gone.client.close();
+    const back = await again(gone);
+    await back.client.sync();
+    assert.deepEqual(back.client.take(isMsg), [], 'nothing was kept for the removed device');
+    for (const u of [a, b, back]) await u.client.close();
   });
 });
