@@ -3,6 +3,13 @@
 import { createKeyStore } from './keys.js';
 import type { Db } from './open.js';
 
+/** What changes together with a password (see `replacePassword`). */
+export interface PasswordChange {
+  code?: { rowid: number; now: number };
+  /** The new wraps record, made from the stored one. */
+  hist?: (stored: string | null) => string;
+}
+
 export interface AccountRow {
   id: number;
   email: string;
@@ -124,11 +131,18 @@ export function createStore(db: Db) {
     return { ok: true, id };
   });
 
-  /** New password: every resume token and pending reset link of the account stops working. */
-  const replacePassword = tx((id: number, pwHash: string) => {
+  /**
+   * New password: every resume token and pending reset link of the account stops working. A recovery code
+   * that pays for it is used up in the same step (false, and nothing changes, when another request used it
+   * first), and new history-key wraps are written with it, so a crash cannot take the one without the other.
+   */
+  const replacePassword = tx((id: number, pwHash: string, also: PasswordChange = {}): boolean => {
+    if (also.code && q.useRecovery.run(also.code.now, also.code.rowid).changes !== 1) return false;
     q.setPassword.run(pwHash, id);
     q.deleteTokens.run(id);
     q.deleteMailTokens.run(id, 'reset');
+    if (also.hist) q.setHist.run(also.hist(q.accountById.get(id)?.hist ?? null), id);
+    return true;
   });
 
   /** One token per device: signing in again on a device replaces its old token. */
@@ -189,7 +203,6 @@ export function createStore(db: Db) {
 
     unusedRecovery: (id: number) => q.unusedRecovery.all(id),
     /** Marks one code used; false when another request used it first. */
-    useRecovery: (rowid: number, now: number) => q.useRecovery.run(now, rowid).changes === 1,
 
     tokenByHash: (hash: string) => q.tokenByHash.get(hash),
     saveToken,

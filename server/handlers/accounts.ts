@@ -219,12 +219,15 @@ async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promi
   const given = await slowHash(await recoveryHash(m.email, m.code), account?.rc_salt || newSalt(), ctx.config.hashCost);
   const unused = account ? ctx.store.unusedRecovery(account.id) : [];
   const i = findEqual(given, unused.map((u) => u.hash));
-  if (!account || i < 0 || !ctx.store.useRecovery(unused[i].rowid, ctx.clock.now())) {
+  const badCode = () => {
     ctx.limits.lockout.fail(lockKey(m.email));
     return fail('bad_code', TEXT.badCode);
-  }
+  };
+  if (!account || i < 0) return badCode();
+  const pwHash = await hashPassword(m.password, ctx.config.hashCost);
+  // the code is used up only together with the new password; a request that used it meanwhile wins
+  if (!ctx.store.replacePassword(account.id, pwHash, { code: { rowid: unused[i].rowid, now: ctx.clock.now() } })) return badCode();
   ctx.limits.lockout.clear(lockKey(m.email));
-  ctx.store.replacePassword(account.id, await hashPassword(m.password, ctx.config.hashCost));
   ctx.kick(account.id, 'password_reset');
   const reply: Frame = { t: 'recovered', left: unused.length - 1 };
   const hist = parseHist(account.hist);
@@ -272,8 +275,10 @@ export const accountHandlers: DispatchTable = {
     if (!(await checkPassword(ctx, s.email, m.old))) return fail('bad_password', TEXT.badPassword);
     const weak = weakPassword(ctx, m.new);
     if (weak) return weak;
-    ctx.store.replacePassword(s.accountId, await hashPassword(m.new, ctx.config.hashCost));
-    if (m.hist) ctx.store.setHist(s.accountId, JSON.stringify(rewrap(parseHist(ctx.store.accountById(s.accountId)!.hist), m.hist)));
+    const hist = m.hist;
+    ctx.store.replacePassword(s.accountId, await hashPassword(m.new, ctx.config.hashCost), {
+      hist: hist ? (stored) => JSON.stringify(rewrap(parseHist(stored), hist)) : undefined,
+    });
     ctx.kick(s.accountId, 'password_reset', conn);
     return ok();
   }),

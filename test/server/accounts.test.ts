@@ -168,4 +168,17 @@ describe('recovery codes', () => {
     assert.equal(s.reply.t, 'login_ok');
     await s.client.close();
   });
+
+  test('two requests racing with one code: one sets its password, the other is refused and changes nothing', async () => {
+    const email = uniqueEmail();
+    await register(srv.url, { email, rc: [await recoveryHash(email, 'ABCD-EFGH-JKLM')] });
+    const [a, b] = await Promise.all([connect(srv.url), connect(srv.url)]);
+    const replies = await Promise.all([a, b].map((c, i) => c.request({ t: 'recover', email, code: 'ABCD-EFGH-JKLM', password: `password ${i}` })));
+    assert.deepEqual(replies.map((r) => r.t === 'recovered' ? 'recovered' : r.code).sort(), ['bad_code', 'recovered']);
+    const winner = replies.findIndex((r) => r.t === 'recovered');
+    await Promise.all([a.close(), b.close()]);
+    const tries = await Promise.all([0, 1].map((i) => signIn(srv.url, { email, password: `password ${i}` })));
+    assert.deepEqual(tries.map((t) => t.reply.t === 'login_ok'), [winner === 0, winner === 1]);
+    await Promise.all(tries.map((t) => t.client.close()));
+  });
 });
