@@ -47,6 +47,8 @@ export interface AppWindows {
   /** The window of a single window name, when open. */
   single(name: SingleName): string | null;
   tabWindow(): string | null;
+  /** A chat page took its first conversation (`chat-init`): it listens now, so held tab requests go to it. */
+  chatPageStarted(windowId: string): void;
   /** Closes every chat window (sign-out). */
   closeChats(): void;
   setTitle(windowId: string, title: string): void;
@@ -65,6 +67,8 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
   let tab: string | null = null;
   const chatWindows = new Set<string>();
   const singles = new Map<SingleName, string>();
+  // Tab requests for a tab window whose page has not started: a push before it listens would be lost.
+  const heldTabs = new Map<string, [key: string, activate: boolean][]>();
   const colour = (light: string) => (ctx.settings().dark ? DARK_BACKGROUND : light);
   const suffix = (t: string) => `${t} - Zindo`;
 
@@ -121,7 +125,8 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
     const tabs = ctx.settings().chatTabs;
     if (tabs && tab && w.exists(tab)) {
       chats.attach(key, tab);
-      w.pusher.sendTo(tab, 'open-tab', key, !background);
+      const held = heldTabs.get(tab);
+      if (held) held.push([key, !background]); else w.pusher.sendTo(tab, 'open-tab', key, !background);
       if (!background) front(tab); else w.flash(tab);
       return;
     }
@@ -132,13 +137,14 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
       ready: () => { if (background) w.flash(id); else front(id); },
       closed: () => {
         chatWindows.delete(id);
+        heldTabs.delete(id);
         chats.windowGone(id);
         if (tab === id) tab = null;
       },
     });
     chatWindows.add(id);
     chats.attach(key, id);
-    if (tabs) tab = id;
+    if (tabs) { tab = id; heldTabs.set(id, []); }
   };
 
   return {
@@ -188,6 +194,12 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
     soundId: () => (sound && w.exists(sound) ? sound : null),
     single: (name) => { const id = singles.get(name); return id && w.exists(id) ? id : null; },
     tabWindow: () => (tab && w.exists(tab) ? tab : null),
+    chatPageStarted(windowId) {
+      const held = heldTabs.get(windowId);
+      if (!held) return;
+      heldTabs.delete(windowId);
+      for (const [key, activate] of held) w.pusher.sendTo(windowId, 'open-tab', key, activate);
+    },
     closeChats() {
       for (const id of chatWindows) w.close(id);
     },

@@ -167,7 +167,9 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
     if (!k) return { error: 'Ongeldig adres' };
     // The page is marked ready only once its start record is complete, so no event overtakes the reply.
     const extras = await ctx.hooks.chatInit(k, [...chats.entry(k).queue]);
-    return { ...extras, events: chats.handOver(k, caller.windowId) };
+    const events = chats.handOver(k, caller.windowId);
+    app.chatPageStarted(caller.windowId);
+    return { ...extras, events };
   });
   ch.onNotify('chat-title', ['chat'], (title, caller) => {
     if (typeof title === 'string') app.setTitle(caller.windowId, title.slice(0, 300));

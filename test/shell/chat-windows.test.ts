@@ -91,6 +91,21 @@ describe('chat windows', () => {
     assert.equal(t.app.windows.tabWindow(), null);
   });
 
+  test('in tab mode a conversation opened while the tab window still loads reaches its page as a tab', async () => {
+    const { chats, windows, settings } = t.app;
+    settings.patchSettings({ chatTabs: true });
+    windows.openChat('dee@example.org');
+    windows.openChat('eli@example.org', true);
+    const tabWindow = await t.page('chat', { email: 'dee@example.org' });
+    await started(tabWindow);
+    await until('open-tab', async () => (await read(tabWindow, 'tabs')).length === 1);
+    assert.deepEqual(await read(tabWindow, 'tabs'), [['eli@example.org', false]]);
+    assert.equal(chats.entry('eli@example.org').win, chats.entry('dee@example.org').win);
+    settings.patchSettings({ chatTabs: false });
+    await tabWindow.close();
+    await until('the tab window to go', () => windows.tabWindow() === null);
+  });
+
   test('opening the open options window on another page forwards only that page', async () => {
     t.app.windows.openOptions('security');
     const options = await t.page('options', { page: 'security' });
