@@ -53,11 +53,12 @@ const STATIC_ROOTS = ['app/renderer/', 'app/assets/', 'common/'];
 export function staticFileFor(distDir: string, urlPath: string): string | null {
   let path: string;
   try { path = decodeURIComponent(urlPath.split('?')[0].split('#')[0]); } catch { return null; }
-  if (path.includes('\0') || path.includes('\\')) return null;
+  // Decoding may turn "%2F" into a slash, so a ".." segment is refused here, before any root is checked.
+  if (path.includes('\0') || path.includes('\\') || path.split('/').includes('..')) return null;
   const page = /^\/([a-z][a-z0-9-]*)\.html$/.exec(path);
   const rel = page ? `app/renderer/${page[1]}/${page[1]}.html` : path.replace(/^\/+/, '');
   if (!STATIC_ROOTS.some((r) => rel.startsWith(r))) return null;
   const full = normalize(join(distDir, rel));
   const root = normalize(distDir + sep);
-  return full.startsWith(root) && !full.slice(root.length).split(sep).includes('..') ? full : null;
+  return full.startsWith(root) ? full : null;
 }

@@ -8,6 +8,9 @@ import type { Cdp } from './cdp.js';
 /** Served bodies and bridge messages stay far below what one protocol message can carry. */
 export const MAX_BODY = 16 * 1024 * 1024;
 
+/** Replies and pushes to pages, in bytes of JSON: a picked image of up to 20 MiB goes as Base64 in one reply. */
+export const MAX_REPLY = 32 * 1024 * 1024;
+
 export interface Served {
   status: number;
   type: string;

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { TextPicker } from '../../common/texts.js';
 import { USER_STATUSES, type UserStatus } from '../../common/wire.js';
+import { stripCodes } from '../../common/codes.js';
 import { statusLabel } from '../../common/status.js';
 import { log } from '../log.js';
 
@@ -16,7 +17,7 @@ export interface TrayState {
   state: string;
   /** The own status. */
   status: string;
-  /** The own display name without format codes; null while the own profile is unknown. */
+  /** The own display name as the profile has it (with its format codes); null while the own profile is unknown. */
   name: string | null;
   muteAll: boolean;
   statusNames?: Record<string, string>;
@@ -33,7 +34,7 @@ export function trayKind(s: Pick<TrayState, 'state' | 'status'>): TrayKind {
 export function trayTooltip(s: TrayState, T: TextPicker, lang: unknown): string {
   if (s.name === null) return 'Zindo';
   const what = s.state === 'online' ? statusLabel(s.status, lang, s.statusNames) : T('Verbinding herstellen...', 'Reconnecting...', 'Verbindung wird wiederhergestellt...');
-  return `Zindo - ${s.name} (${what})`;
+  return `Zindo - ${stripCodes(s.name)} (${what})`;
 }
 
 export interface TrayActions {

@@ -10,7 +10,7 @@ import { log } from '../log.js';
 import type { Cdp } from './cdp.js';
 import { bridgeScript, type BridgeNames } from './bridge-script.js';
 import { handleBridgeMessage, type WindowFacts } from './bridge.js';
-import { MAX_BODY } from './serve.js';
+import { MAX_REPLY } from './serve.js';
 
 export interface Bounds { left: number; top: number; width: number; height: number }
 
@@ -131,9 +131,9 @@ function rgba(hex: string) {
   return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : { r: 255, g: 255, b: 255, a: 1 };
 }
 
-/** The length of a value as JSON, or null when it has none (a cycle, a BigInt). */
+/** The size of a value as JSON in bytes, as the pipe carries it, or null when it has none (a cycle, a BigInt). */
 function jsonSize(v: unknown): number | null {
-  try { return JSON.stringify(v)?.length ?? 0; } catch { return null; }
+  try { return Buffer.byteLength(JSON.stringify(v) ?? ''); } catch { return null; }
 }
 
 const clamp = (v: number, min = 0, max = Infinity) => Math.min(Math.max(v, min), max);
@@ -186,7 +186,7 @@ export function createWindows(ctx: WindowsContext): Windows {
   };
   const push = (w: Win, channel: string, args: unknown[]) => {
     const size = jsonSize(args);
-    if (size === null || size > MAX_BODY) { log('IPC', `push ${channel}: not sent, ${size === null ? 'not serialisable' : 'too large'}`); return; }
+    if (size === null || size > MAX_REPLY) { log('IPC', `push ${channel}: not sent, ${size === null ? 'not serialisable' : 'too large'}`); return; }
     evaluate(w, `function (c, a) { globalThis[${JSON.stringify(names.receiver)}].push(c, a); }`, [channel, args]);
   };
   const isOurPage = (w: Win) => {
@@ -334,7 +334,7 @@ export function createWindows(ctx: WindowsContext): Windows {
         if (w.contextId !== contextId) return;
         const size = jsonSize(value ?? null);
         if (size === null) value = { error: 'Antwoord niet leesbaar' };
-        else if (size > MAX_BODY) value = { error: 'Antwoord te groot' };
+        else if (size > MAX_REPLY) value = { error: 'Antwoord te groot' };
         evaluate(w, `function (i, v) { globalThis[${JSON.stringify(names.receiver)}].reply(i, v); }`, [id, value]);
       },
       pathOf: async (fileId) => {

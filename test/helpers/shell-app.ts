@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Clock } from '../../common/clock.js';
 import { memorySettings, startApp, type App, type SessionHooks } from '../../app/main.js';
 import type { Channels } from '../../app/channels.js';
+import type { Dialogs } from '../../app/shell/dialogs.js';
 import { freePort, ROOT, until } from './app.js';
 
 export interface InProcessApp {
@@ -36,6 +37,8 @@ export interface InProcessOptions {
   channels?: Channels;
   /** Extra browser switches, such as a screen of another size. */
   browserArgs?: string[];
+  /** Stands in for the desktop's file dialogs. */
+  dialogs?: Dialogs;
 }
 
 /** Starts the program in this process with the given stand-in pages, or with its own built pages (null). */
@@ -50,7 +53,7 @@ export async function startInProcessApp(pages: Record<string, string> | null, op
   delete env.DISPLAY;
   const started = await startApp({
     env, argv: [], userData: join(root, 'data'), distDir, version: 'test', settings: memorySettings(opts.settings), hooks: opts.hooks,
-    clock: opts.clock, channels: opts.channels, browserArgs: opts.browserArgs,
+    clock: opts.clock, channels: opts.channels, browserArgs: opts.browserArgs, dialogs: opts.dialogs,
   });
   if (!('ok' in started)) throw new Error(started.error);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

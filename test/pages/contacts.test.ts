@@ -203,6 +203,10 @@ test('banner, collapsed groups, the empty list and English', async () => {
   assert.deepEqual(await page.locator('.group-head').allTextContents(), ['▾ Contact requests (1)', '▸ Online (2)', '▾ Offline (0)', '▾ Awaiting approval (1)']);
   assert.equal(await page.getByRole('button', { name: 'Accept' }).count(), 1);
   assert.equal(await page.locator('.banner').textContent(), 'Signing in...');
+  // A search shows the collapsed group open; its header still flips the stored entry.
+  await page.getByRole('searchbox').fill('a');
+  await page.locator('.group-head', { hasText: 'Online' }).filter({ hasText: '▾' }).click();
+  assert.deepEqual(called(tp, 'settings-set').at(-1), { collapsed: { '@on': false } });
 });
 
 test('add and new-group dialogs: a refusal reopens the add dialog, a group needs a participant', async () => {

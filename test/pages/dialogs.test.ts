@@ -48,6 +48,23 @@ test('picking a built-in picture gives that file as Base64', async () => {
   assert.equal(await tp.run((w) => w.result), null);
 });
 
+test('after a cancelled crop or a picture that does not load, a built-in picture still closes the picker', async () => {
+  const picture = await halves(tp);
+  const cases: [string, (page: TestPage['page']) => Promise<void>][] = [
+    [picture, (page) => page.getByRole('dialog', { name: 'Foto bijsnijden' }).getByRole('button', { name: 'Annuleren' }).click()],
+    ['data:image/png;base64,AAAA', (page) => page.getByRole('dialog', { name: 'Fout' }).getByRole('button', { name: 'OK' }).click()],
+  ];
+  for (const [image, leave] of cases) {
+    tp.handle('pick-image', () => image);
+    await tp.run((w) => { w.result = w.C.pickAvatar(); });
+    await tp.page.getByRole('button', { name: 'Bladeren...' }).click();
+    await leave(tp.page);
+    await tp.page.getByRole('dialog', { name: 'Weergavefoto wijzigen' }).getByRole('button', { name: 'Zon' }).click();
+    await tp.page.getByRole('dialog').waitFor({ state: 'detached', timeout: 5000 });
+    assert.equal(await tp.run((w) => w.result), readFileSync(new URL('../../../app/assets/avatars/sun.png', import.meta.url)).toString('base64'));
+  }
+});
+
 test('an own photo is cropped to a 128-pixel square that always stays covered', async () => {
   const picture = await halves(tp);
   tp.handle('pick-image', () => picture);

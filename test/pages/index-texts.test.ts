@@ -73,3 +73,21 @@ test('the contact list, its six menus, the contact menu and its dialogs are full
   }
   assert.deepEqual(missing, []);
 });
+
+test('a refusal of the main process is shown in the chosen language', async () => {
+  const state = { conn: 'online', email: 'me@x.nl', status: 'online', me: { email: 'me@x.nl', name: 'Ik', psm: '', avatar: '', status: 'online' }, contacts: [], convs: [] };
+  const cases: [lang: string, item: string, shown: string][] = [
+    ['en', 'Now listening to... (in personal message)', 'Not allowed'],
+    ['de', 'Jetzt höre ich... (in persönlicher Nachricht)', 'Nicht erlaubt'],
+  ];
+  for (const [lang, item, shown] of cases) {
+    // What the channel registry answers for a channel this page may not use.
+    const tp = await openPage(browser, { path: '/index.html', settings: { lang }, handlers: { 'get-state': () => state, 'now-playing': () => ({ error: 'Niet toegestaan' }) } });
+    const { page } = tp;
+    await page.locator('html[data-screen="contacts"]').waitFor({ state: 'attached' });
+    await page.getByRole('button', { name: 'Glim!', exact: true }).click();
+    await page.getByRole('menuitem', { name: item, exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    assert.equal(await page.getByRole('dialog').locator('.message').textContent(), shown);
+  }
+});

@@ -207,6 +207,19 @@ test('a new password set with a recovery code fills in the address and tells how
   assert.equal(await page.getByLabel('E-mailadres:').inputValue(), 'piet@x.nl');
   assert.equal(await page.getByLabel('Wachtwoord:', { exact: true }).inputValue(), '');
   assert.equal(await tp.run((w) => w.document.activeElement.type), 'password');
+
+  // A remembered address too: what it has stored predates the new password, so the field stays empty.
+  await page.getByRole('button', { name: 'Wachtwoord vergeten?' }).click();
+  await page.getByRole('dialog').getByLabel('E-mailadres:').fill('jan@x.nl');
+  await page.getByRole('button', { name: 'Herstelcode gebruiken' }).click();
+  await code.getByLabel('Herstelcode:').fill('abcd-efgh-jklm');
+  await code.getByLabel('Nieuw wachtwoord:', { exact: true }).fill('nieuw123');
+  await code.getByLabel('Nieuw wachtwoord (nogmaals):').fill('nieuw123');
+  await code.getByRole('button', { name: 'Wachtwoord instellen' }).click();
+  await done.getByRole('button', { name: 'OK' }).click();
+  assert.equal(await page.getByLabel('E-mailadres:').inputValue(), 'jan@x.nl');
+  assert.equal(await page.getByLabel('Wachtwoord:', { exact: true }).inputValue(), '');
+  assert.equal(await page.locator('.signin-head .buddy img').getAttribute('data-want'), '/avatar/a/abc?v=0');
 });
 
 test('a sign-in the main process started shows the overlay, and cancelling it asks the main process to stop', async () => {

@@ -45,12 +45,16 @@ describe('page bridge', () => {
     await t.app.waitForOutput(/refused chat-init from a main page/);
   });
 
-  test('pages are served with the strict policy, and other origins are refused', async () => {
+  test('pages are served with the strict policy; other origins and paths out of the served folders are refused', async () => {
     const r = await t.main.evaluate(async () => {
       const res = await fetch('/index.html');
       const outside = await fetch('https://elsewhere.invalid/').then(() => 'reached', () => 'blocked');
-      return { csp: res.headers.get('content-security-policy'), type: res.headers.get('content-type'), outside };
+      // An encoded slash survives the browser's own clean-up of dot segments.
+      const climbs = await Promise.all(['/app/renderer/..%2F..%2Fapp/main.js', '/common/..%2fapp/store/settings.js', '/app/assets/..%2F..%2Fapp/main.js']
+        .map(async (p) => (await fetch(p)).status));
+      return { csp: res.headers.get('content-security-policy'), type: res.headers.get('content-type'), outside, climbs };
     });
+    assert.deepEqual(r.climbs, [404, 404, 404]);
     assert.match(r.csp ?? '', /default-src 'none'/);
     assert.match(r.csp ?? '', /script-src 'self'/);
     assert.equal(r.type, 'text/html; charset=utf-8');

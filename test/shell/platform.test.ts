@@ -66,6 +66,7 @@ test('the tray icon and tooltip follow the connection and the own status', () =>
   const base = { state: 'online', status: 'busy', muteAll: false };
   assert.equal(trayTooltip({ ...base, name: null }, T, 'en'), 'Zindo');
   assert.equal(trayTooltip({ ...base, name: 'Ann' }, T, 'en'), 'Zindo - Ann (Busy)');
+  assert.equal(trayTooltip({ ...base, name: '[b][c=#ff0000]Ann[/c][/b]' }, T, 'en'), 'Zindo - Ann (Busy)');
   assert.equal(trayTooltip({ ...base, name: 'Ann', statusNames: { busy: 'Coding' } }, T, 'en'), 'Zindo - Ann (Coding)');
   assert.equal(trayTooltip({ ...base, state: 'reconnecting', name: 'Ann' }, T, 'en'), 'Zindo - Ann (Reconnecting...)');
   assert.equal(trayTooltip({ ...base, state: 'reconnecting', name: 'Ann' }, makeT(() => 'nl'), 'nl'), 'Zindo - Ann (Verbinding herstellen...)');

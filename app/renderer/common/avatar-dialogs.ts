@@ -6,32 +6,35 @@ import { AVATAR_NAMES, DEFAULT_AVATARS, builtinAvatarUrl, builtinBuddy } from '.
 
 /** Resolves with a new display picture as Base64 PNG without prefix, or null. */
 export function pickAvatar(): Promise<string | null> {
+  // The picker's own handle, taken as it opens: the crop dialog or a message opened later are the most
+  // recent dialog for a while, and once they close there is no most recent one at all.
+  let self: ReturnType<typeof lastModal> = null;
   const choose = async (name: string) => {
-    const dialog = lastModal();
     try {
       const res = await fetch(builtinAvatarUrl(name));
       if (!res.ok) throw new Error(String(res.status));
-      dialog?.close(await blobBase64(await res.blob()));
+      self?.close(await blobBase64(await res.blob()));
     } catch {
       await alert('Fout', 'Kan deze afbeelding niet openen.');
     }
   };
   const browse = async () => {
-    const dialog = lastModal();
     const dataUrl = await api.invoke<string | null>('pick-image');
     if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:image/')) return;
     const cropped = await cropDialog(dataUrl);
-    if (cropped) dialog?.close(cropped);
+    if (cropped) self?.close(cropped);
   };
   const grid = el('div', { class: 'avatar-grid' }, DEFAULT_AVATARS.map((name) =>
     el('button', { type: 'button', class: 'avatar-choice', title: AVATAR_NAMES[name], 'aria-label': AVATAR_NAMES[name], onclick: () => choose(name) },
       builtinBuddy(name, 'online', 54)),
   ));
-  return modal('Weergavefoto wijzigen', [
+  const shown = modal('Weergavefoto wijzigen', [
     el('p', {}, 'Kies een standaardafbeelding of blader naar een eigen foto:'),
     grid,
     el('button', { type: 'button', onclick: browse }, 'Bladeren...'),
-  ], [{ label: 'Annuleren', value: null }]).then((v) => (typeof v === 'string' ? v : null));
+  ], [{ label: 'Annuleren', value: null }]);
+  self = lastModal();
+  return shown.then((v) => (typeof v === 'string' ? v : null));
 }
 
 const VIEW = 256;

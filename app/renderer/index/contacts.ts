@@ -190,12 +190,14 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
   }
 
   function groupBlock(g: ListGroup): HTMLElement {
-    const collapsed = (C.settings.collapsed as Record<string, unknown> | undefined)?.[g.id] === true && !search.trim();
+    // A search opens every group for the moment; a click still flips what is stored.
+    const stored = (C.settings.collapsed as Record<string, unknown> | undefined)?.[g.id] === true;
+    const collapsed = stored && !search.trim();
     const title = g.translate ? t(g.title) : g.title;
     const head = el('button', { type: 'button', class: 'group-head', 'aria-expanded': String(!collapsed), 'data-group': g.id }, [
       el('span', { class: 'arrow', 'aria-hidden': 'true' }, collapsed ? '\u25B8' : '\u25BE'), ' ', title, ` (${g.entries.length})`,
     ]);
-    head.addEventListener('click', () => patch({ collapsed: { [g.id]: !collapsed } }));
+    head.addEventListener('click', () => patch({ collapsed: { [g.id]: !stored } }));
     const rows = collapsed ? [] : g.entries.map((entry: Entry) => (entry.kind === 'conv' ? convRow(entry.conv) : contactRow(entry.contact, g.id)));
     return el('div', { class: 'group', role: 'group', 'aria-label': title }, [head, rows]);
   }

@@ -199,9 +199,11 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
     void forgotPassword({ email: email.value.trim(), server: serverValue(), tls: tls.checked }).then((address) => {
       if (address === undefined) return;
       email.value = address;
+      lookUp();
+      // Whatever the account had stored predates the new password: the user types the new one.
       password.value = '';
       markPassword(false);
-      lookUp();
+      usingSaved = false;
       password.focus();
     });
   });

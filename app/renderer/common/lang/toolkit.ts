@@ -9,6 +9,16 @@ export const TOOLKIT_TEXTS: TextTable = {
   'Fout': ['Error', 'Fehler'],
   'Mislukt': ['Failed', 'Fehlgeschlagen'],
   'Niet verbonden.': ['Not connected.', 'Nicht verbunden.'],
+  // Refusals of the bridge and of the main process's channels, shown wherever a page shows an error
+  'Niet toegestaan': ['Not allowed', 'Nicht erlaubt'],
+  'Onbekend kanaal': ['Unknown channel', 'Unbekannter Kanal'],
+  'Bericht te groot': ['Message too large', 'Nachricht zu groß'],
+  'Antwoord te groot': ['Reply too large', 'Antwort zu groß'],
+  'Antwoord niet leesbaar': ['Reply not readable', 'Antwort nicht lesbar'],
+  'Ongeldig adres': ['Invalid address', 'Ungültige Adresse'],
+  'Ongeldig verzoek': ['Invalid request', 'Ungültige Anfrage'],
+  'Ongeldige invoer': ['Invalid input', 'Ungültige Eingabe'],
+  'Niet aangemeld': ['Not signed in', 'Nicht angemeldet'],
   'Sluiten': ['Close', 'Schließen'],
   'Tip: klik in het veld en kies een eerder gebruikte waarde uit de lijst.': [
     'Tip: click in the field and pick a previously used value from the list.',
