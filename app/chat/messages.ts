@@ -78,7 +78,7 @@ export function createMessages(ctx: MessagesContext) {
     let text = given.text;
     if (!auto && text !== '' && ctx.filterOutgoing) {
       const verdict = await ctx.filterOutgoing(key, text);
-      if (verdict && 'block' in verdict) return failed(T('Dit bericht is geblokkeerd door een script.', 'This message was blocked by a script.'));
+      if (verdict && 'block' in verdict) return failed(T('Dit bericht is geblokkeerd door een script.', 'This message was blocked by a script.', 'Diese Nachricht wurde von einem Skript blockiert.'));
       if (verdict) text = verdict.text;
     }
     const emo = emoticonRefs(text, ctx.settings().customEmos);

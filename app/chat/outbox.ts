@@ -64,7 +64,7 @@ export function createOutbox(ctx: OutboxContext) {
     /** Queues a copy of the body; the answer is what the window shows at once. */
     queue(to: string, body: MessageBody, emo: EmoRef[]): SendAnswer {
       if (entries.length >= OUTBOX_LIMIT) {
-        return { error: ctx.T('De wachtrij is vol; wacht tot de verbinding terug is.', 'The queue is full; wait until you are connected again.') };
+        return { error: ctx.T('De wachtrij is vol; wacht tot de verbinding terug is.', 'The queue is full; wait until you are connected again.', 'Die Warteschlange ist voll; warte, bis die Verbindung wieder da ist.') };
       }
       const entry: OutboxEntry = { qid: newQid(), to, body: structuredClone(body), ts: ctx.clock.now(), acct: ctx.account() };
       entries.push(entry);
@@ -82,7 +82,7 @@ export function createOutbox(ctx: OutboxContext) {
             entries.shift();
             ctx.notify(entry.to, {
               kind: 'queued', qid: entry.qid,
-              error: ctx.T('Niet verstuurd: de verbinding bleef te lang weg.', 'Not sent: the connection was gone for too long.'),
+              error: ctx.T('Niet verstuurd: de verbinding bleef te lang weg.', 'Not sent: the connection was gone for too long.', 'Nicht gesendet: Die Verbindung war zu lange weg.'),
             });
             continue;
           }
