@@ -14,6 +14,7 @@ const LABEL_CHARS = 30;
 const TEXT = {
   full: `Je account heeft al ${MAX_KEYED_DEVICES} apparaten met een sleutel. Verwijder eerst een apparaat dat je niet meer gebruikt (Opties > Beveiliging).`,
   noDevice: 'Dit apparaat staat niet bij je account.',
+  taken: 'Deze apparaatsleutel hoort bij een ander account.',
 };
 
 /** Whether `asker` may read the keys of `targetId`: its own, and those of its accepted contacts. */
@@ -40,6 +41,7 @@ export const keyHandlers: DispatchTable = {
       accountId: s.accountId, dev: m.dev, pub: m.pub, type: s.device, label: m.label.trim().slice(0, LABEL_CHARS), now: ctx.clock.now(),
     }, MAX_KEYED_DEVICES);
     if (outcome === 'full') return fail('too_many_devices', TEXT.full);
+    if (outcome === 'taken') return fail('device_taken', TEXT.taken);
     ctx.relay.published(conn, m.dev);
     s.dev = m.dev;
     if (outcome !== 'same') announce(ctx, s, conn);
