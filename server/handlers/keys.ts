@@ -31,6 +31,12 @@ function announce(ctx: ServerContext, s: Session, except: Conn): void {
   }
 }
 
+/** Two accounts just became contacts: each may now read the other's keys, which it was told there were none of. */
+export function keysNowReadable(ctx: ServerContext, a: { id: number; email: string }, b: { id: number; email: string }): void {
+  ctx.sessions.push(a.id, { t: 'e2e_keys_changed', email: b.email });
+  ctx.sessions.push(b.id, { t: 'e2e_keys_changed', email: a.email });
+}
+
 const record = (r: { dev: string; pub: string; type: string; label: string; added: number }): DirectoryDevice => ({
   dev: r.dev, pub: r.pub, type: r.type as DeviceKind, label: r.label, added: r.added,
 });
