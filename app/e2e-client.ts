@@ -216,11 +216,8 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
     }
   }
 
-  async function publish(seq: number): Promise<Frame> {
-    const me = id!;
-    const reply = await ctx.request({ t: 'e2e_publish', dev: me.dev, pub: me.pub, label: ctx.hostName().slice(0, 30) });
-    if (seq === loginSeq) ready = reply.t === 'ok';
-    return reply;
+  function publish(me: Identity): Promise<Frame> {
+    return ctx.request({ t: 'e2e_publish', dev: me.dev, pub: me.pub, label: ctx.hostName().slice(0, 30) });
   }
 
   function pin(email: string, devs: readonly DirDevice[]): void {
@@ -364,7 +361,8 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
       } else {
         save();
       }
-      await publish(seq);
+      const published = await publish(id);
+      if (seq === loginSeq) ready = published.t === 'ok';
       return ready;
     },
 
@@ -424,16 +422,24 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
 
     async importBackup(text, passphrase) {
       if (!id || !account) return { ok: false, error: NOT_READY };
+      // Deriving the key and publishing take a while; the backup belongs to the account that asked for it.
+      const owner = account;
+      const ownerGone = () => id === null || account !== owner;
       let identity: Identity;
       try { identity = await shared.importBackup(text, passphrase); } catch (err) {
         return { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
+      if (ownerGone()) return { ok: false, error: NOT_READY };
+      // The directory must take the imported key before it replaces the current one: a refused key
+      // would leave this device unable to encrypt, with the key it had already overwritten.
+      const reply = await publish(identity);
+      if (reply.t !== 'ok') return { ok: false, error: typeof reply.text === 'string' && reply.text ? reply.text : PUBLISH_FAILED };
+      if (ownerGone()) return { ok: false, error: NOT_READY };
       id = identity;
+      ready = true;
       save();
       cache.clear();
-      const reply = await publish(++loginSeq);
-      if (reply.t === 'ok') return { ok: true };
-      return { ok: false, error: typeof reply.text === 'string' && reply.text ? reply.text : PUBLISH_FAILED };
+      return { ok: true };
     },
 
     async removeDevice(dev) {

@@ -345,5 +345,20 @@ export async function importBackup(text: string, passphrase: string): Promise<Id
   if (!isPlainObject(id) || typeof id.dev !== 'string' || !id.dev || !isPlainObject(id.priv) || typeof id.pub !== 'string' || !id.pub) {
     throw new Error(INVALID_KEY);
   }
-  return { dev: id.dev, priv: id.priv as Jwk, pub: id.pub };
+  const identity: Identity = { dev: id.dev, priv: id.priv as Jwk, pub: id.pub };
+  // It replaces the device's key, so it must be a working pair: the private key that goes with `pub`.
+  if (!(await isKeyPair(identity))) throw new Error(INVALID_KEY);
+  return identity;
+}
+
+const base64url = (bytes: Uint8Array) => b64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+async function isKeyPair(id: Identity): Promise<boolean> {
+  try {
+    const raw = unb64(id.pub);
+    await importPrivateKey(id.priv);
+    return raw.length === 65 && raw[0] === 4 && id.priv.x === base64url(raw.subarray(1, 33)) && id.priv.y === base64url(raw.subarray(33));
+  } catch {
+    return false;
+  }
 }

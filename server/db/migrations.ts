@@ -118,4 +118,8 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX relay_queue_by_item ON relay_queue(item_id);
   `,
+  // 3: device ids looked up across accounts
+  `
+  CREATE INDEX e2e_keys_by_dev ON e2e_keys(dev);
+  `,
 ];

@@ -4,6 +4,7 @@ import { fail, ok, type Reply, type ServerContext } from '../context.js';
 import type { AccountRow, ContactRow } from '../db/store.js';
 import { schemas } from '../protocol/schemas.js';
 import type { Session } from '../sessions.js';
+import { keysNowReadable } from './keys.js';
 import { user, type DispatchTable } from './table.js';
 
 type Entry = Omit<ContactRow, 'owner_id' | 'contact_id'>;
@@ -43,6 +44,7 @@ function accept(ctx: ServerContext, p: Pair, group: string): Reply {
     { owner: p.me.id, contact: p.them.id, row: { ...entry('accepted', p.mine, 0), grp: group || p.mine?.grp || '' } },
     { owner: p.them.id, contact: p.me.id, row: entry('accepted', p.theirs), push: 'presence' },
   ]);
+  keysNowReadable(ctx, p.me, p.them);
   return ok();
 }
 
@@ -65,6 +67,7 @@ function addContact(ctx: ServerContext, s: Session, email: string, group: string
       { ...outgoing, row: { ...outgoing.row!, state: 'accepted' } },
       { owner: them.id, contact: me.id, row: entry('accepted', theirs) },
     ]);
+    keysNowReadable(ctx, me, them);
     return ok();
   }
   apply(ctx, [outgoing, { owner: them.id, contact: me.id, row: entry('pending_in', theirs) }]);

@@ -14,6 +14,7 @@ const LABEL_CHARS = 30;
 const TEXT = {
   full: `Je account heeft al ${MAX_KEYED_DEVICES} apparaten met een sleutel. Verwijder eerst een apparaat dat je niet meer gebruikt (Opties > Beveiliging).`,
   noDevice: 'Dit apparaat staat niet bij je account.',
+  taken: 'Deze apparaatsleutel hoort bij een ander account.',
 };
 
 /** Whether `asker` may read the keys of `targetId`: its own, and those of its accepted contacts. */
@@ -30,6 +31,12 @@ function announce(ctx: ServerContext, s: Session, except: Conn): void {
   }
 }
 
+/** Two accounts just became contacts: each may now read the other's keys, which it was told there were none of. */
+export function keysNowReadable(ctx: ServerContext, a: { id: number; email: string }, b: { id: number; email: string }): void {
+  ctx.sessions.push(a.id, { t: 'e2e_keys_changed', email: b.email });
+  ctx.sessions.push(b.id, { t: 'e2e_keys_changed', email: a.email });
+}
+
 const record = (r: { dev: string; pub: string; type: string; label: string; added: number }): DirectoryDevice => ({
   dev: r.dev, pub: r.pub, type: r.type as DeviceKind, label: r.label, added: r.added,
 });
@@ -40,6 +47,7 @@ export const keyHandlers: DispatchTable = {
       accountId: s.accountId, dev: m.dev, pub: m.pub, type: s.device, label: m.label.trim().slice(0, LABEL_CHARS), now: ctx.clock.now(),
     }, MAX_KEYED_DEVICES);
     if (outcome === 'full') return fail('too_many_devices', TEXT.full);
+    if (outcome === 'taken') return fail('device_taken', TEXT.taken);
     ctx.relay.published(conn, m.dev);
     s.dev = m.dev;
     if (outcome !== 'same') announce(ctx, s, conn);

@@ -92,3 +92,23 @@ test('two accounts with two devices each: sealed for every device, removal, a re
   assert.match(dump, /\\"ct\\"/, 'the queued envelope is there');
   assert.equal(/van [ab][12]|na het verwijderen|nieuwe sleutel|en nog een|wacht in de rij/.test(dump), false, 'no message text');
 });
+
+test('a contact who accepts after a refused send gets the next message sealed, not in the clear', async (t) => {
+  const server = await startTestServer({ e2e: 'optional' });
+  t.after(() => server.stop());
+  const [ann, bob] = await accounts(server, ['ann', 'bob']);
+  const a = chatClient({ machine: 'a' });
+  const b = chatClient({ machine: 'b' });
+  t.after(() => { a.close(); b.close(); });
+  await a.signIn(server, ann);
+  await b.signIn(server, bob);
+  await waitFor(() => a.e2e.state().ready && b.e2e.state().ready, 'both published');
+  // Sent while the request is open: the directory shows no keys for Bob yet, and the server refuses it.
+  assert.equal((await a.call('add-contact', { email: bob })).ok, true);
+  assert.ok((await a.send(bob, 'te vroeg')).error);
+  await befriend({ call: a.call, email: ann }, { call: b.call, email: bob });
+  await a.settle();
+  assert.equal((await a.send(bob, 'nu wel')).ok, true);
+  assert.ok(a.seen.requests.filter((f) => f.t === 'msg').at(-1)!.e2e, 'sealed for Bob');
+  await waitFor(() => b.history(ann).some((e) => e.text === 'nu wel'), 'Bob opens it');
+});

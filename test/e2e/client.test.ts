@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Frame } from '../../common/wire.js';
 import { identityFileName, SENDER_UNKNOWN, CACHE_MS } from '../../app/e2e-client.js';
 import { setLogSink } from '../../app/log.js';
+import { exportBackup, newIdentity } from '../../common/e2e-shared.js';
 import { loginReply, memoryDirectory, signedIn, testDevice } from '../helpers/e2e-device.js';
 
 setLogSink(() => {});
@@ -251,4 +252,41 @@ test('removing an own device drops it from the directory and the cache', async (
   assert.equal(await a.e2e.removeDevice(phone.e2e.peekDev('ann@x.org')), true);
   const after = await a.e2e.info();
   assert.ok('devices' in after && after.devices.length === 1);
+});
+
+test('an imported key replaces this device\'s key only once the directory has taken it, for the account that asked', async () => {
+  const dir = memoryDirectory();
+  const backup = await exportBackup(await newIdentity(), 'lange zin', 1000);
+  const bob = await signedIn(dir, 'bob@x.org');
+  // Ann's requests can be held back at the next publish, to sign in as someone else meanwhile.
+  let hold: Promise<void> | null = null;
+  let publishSent = () => {};
+  const ann = testDevice('ann@x.org', async (f) => {
+    if (f.t === 'e2e_publish' && hold) { const h = hold; hold = null; publishSent(); await h; }
+    return dir.connect(String(ann.e2e.account() || 'ann@x.org'))(f);
+  });
+  await ann.e2e.onLogin(loginReply('ann@x.org'));
+  const dev = ann.e2e.peekDev('ann@x.org');
+  const toOld = await bob.e2e.seal({ text: 'voor de oude sleutel' }, ['ann@x.org']);
+  assert.ok(toOld.ok);
+
+  dir.state.refusePublish = true;
+  assert.deepEqual(await ann.e2e.importBackup(backup, 'lange zin'), { ok: false, error: 'Te veel apparaten' });
+  dir.state.refusePublish = false;
+  assert.equal(ann.e2e.peekDev('ann@x.org'), dev, 'the stored key is the one it had');
+  assert.equal(ann.e2e.state().ready, true, 'and it still encrypts');
+  assert.deepEqual(await ann.e2e.open(toOld.env, 'bob@x.org'), { text: 'voor de oude sleutel' });
+
+  let release = () => {};
+  hold = new Promise((r) => { release = r; });
+  const sent = new Promise<void>((r) => { publishSent = r; });
+  const importing = ann.e2e.importBackup(backup, 'lange zin');
+  await sent;
+  ann.e2e.logout();
+  await ann.e2e.onLogin(loginReply('cat@x.org'));
+  const catDev = ann.e2e.peekDev('cat@x.org');
+  release();
+  assert.equal((await importing).ok, false, 'the sign-in moved on to another account');
+  assert.equal(ann.e2e.peekDev('cat@x.org'), catDev);
+  assert.equal(ann.e2e.peekDev('ann@x.org'), dev);
 });

@@ -164,8 +164,15 @@ test('key backup: the written file, the right and the wrong passphrase, foreign 
   ];
   for (const [name, t, pass, message] of cases) await assert.rejects(importBackup(t, pass), { message }, name);
 
-  const incomplete = await exportBackup({ dev: '', priv: alice.priv, pub: alice.pub }, 'pw', 1000);
-  await assert.rejects(importBackup(incomplete, 'pw'), { message: INVALID_KEY });
+  // Identities that cannot work as this device's key pair.
+  for (const [name, id] of [
+    ['no device id', { dev: '', priv: alice.priv, pub: alice.pub }],
+    ['another device\'s public key', { dev: alice.dev, priv: alice.priv, pub: bob.pub }],
+    ['a public key that is no point', { dev: alice.dev, priv: alice.priv, pub: b64(new Uint8Array(65)) }],
+    ['a private key that does not import', { dev: alice.dev, priv: { ...alice.priv, d: 'AA' }, pub: alice.pub }],
+  ] as [string, Identity][]) {
+    await assert.rejects(importBackup(await exportBackup(id, 'pw', 1000), 'pw'), { message: INVALID_KEY }, name);
+  }
   await assert.rejects(exportBackup(alice, 'pw', 10), Error, 'export refuses counts the import would refuse');
 });
 

@@ -85,6 +85,18 @@ describe('key directory', () => {
     await u.client.close();
   });
 
+  test('a device id belongs to one account: another account cannot publish under it', async () => {
+    const [a, b] = await Promise.all([1, 2].map(() => newUser(srv.url)));
+    await befriend(a, b);
+    const { id } = await publish(a);
+    const own = await newIdentity();
+    const refused = await b.client.request({ t: 'e2e_publish', dev: id.dev, pub: own.pub, label: 'x' });
+    assert.equal(refused.code, 'device_taken');
+    assert.deepEqual(await keysOf(a, [b.email]), {}, 'nothing listed for the other account');
+    assert.equal((await a.client.request({ t: 'e2e_publish', dev: id.dev, pub: own.pub, label: 'x' })).t, 'ok', 'the owner still replaces its key');
+    for (const u of [a, b]) await u.client.close();
+  });
+
   test('a change reaches the owner\'s other sessions and its contacts once; the same key again is silent', async () => {
     const [a, b, stranger] = await Promise.all([1, 2, 3].map(() => newUser(srv.url)));
     await befriend(a, b);
