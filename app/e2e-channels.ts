@@ -50,12 +50,12 @@ export function registerE2eChannels(ctx: E2eChannelContext): void {
   channels.handleWithCaller('e2e-export', ['options'], async (caller, a) => {
     const passphrase = arg(a).passphrase;
     if (typeof passphrase !== 'string' || [...passphrase].length < MIN_PASSPHRASE) {
-      return { error: T('Kies een wachtwoordzin van minstens 8 tekens.', 'Choose a passphrase of at least 8 characters.') };
+      return { error: T('Kies een wachtwoordzin van minstens 8 tekens.', 'Choose a passphrase of at least 8 characters.', 'Wähle eine Passphrase mit mindestens 8 Zeichen.') };
     }
     if (!e2e.hasIdentity()) return { error: NOT_READY };
     const local = e2e.account().split('@')[0];
     const path = await ctx.saveDialog(caller, {
-      title: T('Sleutel-back-up opslaan', 'Save key backup'),
+      title: T('Sleutel-back-up opslaan', 'Save key backup', 'Schlüssel-Backup speichern'),
       defaultPath: join(ctx.documentsDir(), 'Zindo-sleutel-' + local + '.zindokey'),
       filters: FILTERS,
     });
@@ -70,7 +70,7 @@ export function registerE2eChannels(ctx: E2eChannelContext): void {
 
   channels.handleWithCaller('e2e-import', ['options'], async (caller, a) => {
     const passphrase = arg(a).passphrase;
-    const path = await ctx.openDialog(caller, { title: T('Sleutel-back-up kiezen', 'Choose key backup'), filters: FILTERS });
+    const path = await ctx.openDialog(caller, { title: T('Sleutel-back-up kiezen', 'Choose key backup', 'Schlüssel-Backup auswählen'), filters: FILTERS });
     if (!path) return { canceled: true };
     let text: string;
     try {

@@ -171,10 +171,11 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
   // Only the newest sign-in decides `ready`: a slow publish of an older one must not overrule it.
   let loginSeq = 0;
 
-  const notReadyText = () => ctx.T('Versleuteling is nog niet gereed; probeer het zo opnieuw.', 'Encryption is not ready yet; try again in a moment.');
+  const notReadyText = () => ctx.T('Versleuteling is nog niet gereed; probeer het zo opnieuw.', 'Encryption is not ready yet; try again in a moment.', 'Die Verschlüsselung ist noch nicht bereit; versuche es gleich noch einmal.');
   const noKeyText = () => ctx.T(
     'Dit contact heeft nog geen versleutelingssleutel (nog niet aangemeld met de nieuwe versie van de app). Berichten worden niet onversleuteld verstuurd.',
     'This contact has no encryption key yet (has not signed in with the new app version). Messages are not sent unencrypted.',
+    'Dieser Kontakt hat noch keinen Verschlüsselungsschlüssel (noch nicht mit der neuen App-Version angemeldet). Nachrichten werden nicht unverschlüsselt gesendet.',
   );
 
   /** The identity file, or null; one that exists but cannot be read is moved aside, so the new
