@@ -7,7 +7,7 @@ import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
 import type { Limiter, Lockout } from './ratelimit.js';
 import type { Relay } from './relay.js';
-import type { Conn, Sessions } from './sessions.js';
+import type { Conn, Session, Sessions } from './sessions.js';
 
 export type LogFn = (tag: string, ...parts: unknown[]) => void;
 
@@ -35,8 +35,8 @@ export interface ServerContext {
   log: LogFn;
   /** Where users reach this server over HTTP, for links in mails. */
   baseUrl(): string;
-  /** Sends `kicked` to the account's sessions (but `except`), ends them; returns how many ended. */
-  kick(accountId: number, reason: string, except?: Conn): number;
+  /** Sends `kicked` to the account's sessions (but `except`, and only those `which` picks), ends them; returns how many ended. */
+  kick(accountId: number, reason: string, except?: Conn, which?: (s: Session) => boolean): number;
   /** Ends the session on a connection and tells the account's contacts when it was the last one. */
   endSession(conn: Conn): void;
 }

@@ -116,10 +116,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       messages: createLimiter(clock, L.messagesPerSecond, L.messageBurst),
     },
     baseUrl: () => baseUrl,
-    kick(accountId, reason, except) {
+    kick(accountId, reason, except, which) {
       let n = 0;
       for (const c of sessions.of(accountId)) {
-        if (c === except) continue;
+        if (c === except || (which && !which(c.session!))) continue;
         c.send({ t: 'kicked', reason });
         ctx.endSession(c);
         c.close(4000, 'kicked');

@@ -18,6 +18,9 @@ export interface Session {
   since: number;
 }
 
+/** The device identity of a device with an end-to-end key: tokens and sessions are known by it. */
+export const keyedDeviceKey = (dev: string) => `dev:${dev}`;
+
 export interface Conn {
   readonly id: number;
   readonly ip: string;

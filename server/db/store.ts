@@ -88,6 +88,7 @@ export function createStore(db: Db) {
     deleteDeviceToken: db.prepare<[number, string]>('DELETE FROM tokens WHERE account_id = ? AND device_key = ?'),
     insertToken: db.prepare('INSERT INTO tokens (hash, account_id, device_key, device, dname, created_at, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     touchToken: db.prepare<[number, string]>('UPDATE tokens SET used_at = ? WHERE hash = ?'),
+    rekeyToken: db.prepare<[string, string]>('UPDATE tokens SET device_key = ? WHERE hash = ?'),
     deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
     deleteTokens: db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?'),
     otherTokens: db.prepare<[number, string], { device_key: string }>('SELECT device_key FROM tokens WHERE account_id = ? AND hash != ?'),
@@ -207,6 +208,8 @@ export function createStore(db: Db) {
     tokenByHash: (hash: string) => q.tokenByHash.get(hash),
     saveToken,
     touchToken: (hash: string, now: number) => { q.touchToken.run(now, hash); },
+    rekeyToken: (hash: string, deviceKey: string) => { q.rekeyToken.run(deviceKey, hash); },
+    dropDeviceTokens: (accountId: number, deviceKey: string) => { q.deleteDeviceToken.run(accountId, deviceKey); },
     deleteToken: (hash: string) => { q.deleteToken.run(hash); },
     dropOtherTokens,
 

@@ -6,7 +6,7 @@ import type { AccountRow } from '../db/store.js';
 import type { Hist } from '../protocol/fields.js';
 import { schemas, type Msg } from '../protocol/schemas.js';
 import { dummyHash, findEqual, hashPassword, newSalt, randomToken, slowHash, tokenHash, verifyPassword } from '../secrets.js';
-import type { Conn } from '../sessions.js';
+import { keyedDeviceKey, type Conn } from '../sessions.js';
 import { anyone, guest, user, type DispatchTable } from './table.js';
 
 const RESET_MINUTES = 30;
@@ -112,7 +112,7 @@ function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: Cl
   return { reply, after: () => ctx.relay.attach(conn) };
 }
 
-const deviceKeyOf = (c: { dev: string; device: string; dname: string }) => (c.dev ? `dev:${c.dev}` : `host:${c.device}:${c.dname}`);
+const deviceKeyOf = (c: { dev: string; device: string; dname: string }) => (c.dev ? keyedDeviceKey(c.dev) : `host:${c.device}:${c.dname}`);
 
 async function login(ctx: ServerContext, conn: Conn, m: Msg<'login'>): Promise<Reply> {
   const refused = gate(ctx, conn, m.email);

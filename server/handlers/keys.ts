@@ -3,7 +3,7 @@
 import type { DirectoryDevice, DeviceKind } from '../../common/wire.js';
 import { fail, ok, type ServerContext } from '../context.js';
 import { schemas } from '../protocol/schemas.js';
-import type { Conn, Session } from '../sessions.js';
+import { keyedDeviceKey, type Conn, type Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
 /** Devices with a key per account: more than anyone uses, few enough that every envelope stays small. */
@@ -50,6 +50,10 @@ export const keyHandlers: DispatchTable = {
     if (outcome === 'taken') return fail('device_taken', TEXT.taken);
     ctx.relay.published(conn, m.dev);
     s.dev = m.dev;
+    // A device that signed in before it had a key holds a token known by its name; from now on it is known
+    // by its key, so removing the key can also take its token.
+    const key = keyedDeviceKey(m.dev);
+    if (s.deviceKey !== key) { ctx.store.rekeyToken(s.tokenHash, key); s.deviceKey = key; }
     if (outcome !== 'same') announce(ctx, s, conn);
     return ok();
   }),
@@ -69,6 +73,11 @@ export const keyHandlers: DispatchTable = {
   e2e_remove: user(schemas.e2e_remove, (ctx, conn, m, s) => {
     if (!ctx.store.removeKey(s.accountId, m.dev)) return fail('no_device', TEXT.noDevice);
     ctx.relay.removed(s.accountId, m.dev);
+    // A removed device is signed out too: left signed in, it would publish its key again at its next
+    // reconnect and quietly receive everything. Signing in again needs the password.
+    const key = keyedDeviceKey(m.dev);
+    ctx.store.dropDeviceTokens(s.accountId, key);
+    ctx.kick(s.accountId, 'device_removed', conn, (other) => other.dev === m.dev || other.deviceKey === key);
     announce(ctx, s, conn);
     return ok();
   }),

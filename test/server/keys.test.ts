@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { b64, newIdentity, unb64 } from '../../common/e2e-shared.js';
 import type { DirectoryDevice, Frame } from '../../common/wire.js';
-import { befriend, newUser, signIn, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
+import { befriend, connect, newUser, signIn, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });
@@ -39,6 +39,22 @@ describe('key directory', () => {
     assert.equal((await a.client.request({ t: 'e2e_remove', dev: id.dev })).t, 'ok');
     assert.deepEqual(await keysOf(a, [a.email]), {});
     for (const u of [a, b, stranger, asker]) await u.client.close();
+  });
+
+  test('removing a device signs it out for good: its sessions end, its token stops resuming, the remover stays', async () => {
+    const a = await newUser(srv.url);
+    // signed in before it had a key, so its token was first known by its host name
+    const lost = await signIn(srv.url, a);
+    const { id } = await publish(lost);
+    await publish(a);
+    const kicked = lost.client.waitFor((f) => f.t === 'kicked');
+    assert.equal((await a.client.request({ t: 'e2e_remove', dev: id.dev })).t, 'ok');
+    assert.equal((await kicked).reason, 'device_removed');
+    const c = await connect(srv.url);
+    const again = await c.request({ t: 'resume', email: a.email, token: lost.reply.token, status: 'online', device: 'linux', dev: id.dev });
+    assert.equal(again.code, 'bad_token');
+    assert.equal((await a.client.request({ t: 'ping' })).t, 'pong');
+    for (const x of [c, a.client, lost.client]) await x.close();
   });
 
   test('public keys and device ids are checked strictly', async () => {

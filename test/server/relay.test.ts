@@ -237,11 +237,14 @@ describe('relay after a crash', () => {
     await keying.close();
     await a.client.close();
 
-    // the crash took the move back: the waiting message is under the device's first name again
+    // the crash took the move back, and with it the token's new name written after it: the waiting message
+    // and the token are under the device's first name again
     await own.stop();
     const db = new Database(join(own.dataDir, 'zindo.db'));
     db.pragma('foreign_keys = ON');
-    assert.equal(db.prepare("UPDATE relay_devices SET device_key = 'host:linux:thuis' WHERE device_key = ?").run(`dev:${id.dev}`).changes, 1);
+    for (const table of ['relay_devices', 'tokens']) {
+      assert.equal(db.prepare(`UPDATE ${table} SET device_key = 'host:linux:thuis' WHERE device_key = ?`).run(`dev:${id.dev}`).changes, 1, table);
+    }
     db.close();
     await own.restart();
 
