@@ -21,6 +21,8 @@ export interface Target {
   skip?: string;
   /** When none of its devices is connected, the sender hears `delivered` once all of them confirmed. */
   track?: boolean;
+  /** The account appears offline (invisible): the sender is told the message waits, and hears no `delivered`. */
+  hidden?: boolean;
 }
 
 export interface Delivery {
@@ -75,7 +77,8 @@ const queueKey = (s: Session) => (s.dev ? devKey(s.dev) : s.deviceKey);
 
 interface Pending { d: Delivery; done: (r: DeliveryResult) => void }
 
-interface Confirmation { accountId: number; device: string; q: number }
+/** A device's highest confirmed row; `hidden` when its account appeared offline as it confirmed. */
+interface Confirmation { accountId: number; device: string; q: number; hidden: boolean }
 
 /** A push ready to send: the frame as JSON text, made from the stored fields without parsing them. */
 interface Push { accountId: number; device: string; text: string }
@@ -137,8 +140,8 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
         slots = store.advance(target.accountId, null);
       }
       const connected = slots.map((s) => isLive(target.accountId, s.device));
-      const notify = Boolean(target.track) && slots.length > 0 && !connected.includes(true);
-      if (notify) offline = true;
+      const notify = Boolean(target.track) && !target.hidden && slots.length > 0 && !connected.includes(true);
+      if (notify || target.hidden) offline = true;
       slots.forEach((s, i) => {
         if (s.q - s.acked > limits.rowsPerDevice) trim(target.accountId, s.device, s.q - limits.rowsPerDevice);
         rows.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, offline: !connected[i], notify });
@@ -169,6 +172,8 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     for (const id of new Set(taken.filter((r) => r.notify).map((r) => r.item_id))) {
       if (store.awaited(id)) continue;
       const item = store.item(id)!;
+      // an invisible user's device that takes a waiting message must not tell the sender it came online
+      if (c.hidden && item.sender_id !== c.accountId) continue;
       const ts = clock.now();
       const r = store1({ senderId: item.sender_id, mid: item.mid, ts, dest: '', fields: { to: item.dest, mid: item.mid, ts } },
         [{ accountId: item.sender_id, t: 'delivered' }]);
@@ -308,7 +313,8 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       if (!d) return;
       const key = `${d.accountId} ${d.device}`;
       const prev = confirmations.get(key);
-      if (!prev || prev.q < q) confirmations.set(key, { accountId: d.accountId, device: d.device, q });
+      const hidden = prev?.hidden === true || store.appearsOffline(d.accountId);
+      if (!prev || prev.q < q || prev.hidden !== hidden) confirmations.set(key, { accountId: d.accountId, device: d.device, q: Math.max(q, prev?.q ?? q), hidden });
       confirmTimer ??= clock.setTimeout(() => { confirmationsDue(); schedule(); }, CONFIRM_DELAY_MS);
     },
 

@@ -14,7 +14,7 @@ export interface NewRow { accountId: number; device: string; q: number; t: strin
 export interface QueuedRow { q: number; t: string; offline: number; item_id: number; fields: string }
 
 /** How an owner and the account at an address list each other (null: not at all). */
-export interface RelationRow { id: number; mine: string | null; theirs: string | null; blocked: number | null }
+export interface RelationRow { id: number; mine: string | null; theirs: string | null; blocked: number | null; status: string }
 
 export interface ItemRow { sender_id: number; mid: string; dest: string }
 
@@ -51,7 +51,8 @@ export function createQueueStore(db: Db) {
     expireItems: db.prepare<[number]>('DELETE FROM relay_items WHERE ts < ?'),
     forgetIdle: db.prepare<[number]>('DELETE FROM relay_devices WHERE seen_at < ?'),
     dropOrphans: db.prepare('DELETE FROM relay_items WHERE NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = relay_items.id)'),
-    relation: db.prepare<[number, number, string], RelationRow>(`SELECT a.id, m.state AS mine, t.state AS theirs, t.blocked FROM accounts a
+    status: db.prepare<[number], { status: string }>('SELECT status FROM accounts WHERE id = ?'),
+    relation: db.prepare<[number, number, string], RelationRow>(`SELECT a.id, m.state AS mine, t.state AS theirs, t.blocked, a.status FROM accounts a
       LEFT JOIN contacts m ON m.owner_id = ? AND m.contact_id = a.id LEFT JOIN contacts t ON t.owner_id = a.id AND t.contact_id = ?
       WHERE a.email = ?`),
   };
@@ -133,6 +134,8 @@ export function createQueueStore(db: Db) {
 
     /** Both sides' entries between an account and an address, in one look-up inside the relay's commit. */
     relation: (ownerId: number, email: string) => q.relation.get(ownerId, ownerId, email),
+    /** Whether the account shows as offline to its contacts (invisible). */
+    appearsOffline: (accountId: number) => q.status.get(accountId)?.status === 'invisible',
 
     /** Drops items older than `before`, devices unseen since `idleBefore`, and items nothing refers to. */
     expire: (before: number, idleBefore: number) => {

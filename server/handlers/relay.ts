@@ -55,7 +55,7 @@ function route(look: RelayLookups, s: Session, to: string, device: string): Targ
   if (!rel || rel.mine !== 'accepted') return fail('not_contact', TEXT.notContact);
   if (rel.blocked) return { t: 'delivery_failed', to, reason: 'blocked' };
   if (rel.theirs !== 'accepted') return fail('not_contact', TEXT.notContact);
-  return [{ accountId: rel.id, t: 'msg', track: true }, { accountId: s.accountId, t: 'msg_echo', skip: device }];
+  return [{ accountId: rel.id, t: 'msg', track: true, hidden: rel.status === 'invisible' }, { accountId: s.accountId, t: 'msg_echo', skip: device }];
 }
 
 export const relayHandlers: DispatchTable = {

@@ -299,7 +299,8 @@ describe('relay limits', () => {
 });
 
 describe('relay over time', () => {
-  test('a removed device that stays connected gets no queue back from the hourly sweep', async (t) => {
+  /** A server of this test's own on a hand-driven clock. */
+  async function clockedServer(t: { after(fn: () => Promise<void>): void }) {
     const dir = mkdtempSync(join(tmpdir(), 'zindo-srv-'));
     // connections stay open across the hour, as a client that pings would keep them
     const r = applyConfig(defaultConfig(), { data: join(dir, 'data'), port: 0, openRegistration: true, hashCost: { N: 1024, r: 8, p: 1 }, limits: { idleTimeoutSec: 86_400 } }, 'test');
@@ -307,6 +308,11 @@ describe('relay over time', () => {
     const clock = fakeClock(Date.now());
     const server = await startServer({ config: r.config, clock, log: () => {} });
     t.after(async () => { await server.close(); removeTempDir(dir); });
+    return { server, clock };
+  }
+
+  test('a removed device that stays connected gets no queue back from the hourly sweep', async (t) => {
+    const { server, clock } = await clockedServer(t);
     const [a, b] = await friends(server.url);
     const gone = await device(server.url, b);
     assert.equal((await b.client.request({ t: 'e2e_remove', dev: gone.id.dev })).t, 'ok');
@@ -320,5 +326,32 @@ describe('relay over time', () => {
     await back.client.sync();
     assert.deepEqual(back.client.take(isMsg), [], 'nothing was kept for the removed device');
     for (const u of [a, b, back]) await u.client.close();
+  });
+
+  test('an invisible recipient looks offline to the sender: the ack says the message waits, and no delivered gives it away', async (t) => {
+    const { server, clock } = await clockedServer(t);
+    const [a, b] = await friends(server.url);
+    await leave(b);
+    const before = await a.client.request({ t: 'msg', to: b.email, e2e: await say(a, 'toen', [b]) });
+    const hidden = await signIn(server.url, b, { dev: b.id.dev, status: 'invisible' });
+    const live = await a.client.request({ t: 'msg', to: b.email, e2e: await say(a, 'nu', [b]) });
+    assert.deepEqual([live.t, live.offline], ['ack', true], 'connected, yet it looks offline');
+    const got = await Promise.all([before, live].map((m) => hidden.client.waitFor((f) => isMsg(f) && f.mid === m.id)));
+    assert.equal(got[1].offline, undefined, 'its own device gets it at once');
+    hidden.client.send({ t: 'recv', q: got[1].q });
+    await hidden.client.sync();
+    await clock.advance(1000);
+
+    // seen again, it gets the sender's `delivered` as usual: the first one the sender hears
+    hidden.client.send({ t: 'set_status', status: 'online' });
+    await leave(hidden);
+    const later = await a.client.request({ t: 'msg', to: b.email, e2e: await say(a, 'later', [b]) });
+    const back = await again(b);
+    const third = await back.client.waitFor((f) => isMsg(f) && f.mid === later.id);
+    back.client.send({ t: 'recv', q: third.q });
+    await back.client.sync();
+    await clock.advance(1000);
+    assert.equal((await a.client.waitFor((f) => f.t === 'delivered')).mid, later.id);
+    for (const u of [a, back]) await u.client.close();
   });
 });
