@@ -77,8 +77,7 @@ const queueKey = (s: Session) => (s.dev ? devKey(s.dev) : s.deviceKey);
 
 interface Pending { d: Delivery; done: (r: DeliveryResult) => void }
 
-/** A device's highest confirmed row; `hidden` when its account appeared offline as it confirmed. */
-interface Confirmation { accountId: number; device: string; q: number; hidden: boolean }
+interface Confirmation { accountId: number; device: string; q: number }
 
 /** A push ready to send: the frame as JSON text, made from the stored fields without parsing them. */
 interface Push { accountId: number; device: string; text: string }
@@ -169,11 +168,12 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
   function confirm1(c: Confirmation, pushes: Push[], items: number[]): number[] {
     const taken = store.takeRows(c.accountId, c.device, c.q);
     overflowing.delete(`${c.accountId} ${c.device}`);
+    let hidden: boolean | undefined;
     for (const id of new Set(taken.filter((r) => r.notify).map((r) => r.item_id))) {
       if (store.awaited(id)) continue;
       const item = store.item(id)!;
       // an invisible user's device that takes a waiting message must not tell the sender it came online
-      if (c.hidden && item.sender_id !== c.accountId) continue;
+      if (item.sender_id !== c.accountId && (hidden ??= store.appearsOffline(c.accountId))) continue;
       const ts = clock.now();
       const r = store1({ senderId: item.sender_id, mid: item.mid, ts, dest: '', fields: { to: item.dest, mid: item.mid, ts } },
         [{ accountId: item.sender_id, t: 'delivered' }]);
@@ -313,8 +313,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       if (!d) return;
       const key = `${d.accountId} ${d.device}`;
       const prev = confirmations.get(key);
-      const hidden = prev?.hidden === true || store.appearsOffline(d.accountId);
-      if (!prev || prev.q < q || prev.hidden !== hidden) confirmations.set(key, { accountId: d.accountId, device: d.device, q: Math.max(q, prev?.q ?? q), hidden });
+      if (!prev || prev.q < q) confirmations.set(key, { accountId: d.accountId, device: d.device, q });
       confirmTimer ??= clock.setTimeout(() => { confirmationsDue(); schedule(); }, CONFIRM_DELAY_MS);
     },
 
