@@ -45,6 +45,8 @@ export interface Limits {
   queueRowsPerDevice: number;
   /** Days a stored message waits; a device unseen this long is forgotten with its queue. */
   queueDays: number;
+  /** Days a resume token lives unused; a device away longer signs in with its password again. */
+  tokenDays: number;
 }
 
 export interface ServerConfig {
@@ -98,6 +100,7 @@ export const DEFAULT_LIMITS: Limits = {
   messageBurst: 120,
   queueRowsPerDevice: 10_000,
   queueDays: 30,
+  tokenDays: 180,
 };
 
 export function defaultConfig(): ServerConfig {

@@ -230,6 +230,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     requestLimits.conn.sweep();
     requestLimits.address.sweep();
     store.dropExpiredMailTokens(clock.now());
+    store.dropIdleTokens(clock.now() - L.tokenDays * 86_400_000);
   }, SWEEP_MS);
   const queueSweep = clock.setInterval(() => relay.sweep(), QUEUE_SWEEP_MS);
 

@@ -88,7 +88,9 @@ export function createStore(db: Db) {
     deleteDeviceToken: db.prepare<[number, string]>('DELETE FROM tokens WHERE account_id = ? AND device_key = ?'),
     insertToken: db.prepare('INSERT INTO tokens (hash, account_id, device_key, device, dname, created_at, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     touchToken: db.prepare<[number, string]>('UPDATE tokens SET used_at = ? WHERE hash = ?'),
+    deleteIdleTokens: db.prepare<[number]>('DELETE FROM tokens WHERE used_at < ?'),
     rekeyToken: db.prepare<[string, string]>('UPDATE tokens SET device_key = ? WHERE hash = ?'),
+    deleteOtherDeviceToken: db.prepare<[number, string, string]>('DELETE FROM tokens WHERE account_id = ? AND device_key = ? AND hash != ?'),
     deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
     deleteTokens: db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?'),
     otherTokens: db.prepare<[number, string], { device_key: string }>('SELECT device_key FROM tokens WHERE account_id = ? AND hash != ?'),
@@ -146,6 +148,12 @@ export function createStore(db: Db) {
     return true;
   });
 
+  /** A token now known by another device key; an older token under that key goes (one token per device). */
+  const rekeyToken = tx((hash: string, accountId: number, deviceKey: string) => {
+    q.deleteOtherDeviceToken.run(accountId, deviceKey, hash);
+    q.rekeyToken.run(deviceKey, hash);
+  });
+
   /** One token per device: signing in again on a device replaces its old token. */
   const saveToken = tx((t: TokenRow, now: number) => {
     q.deleteDeviceToken.run(t.account_id, t.device_key);
@@ -195,6 +203,7 @@ export function createStore(db: Db) {
     createAccount,
     deleteAccount: (id: number) => { q.deleteAccount.run(id); },
     replacePassword,
+    rekeyToken,
     updateProfile,
     setStatus: (id: number, status: string) => { q.setStatus.run(status, id); },
     setHist: (id: number, hist: string | null) => { q.setHist.run(hist, id); },
@@ -208,7 +217,7 @@ export function createStore(db: Db) {
     tokenByHash: (hash: string) => q.tokenByHash.get(hash),
     saveToken,
     touchToken: (hash: string, now: number) => { q.touchToken.run(now, hash); },
-    rekeyToken: (hash: string, deviceKey: string) => { q.rekeyToken.run(deviceKey, hash); },
+    dropIdleTokens: (unusedSince: number) => { q.deleteIdleTokens.run(unusedSince); },
     dropDeviceTokens: (accountId: number, deviceKey: string) => { q.deleteDeviceToken.run(accountId, deviceKey); },
     deleteToken: (hash: string) => { q.deleteToken.run(hash); },
     dropOtherTokens,

@@ -53,7 +53,7 @@ export const keyHandlers: DispatchTable = {
     // A device that signed in before it had a key holds a token known by its name; from now on it is known
     // by its key, so removing the key can also take its token.
     const key = keyedDeviceKey(m.dev);
-    if (s.deviceKey !== key) { ctx.store.rekeyToken(s.tokenHash, key); s.deviceKey = key; }
+    if (s.deviceKey !== key) { ctx.store.rekeyToken(s.tokenHash, s.accountId, key); s.deviceKey = key; }
     if (outcome !== 'same') announce(ctx, s, conn);
     return ok();
   }),

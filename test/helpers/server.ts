@@ -8,6 +8,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { Frame } from '../../common/wire.js';
+import { applyConfig, defaultConfig } from '../../server/config.js';
+import { startServer } from '../../server/server.js';
+import { fakeClock } from './fake-clock.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'main.js');
 
@@ -114,6 +117,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     }),
   };
   return server;
+}
+
+/**
+ * A server inside the test's own process on a hand-driven clock, for rules that take hours or days.
+ * Connections stay open across such spans, as a client that pings would keep them.
+ */
+export async function startClockedServer(t: { after(fn: () => Promise<void>): void }, limits: Record<string, number> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'zindo-srv-'));
+  dirs.add(dir);
+  const r = applyConfig(defaultConfig(), { ...TEST_CONFIG, data: join(dir, 'data'), port: 0, openRegistration: true, limits: { ...TEST_CONFIG.limits, idleTimeoutSec: 86_400, ...limits } }, 'test');
+  if (!r.ok) throw new Error(r.error);
+  const clock = fakeClock(Date.now());
+  const server = await startServer({ config: r.config, clock, log: () => {} });
+  t.after(() => server.close());
+  return { url: server.url, clock };
 }
 
 // ---- raw client ----

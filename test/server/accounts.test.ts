@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { recoveryHash } from '../../common/recovery.js';
-import { connect, newUser, register, signIn, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
+import { newIdentity } from '../../common/e2e-shared.js';
+import { connect, newUser, register, signIn, startClockedServer, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });
@@ -105,6 +106,36 @@ describe('sign-in and sessions', () => {
     assert.equal(stale.code, 'bad_token');
     await other.client.close();
     await c.close();
+  });
+
+  test('a token unused for tokenDays stops working; one in use lives on', async (t) => {
+    const { url, clock } = await startClockedServer(t, { tokenDays: 1 });
+    const [idle, used] = await Promise.all([newUser(url), newUser(url)]);
+    const resume = async (u: typeof idle) => {
+      const c = await connect(url);
+      const r = await c.request({ t: 'resume', email: u.email, token: u.reply.token, status: 'online', device: 'linux' });
+      await c.close();
+      return r.t === 'login_ok' ? 'ok' : r.code;
+    };
+    await Promise.all([idle.client.close(), used.client.close()]);
+    await clock.advance(16 * 3_600_000);
+    assert.equal(await resume(used), 'ok');
+    await clock.advance(9 * 3_600_000);
+    assert.deepEqual([await resume(idle), await resume(used)], ['bad_token', 'ok']);
+  });
+
+  test('a device that signs in before it has a key keeps one token when it publishes, also beside an older token under its key', async () => {
+    const u = await newUser(srv.url, { password: 'correct horse' });
+    const dev = 'a1b2c3d4e5f6';
+    const keyed = await signIn(srv.url, u, { dev });
+    const early = await signIn(srv.url, u);
+    const { pub } = await newIdentity();
+    assert.equal((await early.client.request({ t: 'e2e_publish', dev, pub, label: 'pc' })).t, 'ok');
+    const c = await connect(srv.url);
+    const resume = (token: unknown) => c.request({ t: 'resume', email: u.email, token, status: 'online', device: 'linux', dev });
+    assert.equal((await resume(early.reply.token)).t, 'login_ok');
+    assert.equal((await resume(keyed.reply.token)).code, 'bad_token', 'the older token under the key went');
+    for (const x of [c, u.client, keyed.client, early.client]) await x.close();
   });
 
   test('a second device gets other_login; signout_others kicks it and drops its token', async () => {

@@ -1,16 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { applyConfig, defaultConfig } from '../../server/config.js';
-import { startServer } from '../../server/server.js';
 import { b64, newIdentity, open, seal, type Envelope, type Identity } from '../../common/e2e-shared.js';
 import type { Frame } from '../../common/wire.js';
-import { fakeClock } from '../helpers/fake-clock.js';
-import { befriend, connect, register, signIn, startTestServer, type Credentials, type SignedIn, type TestServer } from '../helpers/server.js';
-import { removeTempDir } from '../helpers/tmp.js';
+import { befriend, connect, register, signIn, startClockedServer, startTestServer, type Credentials, type SignedIn, type TestServer } from '../helpers/server.js';
 
 /** Our server's own policy: encryption required. */
 let srv: TestServer;
@@ -299,22 +293,10 @@ describe('relay limits', () => {
 });
 
 describe('relay over time', () => {
-  /** A server of this test's own on a hand-driven clock. */
-  async function clockedServer(t: { after(fn: () => Promise<void>): void }) {
-    const dir = mkdtempSync(join(tmpdir(), 'zindo-srv-'));
-    // connections stay open across the hour, as a client that pings would keep them
-    const r = applyConfig(defaultConfig(), { data: join(dir, 'data'), port: 0, openRegistration: true, hashCost: { N: 1024, r: 8, p: 1 }, limits: { idleTimeoutSec: 86_400 } }, 'test');
-    assert.ok(r.ok);
-    const clock = fakeClock(Date.now());
-    const server = await startServer({ config: r.config, clock, log: () => {} });
-    t.after(async () => { await server.close(); removeTempDir(dir); });
-    return { server, clock };
-  }
-
   test('a removed device that stays connected gets no queue back from the hourly sweep', async (t) => {
-    const { server, clock } = await clockedServer(t);
-    const [a, b] = await friends(server.url);
-    const gone = await device(server.url, b);
+    const { url, clock } = await startClockedServer(t);
+    const [a, b] = await friends(url);
+    const gone = await device(url, b);
     assert.equal((await b.client.request({ t: 'e2e_remove', dev: gone.id.dev })).t, 'ok');
 
     await clock.advance(3_600_000);
@@ -329,11 +311,11 @@ describe('relay over time', () => {
   });
 
   test('an invisible recipient looks offline to the sender: the ack says the message waits, and no delivered gives it away', async (t) => {
-    const { server, clock } = await clockedServer(t);
-    const [a, b] = await friends(server.url);
+    const { url, clock } = await startClockedServer(t);
+    const [a, b] = await friends(url);
     await leave(b);
     const before = await a.client.request({ t: 'msg', to: b.email, e2e: await say(a, 'toen', [b]) });
-    const hidden = await signIn(server.url, b, { dev: b.id.dev, status: 'invisible' });
+    const hidden = await signIn(url, b, { dev: b.id.dev, status: 'invisible' });
     const live = await a.client.request({ t: 'msg', to: b.email, e2e: await say(a, 'nu', [b]) });
     assert.deepEqual([live.t, live.offline], ['ack', true], 'connected, yet it looks offline');
     const got = await Promise.all([before, live].map((m) => hidden.client.waitFor((f) => isMsg(f) && f.mid === m.id)));
