@@ -8,7 +8,7 @@ import type { Frame } from '../common/wire.js';
 import type { LogFn } from './context.js';
 import { FIRST_DEVICE, type NewRow, type RelationRow, type createQueueStore } from './db/queue.js';
 import type { Syncer } from './db/syncer.js';
-import type { Conn, Session } from './sessions.js';
+import { keyedDeviceKey, type Conn, type Session } from './sessions.js';
 
 type QueueStore = ReturnType<typeof createQueueStore>;
 
@@ -71,9 +71,7 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-export const devKey = (dev: string) => `dev:${dev}`;
-
-const queueKey = (s: Session) => (s.dev ? devKey(s.dev) : s.deviceKey);
+const queueKey = (s: Session) => (s.dev ? keyedDeviceKey(s.dev) : s.deviceKey);
 
 interface Pending { d: Delivery; done: (r: DeliveryResult) => void }
 
@@ -319,7 +317,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
 
     published(conn, dev) {
       const d = devices.get(conn);
-      const to = devKey(dev);
+      const to = keyedDeviceKey(dev);
       if (!d || d.device === to || d.device.startsWith('dev:')) return;
       // the rows keep their numbers, so confirmations this connection sends later still fit
       if (!store.renameDevice(d.accountId, d.device, to)) return;
@@ -329,9 +327,9 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     },
 
     removed(accountId, dev) {
-      const device = devKey(dev);
+      const device = keyedDeviceKey(dev);
       store.forgetDevice(accountId, device);
-      // its connections stay signed in but get nothing more; forgotten here too, or the sweep would bring
+      // its connections (signed out by the key directory) are forgotten here too, or the sweep would bring
       // the device back as seen and store copies for it again
       for (const [c, d] of devices) if (d.accountId === accountId && d.device === device) detach(c);
     },
