@@ -156,6 +156,10 @@ test('the profile header changes picture, name, status and personal message', as
 
   const nameLine = page.locator('.name-line');
   assert.equal(await nameLine.textContent(), 'Mij (Online) ▾');
+  // Under the mouse the white name keeps its see-through shade, not the light hover of other buttons.
+  await nameLine.hover();
+  assert.deepEqual(await nameLine.evaluate((b) => { const s = (globalThis as any).getComputedStyle(b); return [s.color, s.backgroundColor]; }),
+    ['rgb(255, 255, 255)', 'rgba(255, 255, 255, 0.18)']);
   await nameLine.click();
   await page.getByRole('menuitem', { name: 'Offline weergeven' }).click();
   await nameLine.dblclick();
