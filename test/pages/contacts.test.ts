@@ -93,8 +93,8 @@ test('the contact menu renames, marks favourites, moves to a group and removes a
   assert.equal(await page.locator('.popmenu').count(), 0);
 });
 
-test('search filters as typed, adds an address on Enter, and shows a refusal under "Contact toevoegen"', async () => {
-  const replies = [{ error: 'Onbekend adres' }, { ok: true }];
+test('search filters as typed, adds an address on Enter or through "+", and shows a refusal under "Contact toevoegen"', async () => {
+  const replies = [{ error: 'Onbekend adres' }, { ok: true }, { ok: true }];
   const tp = await open({ 'add-contact': () => replies.shift() });
   const { page } = tp;
   const search = page.getByRole('searchbox', { name: 'Zoeken' });
@@ -117,6 +117,17 @@ test('search filters as typed, adds an address on Enter, and shows a refusal und
   await page.locator('.list').click();
   await page.keyboard.press('Control+f');
   assert.equal(await tp.run((w) => w.document.activeElement.getAttribute('aria-label')), 'Zoeken');
+
+  // "+" starts the dialog from the address in the search field and empties the field once it went out.
+  await search.fill(' kees@x.nl ');
+  await page.getByRole('button', { name: 'Contact toevoegen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Contact toevoegen' });
+  assert.equal(await dialog.getByLabel('E-mailadres van het contact:').inputValue(), 'kees@x.nl');
+  await dialog.getByRole('button', { name: 'Toevoegen' }).click();
+  await page.getByRole('dialog').locator('.message', { hasText: 'Verzoek verzonden.' }).waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+  assert.equal(await search.inputValue(), '');
+  assert.deepEqual(called(tp, 'add-contact').at(-1), { email: 'kees@x.nl', group: '' });
 });
 
 test('menu bar: ticks follow the settings, a title stays marked while its menu is open, refusals are shown', async () => {
