@@ -196,6 +196,17 @@ test('the profile header changes picture, name, status and personal message', as
   assert.deepEqual(called(tp, 'set-status'), ['invisible']);
 });
 
+test('the footer buttons show their whole labels in a window of the default width, in Dutch and English', async () => {
+  const tp = await open();
+  const { page } = tp;
+  await page.setViewportSize({ width: 330, height: 680 });
+  const cut = () => page.locator('.footer button').evaluateAll((els: any[]) => els.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent));
+  assert.deepEqual(await cut(), []);
+  await tp.push('settings', { lang: 'en' });
+  await page.getByRole('button', { name: 'Contacts', exact: true }).waitFor();
+  assert.deepEqual(await cut(), []);
+});
+
 test('banner, collapsed groups, the empty list and English', async () => {
   const empty = { ...STATE, contacts: [], conn: 'reconnecting', retryIn: 12 };
   const tp = await open({}, { collapsed: { '@on': true } }, empty);
