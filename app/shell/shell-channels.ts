@@ -132,6 +132,12 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
   });
   ch.handle('save-text-file', FILE_PAGES, async (arg) => {
     if (typeof arg !== 'object' || arg === null || typeof arg.text !== 'string') return { error: 'Ongeldige invoer' };
+    // Without a dialog program the picker only answers "cancelled", which would leave the user with no word at all.
+    if (!dialogs.tool) {
+      return { error: T('Opslaan lukt niet: installeer zenity of kdialog voor het venster om een bestand te kiezen.',
+        'Cannot save: install zenity or kdialog for the window to choose a file.',
+        'Speichern nicht möglich: installiere zenity oder kdialog für das Fenster zur Dateiauswahl.') };
+    }
     const proposed = (typeof arg.name === 'string' && basename(arg.name.replace(/\\/g, '/')).trim()) || 'tekst.txt';
     const path = await dialogs.saveFile({
       title: T('Opslaan', 'Save', 'Speichern'), defaultPath: join(ctx.paths.documents, proposed), filter: { name: 'Tekst', extensions: ['txt'] },

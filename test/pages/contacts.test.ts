@@ -93,8 +93,8 @@ test('the contact menu renames, marks favourites, moves to a group and removes a
   assert.equal(await page.locator('.popmenu').count(), 0);
 });
 
-test('search filters as typed, adds an address on Enter, and shows a refusal under "Contact toevoegen"', async () => {
-  const replies = [{ error: 'Onbekend adres' }, { ok: true }];
+test('search filters as typed, adds an address on Enter or through "+", and shows a refusal under "Contact toevoegen"', async () => {
+  const replies = [{ error: 'Onbekend adres' }, { ok: true }, { ok: true }];
   const tp = await open({ 'add-contact': () => replies.shift() });
   const { page } = tp;
   const search = page.getByRole('searchbox', { name: 'Zoeken' });
@@ -117,6 +117,17 @@ test('search filters as typed, adds an address on Enter, and shows a refusal und
   await page.locator('.list').click();
   await page.keyboard.press('Control+f');
   assert.equal(await tp.run((w) => w.document.activeElement.getAttribute('aria-label')), 'Zoeken');
+
+  // "+" starts the dialog from the address in the search field and empties the field once it went out.
+  await search.fill(' kees@x.nl ');
+  await page.getByRole('button', { name: 'Contact toevoegen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Contact toevoegen' });
+  assert.equal(await dialog.getByLabel('E-mailadres van het contact:').inputValue(), 'kees@x.nl');
+  await dialog.getByRole('button', { name: 'Toevoegen' }).click();
+  await page.getByRole('dialog').locator('.message', { hasText: 'Verzoek verzonden.' }).waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+  assert.equal(await search.inputValue(), '');
+  assert.deepEqual(called(tp, 'add-contact').at(-1), { email: 'kees@x.nl', group: '' });
 });
 
 test('menu bar: ticks follow the settings, a title stays marked while its menu is open, refusals are shown', async () => {
@@ -156,6 +167,10 @@ test('the profile header changes picture, name, status and personal message', as
 
   const nameLine = page.locator('.name-line');
   assert.equal(await nameLine.textContent(), 'Mij (Online) ▾');
+  // Under the mouse the white name keeps its see-through shade, not the light hover of other buttons.
+  await nameLine.hover();
+  assert.deepEqual(await nameLine.evaluate((b) => { const s = (globalThis as any).getComputedStyle(b); return [s.color, s.backgroundColor]; }),
+    ['rgb(255, 255, 255)', 'rgba(255, 255, 255, 0.18)']);
   await nameLine.click();
   await page.getByRole('menuitem', { name: 'Offline weergeven' }).click();
   await nameLine.dblclick();
@@ -179,6 +194,17 @@ test('the profile header changes picture, name, status and personal message', as
   assert.deepEqual(called(tp, 'set-profile').slice(1), [{ name: '[c=red]Ik[/c]' }, { psm: 'Nieuw' }]);
   assert.ok((called(tp, 'set-profile')[0] as { avatar: string }).avatar.length > 100);
   assert.deepEqual(called(tp, 'set-status'), ['invisible']);
+});
+
+test('the footer buttons show their whole labels in a window of the default width, in Dutch and English', async () => {
+  const tp = await open();
+  const { page } = tp;
+  await page.setViewportSize({ width: 330, height: 680 });
+  const cut = () => page.locator('.footer button').evaluateAll((els: any[]) => els.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent));
+  assert.deepEqual(await cut(), []);
+  await tp.push('settings', { lang: 'en' });
+  await page.getByRole('button', { name: 'Contacts', exact: true }).waitFor();
+  assert.deepEqual(await cut(), []);
 });
 
 test('banner, collapsed groups, the empty list and English', async () => {

@@ -283,6 +283,21 @@ test('modal: buttons give their value or a function\'s result at the click, Esca
   await tp.run((w) => { w.result = w.C.modal('Binnenin', w.C.el('button', { onclick: () => w.C.lastModal().close(7) }, 'Sluit mij')); });
   await page.getByRole('button', { name: 'Sluit mij' }).click();
   assert.equal(await tp.run((w) => w.result), 7);
+
+  // In a window as narrow as the main one, long labels wrap to a second row of whole buttons inside the dialog.
+  await page.setViewportSize({ width: 330, height: 600 });
+  await tp.run((w) => {
+    w.result = w.C.modal('Smal', null, [{ label: 'Herstelcode gebruiken', value: 1, main: true }, { label: 'Link per e-mail', value: 2 }, { label: 'Annuleren', value: 3 }]);
+  });
+  const fit = await page.locator('.modal').evaluate((m: any) => {
+    const box = m.getBoundingClientRect();
+    const buttons = [...m.querySelectorAll('.modal-buttons button')].map((b: any) => b.getBoundingClientRect());
+    return { inside: buttons.every((r) => r.left >= box.left && r.right <= box.right), heights: [...new Set(buttons.map((r) => r.height))].length };
+  });
+  assert.deepEqual(fit, { inside: true, heights: 1 });
+  await page.getByRole('button', { name: 'Annuleren' }).click();
+  assert.equal(await tp.run((w) => w.result), 3);
+  await page.setViewportSize({ width: 800, height: 600 });
 });
 
 test('prompt, alert and confirm, in English', async () => {

@@ -1,5 +1,5 @@
 // A picked image travels to the page in one reply as a data URL: every size the picker allows (20 MiB)
-// must fit through the bridge, and a larger file gives null.
+// must fit through the bridge, and a larger file gives null. Without a dialog program, saving says why.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
@@ -32,4 +32,12 @@ test('pick-image gives the page a data URL up to 20 MiB, and null above', async 
     });
     assert.deepEqual(got, expected === null ? null : { head: `data:image/${expected};base64,`, length: Math.ceil(size / 3) * 4 }, name);
   }
+});
+
+test('save-text-file without a dialog program answers with the reason, not a silent cancel', async () => {
+  const main = await t.page('index');
+  await main.waitForFunction(() => typeof (globalThis as any).api === 'object');
+  const reply = await main.evaluate(() => (globalThis as any).api.invoke('save-text-file', { name: 'codes.txt', text: 'x' }));
+  assert.match(reply.error, /zenity of kdialog/);
+  assert.equal(reply.canceled, undefined);
 });

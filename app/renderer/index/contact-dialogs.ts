@@ -18,18 +18,19 @@ export async function addContact(email: string, group = ''): Promise<boolean> {
   return !error;
 }
 
-export async function addDialog(): Promise<void> {
-  for (;;) {
-    const email = el('input', { type: 'text', spellcheck: 'false', inputmode: 'email', placeholder: 'naam@voorbeeld.nl' });
+/** Asks for an address (starting with `initial`) and a group; resolves true once the request went out. */
+export async function addDialog(initial = ''): Promise<boolean> {
+  for (let first = true; ; first = false) {
+    const email = el('input', { type: 'text', spellcheck: 'false', inputmode: 'email', placeholder: 'naam@voorbeeld.nl', value: first ? initial : '' });
     const group = el('input', { type: 'text', placeholder: '(optioneel)' });
     const go = await C.modal('Contact toevoegen', [
       C.labelledField('E-mailadres van het contact:', email),
       C.labelledField('Groep:', group),
     ], [{ label: 'Toevoegen', value: true, main: true }, { label: 'Annuleren', value: false }]);
-    if (go !== true) return;
+    if (go !== true) return false;
     if (await addContact(email.value.trim(), group.value.trim())) {
       await C.alert('Contact toevoegen', 'Verzoek verzonden. Het contact verschijnt zodra de ander accepteert.');
-      return;
+      return true;
     }
   }
 }

@@ -92,12 +92,19 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
 
   // --- search and add ---
   const searchField = el('input', { type: 'search', class: 'search-field', spellcheck: 'false', placeholder: 'Zoek contacten of voer een e-mailadres in...', 'aria-label': 'Zoeken' });
-  const addButton = el('button', { type: 'button', class: 'add', title: 'Contact toevoegen', 'aria-label': 'Contact toevoegen', onclick: () => void addDialog() }, '+');
+  const clearSearch = (ok: boolean) => { if (ok) { searchField.value = ''; search = ''; hooks.redraw(); } };
+  // "+" starts from the address typed into the search field, as Enter there would add it.
+  const addTyped = () => {
+    const text = searchField.value.trim();
+    const typed = EMAIL_LIKE.test(text) ? text : '';
+    void addDialog(typed).then((ok) => clearSearch(ok && typed !== ''));
+  };
+  const addButton = el('button', { type: 'button', class: 'add', title: 'Contact toevoegen', 'aria-label': 'Contact toevoegen', onclick: addTyped }, '+');
   searchField.addEventListener('input', () => { search = searchField.value; hooks.redraw(); });
   searchField.addEventListener('keydown', (e) => {
     const text = searchField.value.trim();
     if (e.key !== 'Enter' || !EMAIL_LIKE.test(text)) return;
-    void addContact(text).then((ok) => { if (ok) { searchField.value = ''; search = ''; hooks.redraw(); } });
+    void addContact(text).then(clearSearch);
   });
   document.addEventListener('keydown', (e) => {
     if (e.ctrlKey && (e.key === 'f' || e.key === 'F') && !element.hidden) { e.preventDefault(); searchField.focus(); }
