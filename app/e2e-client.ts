@@ -259,7 +259,9 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
       for (const email of stale) {
         const raw = Object.hasOwn(keys, email) ? keys[email] : undefined;
         const devs = Array.isArray(raw) ? raw.map(dirDevice).filter((d): d is DirDevice => d !== null) : [];
-        cache.set(email, { at, devs });
+        // "No keys" is not kept: a contact who accepts or publishes a moment later would otherwise get the
+        // next message in the clear (or refused) for the rest of the 30 s.
+        if (devs.length > 0) cache.set(email, { at, devs }); else cache.delete(email);
         pin(email, devs);
       }
     }

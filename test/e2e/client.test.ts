@@ -97,7 +97,7 @@ test('trust on first use: silent first sight, one notice per new device or repla
   assert.deepEqual(restarted.notices.map((n) => n.code), ['e2e-changed'], 'a vanished device that returns with another key');
 });
 
-test('directory answers are cached for 30 seconds and asked for in one request', async () => {
+test('directory answers with keys are cached for 30 seconds and asked for in one request', async () => {
   const dir = memoryDirectory();
   const a = await signedIn(dir, 'ann@x.org');
   await dir.put('bob@x.org');
@@ -112,6 +112,8 @@ test('directory answers are cached for 30 seconds and asked for in one request',
   await a.clock.advance(1);
   await a.e2e.keysFor(['bob@x.org']);
   assert.deepEqual(gets().at(-1)!.emails, ['bob@x.org'], 'a stale entry is asked again');
+  await a.e2e.keysFor(['cat@x.org']);
+  assert.deepEqual(gets().at(-1)!.emails, ['cat@x.org'], 'no keys is asked again at once');
 
   dir.state.down = true;
   a.e2e.invalidate();
