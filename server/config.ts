@@ -238,6 +238,7 @@ function fromArgs(args: string[]): ArgsResult {
       text = next;
     }
     const v = convert(f.kind, text);
+    if (Number.isNaN(v)) return { ok: false, error: `${flag} needs a number, not "${text}"` };
     options[f.key] = f.kind === 'list' ? [...((options[f.key] as string[]) ?? []), ...(v as string[])] : v;
   }
   return { ok: true, options, configFile };

@@ -24,6 +24,7 @@ test('bad options are reported, not guessed', () => {
   const cases: Array<[string[], Record<string, string>, RegExp]> = [
     [['--frobnicate'], {}, /unknown option --frobnicate/],
     [['--port'], {}, /--port needs a value/],
+    [['--port', 'abc'], {}, /--port needs a number, not "abc"/],
     [['--e2e', 'sometimes'], {}, /command line: e2e/],
     [[], { ZINDO_SERVER_PORT: 'abc' }, /environment: port/],
     [['--config', '/nonexistent/zindo.json'], {}, /config file/],
