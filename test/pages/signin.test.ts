@@ -146,6 +146,14 @@ test('two-step codes are asked at most four times; cancelling stops the sign-in'
   assert.equal(await errorLine(tp), 'Aanmelden geannuleerd.');
 });
 
+test('the registration form, server box open, fits the main window\'s default size without scrolling', async () => {
+  const { page } = await open();
+  await page.setViewportSize({ width: 330, height: 680 });
+  await page.getByRole('button', { name: 'Nieuw account' }).click();
+  const { scroll, client } = await page.locator('.signin').evaluate((s) => ({ scroll: s.scrollHeight, client: s.clientHeight }));
+  assert.ok(scroll <= client, `${scroll} px of form in ${client} px`);
+});
+
 test('registration checks its fields, shows the recovery codes, then the verification message, and does not sign in', async () => {
   const tp = await open({ register: () => ({ ok: true, codes: ['AAAA-BBBB-CCCC'], verify: true }) });
   const { page } = tp;

@@ -171,6 +171,7 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
   }
   function setMode(reg: boolean) {
     registering = reg;
+    element.classList.toggle('registering', reg);
     for (const row of regOnly) row.hidden = !reg;
     statusRow.hidden = reg;
     switches.hidden = reg;
