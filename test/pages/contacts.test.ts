@@ -2,6 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
+import { until } from '../helpers/app.js';
 import { launchChromium, openPage, type Handler, type TestPage } from '../helpers/pages.js';
 
 let browser: Browser;
@@ -53,8 +54,10 @@ test('rows show names, status, signs and the second line; request rows only acce
   await row(tp, 'anna@x.nl').dblclick();
   assert.deepEqual(called(tp, 'accept-contact'), [{ email: 'eva@x.nl' }]);
   assert.deepEqual(called(tp, 'decline-contact'), [{ email: 'eva@x.nl' }]);
-  assert.deepEqual(called(tp, 'open-chat'), ['anna@x.nl']);
   await page.locator('.row.selected[data-email="anna@x.nl"]').waitFor();
+  // the page's call reaches us a moment after the double click itself
+  await until('open-chat', () => called(tp, 'open-chat').length > 0);
+  assert.deepEqual(called(tp, 'open-chat'), ['anna@x.nl']);
   // No script error and no policy violation while drawing.
   assert.deepEqual(tp.errors, []);
 });
