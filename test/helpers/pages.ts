@@ -45,6 +45,8 @@ export interface TestPage {
   push(channel: string, ...args: unknown[]): Promise<void>;
   /** Runs a function in the page with `window` (untyped, as tests are compiled without the DOM library). */
   run<R, A = undefined>(fn: (w: any, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** Waits until every call the page has made so far is in `calls` (they arrive a moment after the action). */
+  settle(): Promise<void>;
 }
 
 const TEST_PAGE = '/__test.html';
@@ -54,9 +56,10 @@ document.documentElement.setAttribute('data-ready', '1');`;
 
 const STUB_BRIDGE = `(() => {
   const listeners = new Map();
+  let made = 0;
   const api = Object.freeze({
-    invoke: (channel, ...args) => window.__zindoInvoke(channel, args),
-    send: (channel, ...args) => { window.__zindoSend(channel, args); },
+    invoke: (channel, ...args) => { made++; return window.__zindoInvoke(channel, args); },
+    send: (channel, ...args) => { made++; window.__zindoSend(channel, args); },
     on: (channel, cb) => {
       if (!listeners.has(channel)) listeners.set(channel, new Set());
       listeners.get(channel).add(cb);
@@ -65,6 +68,7 @@ const STUB_BRIDGE = `(() => {
     pathForFile: async () => '',
   });
   Object.defineProperty(window, 'api', { value: api });
+  Object.defineProperty(window, '__zindoMade', { value: () => made });
   Object.defineProperty(window, '__zindoPush', { value: (channel, args) => { for (const cb of [...(listeners.get(channel) || [])]) cb(...args); } });
 })();`;
 
@@ -119,6 +123,13 @@ export async function openPage(browser: Browser, opts: PageOptions = {}): Promis
     handle: (channel, fn) => { handlers.set(channel, fn); },
     push: async (channel, ...args) => { await page.evaluate(`window.__zindoPush(${JSON.stringify(channel)}, ${JSON.stringify(args)})`); },
     run: (fn, arg) => page.evaluate(`(${fn.toString()})(window, ${JSON.stringify(arg ?? null)})`),
+    async settle() {
+      const made = await page.evaluate('window.__zindoMade()') as number;
+      for (let i = 0; calls.length < made; i++) {
+        if (i > 400) throw new Error(`the page made ${made} calls, ${calls.length} arrived`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
   };
 }
 

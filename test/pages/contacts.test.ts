@@ -2,7 +2,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { until } from '../helpers/app.js';
 import { launchChromium, openPage, type Handler, type TestPage } from '../helpers/pages.js';
 
 let browser: Browser;
@@ -52,12 +51,11 @@ test('rows show names, status, signs and the second line; request rows only acce
   await row(tp, 'eva@x.nl').dblclick();
   await row(tp, 'fred@x.nl').dblclick();
   await row(tp, 'anna@x.nl').dblclick();
+  await tp.settle();
   assert.deepEqual(called(tp, 'accept-contact'), [{ email: 'eva@x.nl' }]);
   assert.deepEqual(called(tp, 'decline-contact'), [{ email: 'eva@x.nl' }]);
-  await page.locator('.row.selected[data-email="anna@x.nl"]').waitFor();
-  // the page's call reaches us a moment after the double click itself
-  await until('open-chat', () => called(tp, 'open-chat').length > 0);
   assert.deepEqual(called(tp, 'open-chat'), ['anna@x.nl']);
+  await page.locator('.row.selected[data-email="anna@x.nl"]').waitFor();
   // No script error and no policy violation while drawing.
   assert.deepEqual(tp.errors, []);
 });
@@ -115,6 +113,7 @@ test('search filters as typed, adds an address on Enter or through "+", and show
   assert.equal(await search.inputValue(), '');
   await search.fill('geen adres');
   await search.press('Enter');
+  await tp.settle();
   assert.deepEqual(called(tp, 'add-contact'), [{ email: 'Nieuw@Voorbeeld.NL', group: '' }, { email: 'Nieuw@Voorbeeld.NL', group: '' }]);
 
   await page.locator('.list').click();
@@ -146,6 +145,7 @@ test('menu bar: ticks follow the settings, a title stays marked while its menu i
   const box = page.getByRole('dialog', { name: 'Contact toevoegen' });
   assert.equal(await box.locator('.message').textContent(), 'Dat mag niet');
   await box.getByRole('button', { name: 'OK' }).click();
+  await tp.settle();
   assert.deepEqual(called(tp, 'add-contact'), [{ email: 'me@x.nl', group: '' }]);
 
   await title.click();
@@ -153,6 +153,7 @@ test('menu bar: ticks follow the settings, a title stays marked while its menu i
   await page.getByRole('button', { name: 'Acties', exact: true }).click();
   assert.equal(await page.getByRole('menuitem', { name: 'Bericht sturen' }).getAttribute('aria-disabled'), 'true');
   await page.getByRole('menuitem', { name: 'Bericht sturen' }).click({ force: true });
+  await tp.settle();
   assert.deepEqual(called(tp, 'settings-set'), [{ showGroups: false }]);
   assert.deepEqual(called(tp, 'open-chat'), []);
 });
@@ -218,6 +219,7 @@ test('banner, collapsed groups, the empty list and English', async () => {
   assert.equal(await page.locator('.list .empty').textContent(), 'Je contactenlijst is leeg. Klik op + om een contact toe te voegen op e-mailadres.');
   assert.deepEqual(await page.locator('.group-head').allTextContents(), ['▸ Online (0)', '▾ Offline (0)']);
   await page.locator('.group-head', { hasText: 'Online' }).click();
+  await tp.settle();
   assert.deepEqual(called(tp, 'settings-set'), [{ collapsed: { '@on': false } }]);
 
   await tp.push('state', { ...STATE, conn: 'connecting' });
@@ -235,6 +237,7 @@ test('banner, collapsed groups, the empty list and English', async () => {
   // A search shows the collapsed group open; its header still flips the stored entry.
   await page.getByRole('searchbox').fill('a');
   await page.locator('.group-head', { hasText: 'Online' }).filter({ hasText: '▾' }).click();
+  await tp.settle();
   assert.deepEqual(called(tp, 'settings-set').at(-1), { collapsed: { '@on': false } });
 });
 
@@ -255,6 +258,7 @@ test('add and new-group dialogs: a refusal reopens the add dialog, a group needs
   await dialog.getByRole('button', { name: 'Toevoegen' }).click();
   await page.getByRole('dialog').locator('.message', { hasText: 'Verzoek verzonden.' }).waitFor();
   await page.getByRole('button', { name: 'OK' }).click();
+  await tp.settle();
   assert.deepEqual(called(tp, 'add-contact'), [{ email: 'x@y.nl', group: 'Werk' }, { email: 'z@y.nl', group: '' }]);
 
   await row(tp, 'anna@x.nl').click({ button: 'right' });

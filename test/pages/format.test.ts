@@ -113,6 +113,7 @@ test('a click on a formatted link asks the main process to open only web address
   await tp.page.click('#links a >> nth=0');
   await tp.page.click('#links a >> nth=1 >> span');
   await tp.page.click('#bad');
+  await tp.settle();
   const opened = tp.calls.slice(before).filter((c) => c.channel === 'open-external').map((c) => c.args[0]);
   assert.deepEqual(opened, ['http://www.example.nl', 'https://a.nl/x']);
   assert.equal(new URL(tp.page.url()).hash, '');

@@ -181,6 +181,7 @@ test('registration checks its fields, shows the recovery codes, then the verific
   const verify = page.getByRole('dialog', { name: 'Account maken' });
   assert.match(await verify.locator('.message').textContent() ?? '', /^We hebben je een e-mail gestuurd/);
   await verify.getByRole('button', { name: 'OK' }).click();
+  await tp.settle();
   assert.deepEqual(called(tp, 'register'), [{ email: 'anna@x.nl', password: 'geheim', name: 'Anna', invite: 'UITNODIGING', server: 'chat.example.org', tls: true }]);
   assert.equal(called(tp, 'login').length, 0);
   assert.equal(await page.getByRole('button', { name: 'Aanmelden', exact: true }).count(), 1);
@@ -210,6 +211,7 @@ test('a new password set with a recovery code fills in the address and tells how
   assert.equal(await done.locator('.message').textContent(),
     'Je wachtwoord is gewijzigd. Je kunt nu aanmelden.\nNog 2 herstelcodes over.\nMaak na het aanmelden nieuwe herstelcodes aan (Opties > Beveiliging).');
   await done.getByRole('button', { name: 'OK' }).click();
+  await tp.settle();
   assert.deepEqual(called(tp, 'recover-password'), [{ email: 'piet@x.nl', server: 'chat.example.org', tls: true, code: 'abcd-efgh-jklm', password: 'nieuw123' }]);
   assert.deepEqual(called(tp, 'forgot-password'), [{ email: 'jan@x.nl', server: 'chat.example.org', tls: true }]);
   assert.equal(await page.getByLabel('E-mailadres:').inputValue(), 'piet@x.nl');
