@@ -70,6 +70,8 @@ test('two programs chat end to end: formatting, a second device, marks, history,
   const errors: string[] = [];
 
   // Ann opens the conversation from her list and writes; Bob's window opens by itself with the message.
+  // the list redraws a moment after the acceptance; the row still drawn as waiting opens nothing
+  await a.main.locator(`.row[data-email="${bob}"] .buddy.s-online`).waitFor();
   await a.main.locator(`.row[data-email="${bob}"]`).dblclick();
   const annChat = await chatWindow(a.app, bob, errors);
   await annChat.locator('.lock').waitFor();
