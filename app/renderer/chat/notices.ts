@@ -1,7 +1,7 @@
 // The texts of the notice codes that `sys` chat events carry, and the style of their line.
 import { C } from '../common/toolkit.js';
 
-const { t, fill } = C;
+const { t, fill, durationStr } = C;
 
 export type LineStyle = '' | 'error' | 'nudge' | 'file';
 
@@ -42,19 +42,13 @@ const CALL_TEXTS: Readonly<Record<string, string>> = {
 
 const signed = (sign: string, text: string) => (sign ? `${sign} ${text}` : text);
 
-/** Seconds as minutes, a colon and two-digit seconds. */
-function duration(detail: string | undefined): string {
-  const s = Math.max(0, Math.floor(Number(detail) || 0));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
 function callText(code: string, name: string): string | null {
   const [outcome, kind, detail] = code.slice('call-'.length).split(':');
   if (kind !== 'voice' && kind !== 'video') return null;
   const sign = kind === 'video' ? '\u{1F4F9}' : '\u{1F4DE}';
   if (outcome === 'unreachable') return signed(sign, t(detail === 'busy' ? 'Contact is bezet.' : 'Contact is offline.'));
   if (!Object.hasOwn(CALL_TEXTS, outcome)) return null;
-  return signed(sign, fill(t(CALL_TEXTS[outcome]), { name, kind: t(kind === 'video' ? 'videogesprek' : 'spraakgesprek'), dur: duration(detail) }));
+  return signed(sign, fill(t(CALL_TEXTS[outcome]), { name, kind: t(kind === 'video' ? 'videogesprek' : 'spraakgesprek'), dur: durationStr(detail) }));
 }
 
 /** The line for a notice code; a code without a text is shown as it is. */

@@ -13,6 +13,12 @@ export function timeStr(ms: number, seconds?: boolean): string {
   return `${two(h)}${tail}`;
 }
 
+/** A call's length from its seconds (text from a notice code; anything unreadable is 0): "m:ss". */
+export function durationStr(seconds: unknown): string {
+  const s = Math.max(0, Math.floor(Number(seconds) || 0));
+  return `${Math.floor(s / 60)}:${two(s % 60)}`;
+}
+
 /** "dd-mm-yyyy". */
 export function dateStr(ms: number): string {
   const d = new Date(ms);

@@ -16,14 +16,14 @@ import { STATUS, devLabel, displayName, labelFor, statusClass, statusLabel, user
 import { DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, camIcon, devIcon, updateBuddy } from './pictures.js';
 import { reportDialog } from './report.js';
 import { tk } from './state.js';
-import { dateStr, timeStr } from './times.js';
+import { dateStr, durationStr, timeStr } from './times.js';
 
 export const C = Object.assign(tk, {
   t, dict, fill, i18nApply,
   esc, joinHtml, el, append, $, $$,
   STATUS, statusLabel, statusClass, displayName, userName, labelFor, devLabel,
   DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, updateBuddy, camIcon, devIcon,
-  timeStr, dateStr,
+  timeStr, dateStr, durationStr,
   attachments,
   BG_PRESETS, bgCss, applyBg,
   resizeImage,

@@ -38,18 +38,15 @@ const FILE_LABELS: Readonly<Record<string, NoticeLine>> = {
 };
 const WINK_LABELS: Readonly<Record<string, string>> = { 'wink-in': 'Wink ontvangen', 'wink-out': 'Wink verzonden' };
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 function callLine(code: string): NoticeLine | null {
   const [word, kind, third] = code.slice('call-'.length).split(':');
   const text = Object.hasOwn(CALL_TEXTS, word) ? CALL_TEXTS[word] : null;
   if (!text) return null;
-  const seconds = Math.max(0, Math.floor(Number(third) || 0));
   return {
     mark: kind === 'video' ? '📹' : '📞',
     text: C.fill(C.t(text), {
       kind: C.t(kind === 'video' ? 'videogesprek' : 'spraakgesprek'),
-      dur: `${Math.floor(seconds / 60)}:${two(seconds % 60)}`,
+      dur: C.durationStr(third),
     }),
   };
 }
