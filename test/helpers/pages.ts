@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from '../../app/pages.js';
+import { until } from './app.js';
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -125,10 +126,7 @@ export async function openPage(browser: Browser, opts: PageOptions = {}): Promis
     run: (fn, arg) => page.evaluate(`(${fn.toString()})(window, ${JSON.stringify(arg ?? null)})`),
     async settle() {
       const made = await page.evaluate('window.__zindoMade()') as number;
-      for (let i = 0; calls.length < made; i++) {
-        if (i > 400) throw new Error(`the page made ${made} calls, ${calls.length} arrived`);
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      await until(`the page's ${made} calls`, () => calls.length >= made, 2000);
     },
   };
 }
