@@ -109,6 +109,10 @@ export function createClient(o: ClientOptions) {
   // exist once the shell runs (`attach`; `attachParts` for a client without one).
   let chats: ChatEntries | null = null;
   let fireEvent: Alerts['fireEvent'] | null = null;
+  const attachParts = (parts: { chats: ChatEntries; fireEvent?: Alerts['fireEvent'] }) => {
+    chats = parts.chats;
+    fireEvent = parts.fireEvent ?? null;
+  };
   const messages = createMessages({
     clock, T,
     request: (frame, timeout) => core.net.request(frame, timeout),
@@ -162,15 +166,11 @@ export function createClient(o: ClientOptions) {
       pictures: () => events.pictures.serve,
     }),
     /** The chat entries and alerts of a client that runs without the shell. */
-    attachParts(parts: { chats: ChatEntries; fireEvent?: Alerts['fireEvent'] }): void {
-      chats = parts.chats;
-      fireEvent = parts.fireEvent ?? null;
-    },
+    attachParts,
     /** Connects the subsystems to the running shell: state and settings pushes, windows, login item. */
     attach(running: App): void {
       app = running;
-      chats = running.chats;
-      fireEvent = running.alerts.fireEvent;
+      attachParts({ chats: running.chats, fireEvent: running.alerts.fireEvent });
       core.plug({
         requestStatePush: () => running.statePush.request(),
         statePushNow: () => running.statePush.now(),
