@@ -2,18 +2,18 @@
 // their page channels. `attach` connects them to the running shell once its windows exist.
 import { realClock, type Clock } from '../common/clock.js';
 import type { Alerts } from './alerts/alerts.js';
-import type { Channels } from './channels.js';
+import type { Channels } from './shell/channels.js';
 import type { ChatEntries } from './chat/entries.js';
-import { registerMessageChannels } from './chat/message-channels.js';
+import { registerMessageChannels } from './chat/channels.js';
 import { createMessages } from './chat/messages.js';
 import { createRecvAcks } from './chat/recv-acks.js';
 import { historySeenIds } from './chat/seen.js';
 import { createClientCore, type ClientCoreOptions } from './core.js';
-import { createE2eClient } from './e2e-client.js';
+import { createE2eClient } from './e2e/client.js';
 import { createDispatcher } from './events/dispatcher.js';
-import { registerMediaPrefs } from './media-prefs.js';
+import { registerMediaPrefs } from './store/media-prefs.js';
 import { createEvents } from './events/events.js';
-import { registerE2eChannels } from './e2e-channels.js';
+import { registerE2eChannels } from './e2e/channels.js';
 import type { App } from './main.js';
 import type { Dialogs } from './shell/dialogs.js';
 import { systemFacts } from './platform/facts.js';

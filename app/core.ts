@@ -5,8 +5,8 @@
 import { realClock, type Clock } from '../common/clock.js';
 import { makeT } from '../common/texts.js';
 import { isFrame, type Frame } from '../common/wire.js';
-import type { Channels } from './channels.js';
-import { Net, toUrl } from './net.js';
+import type { Channels } from './shell/channels.js';
+import { Net, toUrl } from './net/connection.js';
 import { createStore } from './store/store.js';
 import type { OsSecretStorage } from './store/keyring.js';
 import type { Settings } from './store/settings.js';

@@ -8,23 +8,24 @@ import { makeT } from '../common/texts.js';
 import type { UserStatus } from '../common/wire.js';
 import type { Alerts } from './alerts/alerts.js';
 import { startAlerts } from './alerts/start.js';
-import { createChannels, type Channels } from './channels.js';
-import { createChatEntries, type ChatEntries } from './chat/entries.js';
-import { isLocalDefault, listening, startEmbeddedServer, type EmbeddedServer } from './embedded-server.js';
+import { createChannels, type Channels } from './shell/channels.js';
+import { registerChatWindowChannels } from './chat/channels.js';
+import { createChatEntries, type ChatEntries, type ChatEvent } from './chat/entries.js';
+import { isLocalDefault, listening, startEmbeddedServer, type EmbeddedServer } from './net/embedded-server.js';
 import { createClient } from './client.js';
-import { log } from './log.js';
+import { log } from './platform/log.js';
 import { chooseUserDataDir } from './store/paths.js';
 import { createAppWindows, type AppWindows, type WindowSettings } from './shell/app-windows.js';
 import { createDialogs, type Dialogs } from './shell/dialogs.js';
-import { createPathGrants, launchDetached, systemOpener } from './shell/external.js';
-import { defaultUserData, documentsDir } from './shell/folders.js';
-import { systemIdleSeconds } from './shell/idle.js';
-import { setLoginItem } from './shell/login-item.js';
-import { watchPower, type PowerWatch } from './shell/power.js';
+import { createPathGrants, launchDetached, systemOpener } from './platform/external.js';
+import { defaultUserData, documentsDir } from './platform/folders.js';
+import { systemIdleSeconds } from './platform/idle.js';
+import { setLoginItem } from './platform/login-item.js';
+import { watchPower, type PowerWatch } from './platform/power.js';
 import type { PictureHandler } from './shell/serve.js';
 import { registerShellChannels, saveFolderOf, type ShellHooks } from './shell/shell-channels.js';
 import { shellPrerequisites, startShell, type Shell } from './shell/shell.js';
-import { takeSingleInstanceLock } from './shell/single-instance.js';
+import { takeSingleInstanceLock } from './platform/single-instance.js';
 import { createStatePush, type StatePush } from './shell/state-push.js';
 import { startTray, type Tray, type TrayState } from './shell/tray.js';
 
@@ -42,6 +43,8 @@ export interface SettingsAccess {
 
 /** What the session and the other subsystems give the shell; every hook has a harmless default. */
 export interface SessionHooks extends Partial<ShellHooks> {
+  /** The rest of the chat page's start record: `me`, `contact`, `history`, `state`. */
+  chatInit?(key: string, queued: readonly ChatEvent[]): Promise<Record<string, unknown>> | Record<string, unknown>;
   /** Loads the settings (first start-up step). */
   loadSettings?(): void;
   /** Migrates readable data of the first version; returns the count of items moved. */
@@ -204,7 +207,7 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
   const documents = documentsDir(o.env, o.env.HOME || homedir());
   const grants = createPathGrants(() => [o.userData, saveFolderOf(cfg().saveDir, documents)]);
   registerShellChannels({
-    channels, app: windows, chats, T, confirmLinks: () => cfg().confirmLinks === true, dialogs: o.dialogs ?? createDialogs(o.env), grants,
+    channels, app: windows, T, confirmLinks: () => cfg().confirmLinks === true, dialogs: o.dialogs ?? createDialogs(o.env), grants,
     launch: launchDetached, version: o.version, browserVersion: shell.browserVersion, quit: () => { void quit(); },
     paths: {
       userData: o.userData, exeDir, soundsDir: join(exeDir, 'sounds'), historyDir: join(o.userData, 'history'),
@@ -215,10 +218,14 @@ export async function startApp(o: AppOptions): Promise<{ ok: true; app: App } | 
       server: hooks.server ?? (() => String(cfg().server)),
       serverVersion: hooks.serverVersion ?? (() => ''),
       discordUrl: hooks.discordUrl ?? (() => ''),
-      chatInit: hooks.chatInit ?? ((key) => ({
-        me: null, contact: { email: key, name: key, status: 'offline' }, history: [], state: hooks.buildState?.() ?? null,
-      })),
     },
+  });
+
+  registerChatWindowChannels({
+    channels, chats, windows,
+    startRecord: hooks.chatInit ?? ((key) => ({
+      me: null, contact: { email: key, name: key, status: 'offline' }, history: [], state: hooks.buildState?.() ?? null,
+    })),
   });
 
   const updateLoginItem = () => {

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { identityFileName } from '../app/e2e-client.js';
-import { setLogSink } from '../app/log.js';
+import { identityFileName } from '../app/e2e/client.js';
+import { setLogSink } from '../app/platform/log.js';
 import { open, type Envelope, type Identity } from '../common/e2e-shared.js';
 import { accounts, befriend, chatClient } from '../test/helpers/chat-client.js';
 import { startTestServer } from '../test/helpers/server.js';

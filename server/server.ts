@@ -21,7 +21,7 @@ import { accountHandlers } from './handlers/accounts.js';
 import { contactHandlers } from './handlers/contacts.js';
 import { keyHandlers } from './handlers/keys.js';
 import { profileHandlers } from './handlers/profile.js';
-import { relayHandlers } from './handlers/relay.js';
+import { relayHandlers } from './handlers/messages.js';
 import type { DispatchTable } from './handlers/table.js';
 import { serveHttp } from './http.js';
 import { createMailer } from './mail.js';

@@ -1,5 +1,5 @@
 // The page channels of cards and sounds.
-import type { Channels, PageKind } from '../channels.js';
+import type { Channels, PageKind } from '../shell/channels.js';
 import type { Alerts } from './alerts.js';
 
 const OPTIONS: readonly PageKind[] = ['options'];

@@ -1,7 +1,7 @@
 // Notification cards as windows: how many fit, the queue of waiting cards, the stack in the corner of
 // the work area, each card's display time, and closing with the page's fade-out.
 import type { Clock, TimerId } from '../../common/clock.js';
-import type { Pusher } from '../channels.js';
+import type { Pusher } from '../shell/channels.js';
 import type { Bounds, WindowHooks, WindowSpec } from '../shell/windows.js';
 
 /** What callers give `showToast`. */

@@ -2,9 +2,9 @@
 // on Linux the `notify-send` command, started without a shell, with a default action so that a click
 // on the notification is routed like a click on a card.
 import { spawn } from 'node:child_process';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 import type { CardRecord } from './cards.js';
-import { findOnPath } from '../shell/which.js';
+import { findOnPath } from '../platform/which.js';
 
 export interface DesktopNotifier {
   /** Shows the card for `seconds`; `clicked` runs when the user clicks it. */

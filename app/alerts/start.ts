@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
-import type { Channels } from '../channels.js';
+import type { Channels } from '../shell/channels.js';
 import type { AppWindows } from '../shell/app-windows.js';
 import type { Shell } from '../shell/shell.js';
 import { registerAlertChannels } from './alert-channels.js';

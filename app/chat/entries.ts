@@ -1,6 +1,7 @@
 // Chat entries: per conversation, the window it is attached to, whether its page listens, the queue of
 // chat events waiting for the page (at most 200, oldest dropped) and the unread count.
-import type { Pusher } from '../channels.js';
+import { normKey } from '../../common/conversation.js';
+import type { Pusher } from '../shell/channels.js';
 
 export const QUEUE_LIMIT = 200;
 
@@ -54,8 +55,6 @@ export interface ChatEntries {
   /** Forgets every entry (sign-out). */
   clear(): void;
 }
-
-export const normKey = (key: string): string => key.trim().toLowerCase();
 
 export function createChatEntries(ctx: ChatEntriesContext): ChatEntries {
   const entries = new Map<string, ChatEntry>();

@@ -5,11 +5,12 @@ import { stripCodes } from '../../common/codes.js';
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Contact, Frame, OwnStatus } from '../../common/wire.js';
-import type { WrapResult } from '../e2e-client.js';
+import type { WrapResult } from '../e2e/client.js';
 import type { HistoryEntry } from '../store/fold.js';
 import { createAutoReply } from './auto-reply.js';
 import { bodyFields, bodyFromWire, emoticonRefs, normaliseFont, previewOf, type EmoRef, type MessageBody } from './body.js';
-import { normKey, type ChatEntries } from './entries.js';
+import { isGroupKey, normKey } from '../../common/conversation.js';
+import type { ChatEntries } from './entries.js';
 import { createOutbox, type SendAnswer, type SendOutcome } from './outbox.js';
 import { createSeen, seenId } from './seen.js';
 
@@ -83,7 +84,7 @@ export function createMessages(ctx: MessagesContext) {
     }
     const emo = emoticonRefs(text, ctx.settings().customEmos);
     const body = bodyFields({ ...given, text, fmt: normaliseFont(given.fmt), emo });
-    const group = key.startsWith('grp-');
+    const group = isGroupKey(key);
     const msg: Frame = group ? { t: 'gmsg', conv: key, ...body } : { t: 'msg', to: key, ...body };
 
     await ctx.waitGate();

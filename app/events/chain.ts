@@ -2,7 +2,7 @@
 // once the encryption gate is open, directory changes go to the end-to-end layer, and messages from
 // others meet the user scripts' filter. A step that waits holds back every later message.
 import type { Frame } from '../../common/wire.js';
-import type { E2eClient } from '../e2e-client.js';
+import type { E2eClient } from '../e2e/client.js';
 import { isRecord } from '../store/settings.js';
 import type { Dispatcher } from './dispatcher.js';
 

@@ -1,5 +1,5 @@
 // Page channels of the contact list and the own profile.
-import type { Channels, PageKind } from '../channels.js';
+import type { Channels, PageKind } from '../shell/channels.js';
 import type { ContactRequests } from './contact-requests.js';
 import type { OwnProfile } from './profile.js';
 

@@ -2,7 +2,7 @@
 // finish, even when its handling waits (opening an envelope, a key fetch, a script filter), so every
 // handler sees messages in arrival order. A failure ends the handling of that one message only.
 import type { Frame } from '../../common/wire.js';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 
 /** A step every frame passes before dispatch: it may replace the frame, or end its handling (null). */
 export type Stage = (frame: Frame) => Frame | null | Promise<Frame | null>;

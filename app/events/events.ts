@@ -5,9 +5,9 @@
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Contact, Frame, OwnStatus } from '../../common/wire.js';
-import type { Channels } from '../channels.js';
+import type { Channels } from '../shell/channels.js';
 import type { ChatEvent } from '../chat/entries.js';
-import type { E2eClient } from '../e2e-client.js';
+import type { E2eClient } from '../e2e/client.js';
 import type { SessionState } from '../session/state.js';
 import type { HistoryEntry } from '../store/fold.js';
 import type { SigninEntry } from '../store/signinlog.js';

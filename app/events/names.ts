@@ -2,6 +2,7 @@
 // them, and the contact record a chat page gets for a conversation key. One place, so a name is the same
 // in the sign-in log, a chat window's title and the history list.
 import { stripCodes } from '../../common/codes.js';
+import { isGroupKey } from '../../common/conversation.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Contact, ConvRecord, Profile } from '../../common/wire.js';
 
@@ -11,8 +12,6 @@ export interface NameView {
   contacts: ReadonlyMap<string, Contact>;
   convs: ReadonlyMap<string, ConvRecord>;
 }
-
-export const isGroupKey = (key: string): boolean => key.startsWith('grp-');
 
 /** A contact's name: its nick, else its name, else its address, else "?", without format codes. */
 export function contactName(c: Partial<Pick<Contact, 'nick' | 'name' | 'email'>> | null | undefined): string {

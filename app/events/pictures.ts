@@ -5,10 +5,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from '../../common/wire.js';
-import { mimeFor } from '../pages.js';
+import { mimeFor } from '../shell/pages.js';
 import type { PictureHandler } from '../shell/serve.js';
 import { writeFileAtomic } from '../store/files.js';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 
 /** Longest hash or id taken from an address or a record; longer ones are refused outright. */
 export const MAX_NAME = 128;

@@ -1,5 +1,5 @@
 // Page channels of the session and of the account requests without a session.
-import { UI_PAGES, type Channels } from '../channels.js';
+import { UI_PAGES, type Channels } from '../shell/channels.js';
 import type { Session } from './session.js';
 import type { AccountRequests } from './requests.js';
 

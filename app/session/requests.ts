@@ -3,8 +3,8 @@
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Frame } from '../../common/wire.js';
-import { Net, errorReply, toUrl } from '../net.js';
-import { newKey, newRecovery, parseWraps, unlockCode } from '../histkeys.js';
+import { Net, errorReply, toUrl } from '../net/connection.js';
+import { newKey, newRecovery, parseWraps, unlockCode } from '../store/history-keys.js';
 import type { Settings } from '../store/settings.js';
 import type { AccountData } from '../store/accounts.js';
 import { isInsecureAddress } from './address.js';

@@ -4,10 +4,10 @@
 import type { Clock, TimerId } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import { isUserStatus, type DeviceKind, type Frame, type OwnStatus, type Profile, type UserStatus } from '../../common/wire.js';
-import { toUrl, type Net } from '../net.js';
+import { toUrl, type Net } from '../net/connection.js';
 import type { Settings } from '../store/settings.js';
 import type { AccountData, ForgetWhat, SavedAccount } from '../store/accounts.js';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 import { isInsecureAddress } from './address.js';
 import { createGate, type Gate } from './gate.js';
 import { sessionTexts } from './texts.js';

@@ -1,8 +1,7 @@
 // The program's window table: the main window, the single windows (options, history, update), the
 // hidden sound window and the chat windows, alone or as one tab window.
 import type { TextPicker } from '../../common/texts.js';
-import type { ChatEntries } from '../chat/entries.js';
-import { normKey } from '../chat/entries.js';
+import { normKey } from '../../common/conversation.js';
 import type { Windows, WindowSpec } from './windows.js';
 
 export const DARK_BACKGROUND = '#1d2229';
@@ -18,7 +17,7 @@ export interface WindowSettings {
 
 export interface AppWindowsContext {
   windows: Windows;
-  chats: ChatEntries;
+  chats: ChatAttachments;
   settings(): WindowSettings;
   saveMainBounds(b: { x: number; y: number; width: number; height: number }): void;
   T: TextPicker;
@@ -27,6 +26,14 @@ export interface AppWindowsContext {
   quit(): void;
   /** The main window painted for the first time. */
   mainPainted?(): void;
+}
+
+/** What the window table asks of the chat entries: which window a conversation is attached to. */
+export interface ChatAttachments {
+  entry(key: string): { win: string | null };
+  attach(key: string, windowId: string): void;
+  /** A window is gone: every conversation attached to it is detached. */
+  windowGone(windowId: string): unknown;
 }
 
 export type SingleName = 'options' | 'history' | 'update';

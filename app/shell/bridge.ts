@@ -1,7 +1,7 @@
 // The main-process side of the bridge: one message from a page's binding, checked at the boundary and
 // routed to the channel registry with the caller it came from. Replies are plain values, never throws.
-import type { Caller, Channels } from '../channels.js';
-import { log } from '../log.js';
+import type { Caller, Channels } from './channels.js';
+import { log } from '../platform/log.js';
 import { MAX_BODY } from './serve.js';
 
 /** What a window reports about itself: focus, minimised (hidden document) and outer size. */

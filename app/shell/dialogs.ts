@@ -1,8 +1,8 @@
 // Native file, folder and question dialogs through the desktop's own dialog program (zenity or kdialog
 // on Linux). Where none is installed the pickers answer "cancelled" and questions "no", and say why.
 import { execFile } from 'node:child_process';
-import { log } from '../log.js';
-import { findOnPath } from './which.js';
+import { log } from '../platform/log.js';
+import { findOnPath } from '../platform/which.js';
 
 export interface FileFilter { name: string; extensions: string[] }
 

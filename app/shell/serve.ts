@@ -1,8 +1,8 @@
 // Page serving by request interception: every request of every window passes here. Ours are answered
 // from the built files (or the picture hook); everything else is refused, so pages cannot reach out.
 import { open } from 'node:fs/promises';
-import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from '../pages.js';
-import { log } from '../log.js';
+import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from './pages.js';
+import { log } from '../platform/log.js';
 import type { Cdp } from './cdp.js';
 
 /** Served bodies and bridge messages stay far below what one protocol message can carry. */

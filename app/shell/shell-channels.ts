@@ -1,15 +1,14 @@
 // The shell's own page channels: opening windows, links and folders, the file dialogs, facts about the
-// program, quitting, and the chat page's hand-over of queued events.
+// program and quitting.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { TextPicker } from '../../common/texts.js';
-import type { Caller, Channels, PageKind } from '../channels.js';
-import { UI_PAGES } from '../channels.js';
-import type { ChatEntries, ChatEvent } from '../chat/entries.js';
-import { normKey } from '../chat/entries.js';
+import type { Channels, PageKind } from './channels.js';
+import { UI_PAGES } from './channels.js';
+import { keyFrom } from '../../common/conversation.js';
 import type { AppWindows } from './app-windows.js';
 import type { Dialogs } from './dialogs.js';
-import { folderToShow, systemOpener, webLink, type Launch, type PathGrants } from './external.js';
+import { folderToShow, systemOpener, webLink, type Launch, type PathGrants } from '../platform/external.js';
 
 export const MAX_IMAGE = 20 * 1024 * 1024;
 const IMAGE_EXTS = ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'];
@@ -35,14 +34,11 @@ export interface ShellHooks {
   server(): string;
   serverVersion(): string;
   discordUrl(): string;
-  /** The rest of the chat page's start record: `me`, `contact`, `history`, `state`. */
-  chatInit(key: string, events: ChatEvent[]): Promise<Record<string, unknown>> | Record<string, unknown>;
 }
 
 export interface ShellChannelsContext {
   channels: Channels;
   app: AppWindows;
-  chats: ChatEntries;
   T: TextPicker;
   confirmLinks(): boolean;
   dialogs: Dialogs;
@@ -58,7 +54,6 @@ export interface ShellChannelsContext {
 const OPENERS: readonly PageKind[] = ['main', 'chat', 'options', 'history', 'call'];
 const FILE_PAGES: readonly PageKind[] = ['main', 'chat', 'options', 'history'];
 
-const asKey = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && v.length <= 320 ? normKey(v) : null);
 const asName = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && v.length <= 200 ? v.trim() : undefined);
 
 /** A picked image as a data URL, or null when it is missing or larger than 20 MiB. */
@@ -73,7 +68,7 @@ export function imageDataUrl(path: string): string | null {
 }
 
 export function registerShellChannels(ctx: ShellChannelsContext): void {
-  const { channels: ch, app, chats, T, dialogs, grants } = ctx;
+  const { channels: ch, app, T, dialogs, grants } = ctx;
 
   const openFolder = (raw: unknown, ofFile: boolean) => {
     const real = grants.check(raw);
@@ -84,13 +79,13 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
   };
 
   ch.handle('open-chat', OPENERS, (key) => {
-    const k = asKey(key);
+    const k = keyFrom(key);
     if (!k) return { error: 'Ongeldig adres' };
     app.openChat(k, false);
     return true;
   });
   ch.handle('open-options', UI_PAGES, (page) => { app.openOptions(asName(page)); return true; });
-  ch.handle('open-history', OPENERS, (key) => { app.openHistory(asKey(key) ?? undefined); return true; });
+  ch.handle('open-history', OPENERS, (key) => { app.openHistory(keyFrom(key) ?? undefined); return true; });
   ch.handle('open-signinlog', UI_PAGES, () => { app.openSignInLog(); return true; });
   ch.handle('open-external', UI_PAGES, async (raw) => {
     const url = webLink(raw);
@@ -167,27 +162,6 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
   ch.handle('contact-menu', ['main', 'chat'], () => true);
   ch.handle('audio-routes', UI_PAGES, () => ({ routes: [] }));
   ch.handle('audio-route-set', UI_PAGES, () => ({ ok: false }));
-
-  ch.handleWithCaller('chat-init', ['chat'], async (caller: Caller, key) => {
-    const k = asKey(key);
-    if (!k) return { error: 'Ongeldig adres' };
-    // The page is marked ready only once its start record is complete, so no event overtakes the reply.
-    const extras = await ctx.hooks.chatInit(k, [...chats.entry(k).queue]);
-    const events = chats.handOver(k, caller.windowId);
-    app.chatPageStarted(caller.windowId);
-    return { ...extras, events };
-  });
-  ch.onNotify('chat-title', ['chat'], (title, caller) => {
-    if (typeof title === 'string') app.setTitle(caller.windowId, title.slice(0, 300));
-  });
-  ch.onNotify('chat-closed', ['chat'], (key, caller) => {
-    const k = asKey(key);
-    if (k) chats.pageClosed(k, caller.windowId, app.tabWindow());
-  });
-  ch.onNotify('chat-tab-closed', ['chat'], (key, caller) => {
-    const k = asKey(key);
-    if (k) chats.tabClosed(k, caller.windowId);
-  });
 }
 
 /** The save folder for received files: the setting `saveDir`, else "Ontvangen bestanden" in the documents. */

@@ -1,9 +1,9 @@
 // Starting the desktop shell: the browser on its pipe, page serving, the windows and their bridge.
 import { existsSync } from 'node:fs';
-import type { Channels } from '../channels.js';
+import type { Channels } from './channels.js';
 import type { Clock } from '../../common/clock.js';
-import { PAGE_ORIGIN } from '../pages.js';
-import { log } from '../log.js';
+import { PAGE_ORIGIN } from './pages.js';
+import { log } from '../platform/log.js';
 import { createCdp, type Cdp } from './cdp.js';
 import { findBrowser, handOverAppWindow, launchBrowser, type BrowserOptions } from './chromium.js';
 import { startServing, type PictureHandler } from './serve.js';

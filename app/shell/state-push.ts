@@ -1,7 +1,7 @@
 // The state push: session changes come in bursts, so the first request arms a 30 ms timer and later
 // requests until it fires are merged; then the public state is built fresh and sent to every window.
 import type { Clock, TimerId } from '../../common/clock.js';
-import type { Pusher } from '../channels.js';
+import type { Pusher } from './channels.js';
 
 export const STATE_PUSH_MS = 30;
 

@@ -7,7 +7,7 @@ import type { TextPicker } from '../../common/texts.js';
 import { USER_STATUSES, type UserStatus } from '../../common/wire.js';
 import { stripCodes } from '../../common/codes.js';
 import { statusLabel } from '../../common/status.js';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 
 export type TrayKind = 'online' | 'busy' | 'away' | 'offline';
 

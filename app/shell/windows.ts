@@ -3,10 +3,10 @@
 // Every window the shell opens carries a one-time marker in its address; anything else (a popup a page
 // opened by itself) is closed at once and never gets the bridge.
 import { randomBytes } from 'node:crypto';
-import type { Caller, Channels, PageKind, Pusher } from '../channels.js';
+import type { Caller, Channels, PageKind, Pusher } from './channels.js';
 import type { Clock, TimerId } from '../../common/clock.js';
-import { PAGE_ORIGIN } from '../pages.js';
-import { log } from '../log.js';
+import { PAGE_ORIGIN } from './pages.js';
+import { log } from '../platform/log.js';
 import type { Cdp } from './cdp.js';
 import { bridgeScript, type BridgeNames } from './bridge-script.js';
 import { handleBridgeMessage, type WindowFacts } from './bridge.js';

@@ -2,7 +2,7 @@
 // the program sign in again, each stored as a secret string. Pages only ever get the public view.
 import { readFileSync } from 'node:fs';
 import { moveAside, writeFileAtomic } from './files.js';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 
 interface AccountFields {
   name?: string;

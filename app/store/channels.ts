@@ -1,5 +1,5 @@
 // Page channels of the settings and the saved accounts.
-import { UI_PAGES, type Channels } from '../channels.js';
+import { UI_PAGES, type Channels } from '../shell/channels.js';
 import { conformingPatch, mergeSettings, type Settings } from './settings.js';
 import type { ForgetWhat } from './accounts.js';
 

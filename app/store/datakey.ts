@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { moveAside, writeFileAtomic } from './files.js';
 import type { Secrets } from './secrets.js';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 
 export interface DataKey {
   key: Buffer;

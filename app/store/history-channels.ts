@@ -1,12 +1,13 @@
 // The page channels of the conversation history and the sign-in log, all for the signed-in account.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Channels, PageKind } from '../channels.js';
+import type { Channels, PageKind } from '../shell/channels.js';
 import type { Clock } from '../../common/clock.js';
 import { writeFileAtomic } from './files.js';
 import type { History } from './history.js';
 import type { SigninLog } from './signinlog.js';
 import { exportFileName, formatSigninLog, type ExportFormat } from './signinlog-export.js';
+import { isGroupKey } from '../../common/conversation.js';
 
 export interface SaveDialogRequest {
   /** The window the dialog belongs to. */
@@ -38,7 +39,6 @@ const NOT_SIGNED_IN = { error: 'Niet aangemeld' };
 const BAD_REQUEST = { error: 'Ongeldig verzoek' };
 
 const isKey = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const isGroupKey = (key: string) => key.startsWith('grp-');
 
 export function registerHistoryChannels(channels: Channels, ctx: HistoryChannelsContext): void {
   const { history, signinLog } = ctx;

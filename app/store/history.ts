@@ -1,7 +1,7 @@
 // Conversation history: one append-only file of sealed lines per conversation, under one folder per account.
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 import { appendLine, eachLine, removeFile, writeFileAtomic } from './files.js';
 import { foldEdits, type HistoryEntry } from './fold.js';
 import { parseEntry, searchConversation } from './history-search.js';

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
 import { boxOpen, boxSeal } from './sealed.js';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 
 export interface OsSecretStorage {
   /** Whether the storage answers; asked once, then remembered for the run. */

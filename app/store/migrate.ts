@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { readLines, writeFileAtomic } from './files.js';
 import { FILE_MAGIC } from './sealed.js';
 import { SECRET_FIELDS, type AccountsFile } from './accounts.js';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 
 export interface MigrateContext {
   userData: string;

@@ -2,7 +2,7 @@
 // the older contact-list layout, the language of the first run, and the sealed file they live in.
 import { existsSync } from 'node:fs';
 import { DEFAULT_SERVER } from '../../common/defaults.js';
-import { log } from '../log.js';
+import { log } from '../platform/log.js';
 
 export type Settings = Record<string, any>;
 

@@ -2,7 +2,7 @@
 // sees them; unknown fields are dropped.
 import { z } from 'zod';
 import { clientInfo, email, hist, password, rc, shortText, status, time } from './fields.js';
-import { clearBody, devId, envelope, publicKey } from './relay.js';
+import { clearBody, devId, envelope, publicKey } from './message-fields.js';
 
 export const schemas = {
   ping: z.object({}),

@@ -1,17 +1,17 @@
 // Runs the real program for end-to-end tests: the main process as a child with the shell headless, a
 // temporary data folder and a DevTools port for playwright-core, which drives the real pages.
-import { removeTempDir } from './tmp.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { PageKind } from '../../app/channels.js';
+import type { PageKind } from '../../app/shell/channels.js';
+import { ROOT } from './paths.js';
+import { removeTempDir } from './tmp.js';
+import { until } from './until.js';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const MAIN_JS = join(ROOT, 'dist', 'app', 'main.js');
 
 /** The page kind behind each page address. */
@@ -26,17 +26,6 @@ export function freePort(): Promise<number> {
     s.once('error', rej);
     s.listen(0, '127.0.0.1', () => { const a = s.address(); s.close(() => res(typeof a === 'object' && a ? a.port : 0)); });
   });
-}
-
-/** Polls a condition until it holds (real time: the program runs in its own process). */
-export async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 export interface RunningApp {

@@ -2,7 +2,7 @@
 // event waits in its conversation's queue as it would for a window not opened yet, and alerts are recorded.
 import { createChatEntries, type ChatEvent } from '../../app/chat/entries.js';
 import { eventsClient, PASSWORD } from './events-client.js';
-import { until } from './app.js';
+import { until } from './until.js';
 import { register, uniqueEmail, type TestServer } from './server.js';
 
 export function chatClient(opts: { machine?: string } = {}) {

@@ -1,5 +1,5 @@
 // A client core as the shell would build it, in a temporary folder, with pages simulated by channel calls.
-import { createChannels, type PageKind, type Pusher } from '../../app/channels.js';
+import { createChannels, type PageKind, type Pusher } from '../../app/shell/channels.js';
 import type { SessionHooks as ShellStartHooks } from '../../app/main.js';
 import { createStatePush } from '../../app/shell/state-push.js';
 import { realClock } from '../../common/clock.js';
@@ -60,12 +60,3 @@ export function testClient(opts: TestClientOptions = {}) {
 }
 
 export type TestClient = ReturnType<typeof testClient>;
-
-/** Resolves once the session's state satisfies the predicate (polled; the state changes on socket events). */
-export async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from '../../common/wire.js';
 import { pickText } from '../../common/texts.js';
-import { createE2eClient, type E2eClient, type E2eNotice } from '../../app/e2e-client.js';
+import { createE2eClient, type E2eClient, type E2eNotice } from '../../app/e2e/client.js';
 import { newIdentity } from '../../common/e2e-shared.js';
 import { fakeClock, type FakeClock } from './fake-clock.js';
 

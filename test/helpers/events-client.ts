@@ -1,7 +1,7 @@
 // The whole client as the program wires it (core, history, sign-in log, end-to-end layer, server events),
 // in a temporary folder with fixed machine facts and no keyring, without a shell: what the shell would
 // receive (alerts, script events, chat events, broadcasts) is recorded, and pages are simulated by channel calls.
-import { createChannels, type PageKind } from '../../app/channels.js';
+import { createChannels, type PageKind } from '../../app/shell/channels.js';
 import { createClient } from '../../app/client.js';
 import type { Dialogs } from '../../app/shell/dialogs.js';
 import { noSecretStorage } from '../../app/store/keyring.js';

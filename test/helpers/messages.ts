@@ -5,7 +5,7 @@ import { createChatEntries, type ChatEvent } from '../../app/chat/entries.js';
 import { createMessages, type FilterVerdict } from '../../app/chat/messages.js';
 import { historySeenIds } from '../../app/chat/seen.js';
 import { pickText } from '../../common/texts.js';
-import type { WrapResult } from '../../app/e2e-client.js';
+import type { WrapResult } from '../../app/e2e/client.js';
 import { fakeClock, type FakeClock } from './fake-clock.js';
 import { historyFixture, type HistoryFixture } from './history-store.js';
 

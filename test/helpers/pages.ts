@@ -5,8 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
-import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from '../../app/pages.js';
-import { until } from './app.js';
+import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from '../../app/shell/pages.js';
+import { until } from './until.js';
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

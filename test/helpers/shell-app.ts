@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Clock } from '../../common/clock.js';
 import { memorySettings, startApp, type App, type SessionHooks } from '../../app/main.js';
-import type { Channels } from '../../app/channels.js';
+import type { Channels } from '../../app/shell/channels.js';
 import type { Dialogs } from '../../app/shell/dialogs.js';
-import { freePort, ROOT, until } from './app.js';
+import { freePort } from './app.js';
+import { until } from './until.js';
+import { ROOT } from './paths.js';
 
 export interface InProcessApp {
   app: App;

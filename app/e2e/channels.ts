@@ -1,0 +1,85 @@
+// The page channels of end-to-end encryption: the own-device overview and key backup of the options
+// window, and the safety-number dialog of the contact list.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Caller, Channels } from '../shell/channels.js';
+import type { TextPicker } from '../../common/texts.js';
+import { NOT_A_BACKUP } from '../../common/e2e-shared.js';
+import { NOT_READY, type E2eClient } from './client.js';
+import { writeFileAtomic } from '../store/files.js';
+
+export interface FileFilter { name: string; extensions: string[] }
+
+export interface E2eChannelContext {
+  channels: Channels;
+  e2e: E2eClient;
+  T: TextPicker;
+  /** The chosen path, or null when the user cancelled. */
+  saveDialog(caller: Caller, opts: { title: string; defaultPath: string; filters: FileFilter[] }): Promise<string | null>;
+  openDialog(caller: Caller, opts: { title: string; filters: FileFilter[] }): Promise<string | null>;
+  documentsDir(): string;
+}
+
+export const MIN_PASSPHRASE = 8;
+// A backup is well under a kilobyte; anything far larger is the wrong file and is not read into memory.
+const MAX_BACKUP_BYTES = 1 << 20;
+const FILTERS: FileFilter[] = [{ name: 'Zindo', extensions: ['zindokey'] }];
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const arg = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {});
+
+export function registerE2eChannels(ctx: E2eChannelContext): void {
+  const { channels, e2e, T } = ctx;
+
+  channels.handle('e2e-info', ['options'], async () => {
+    try { return await e2e.info(); } catch (err) { return { ready: false, error: message(err) }; }
+  });
+
+  channels.handle('e2e-safety', ['main'], async (a) => {
+    const email = arg(a).email;
+    if (typeof email !== 'string' || email.trim() === '') return { error: 'Ongeldig adres' };
+    try { return await e2e.safety(email); } catch (err) { return { error: message(err) }; }
+  });
+
+  channels.handle('e2e-remove-device', ['options'], async (a) => {
+    const dev = arg(a).dev;
+    if (typeof dev !== 'string' || dev === '') return { ok: false };
+    return { ok: await e2e.removeDevice(dev) };
+  });
+
+  channels.handleWithCaller('e2e-export', ['options'], async (caller, a) => {
+    const passphrase = arg(a).passphrase;
+    if (typeof passphrase !== 'string' || [...passphrase].length < MIN_PASSPHRASE) {
+      return { error: T('Kies een wachtwoordzin van minstens 8 tekens.', 'Choose a passphrase of at least 8 characters.', 'Wähle eine Passphrase mit mindestens 8 Zeichen.') };
+    }
+    if (!e2e.hasIdentity()) return { error: NOT_READY };
+    const local = e2e.account().split('@')[0];
+    const path = await ctx.saveDialog(caller, {
+      title: T('Sleutel-back-up opslaan', 'Save key backup', 'Schlüssel-Backup speichern'),
+      defaultPath: join(ctx.documentsDir(), 'Zindo-sleutel-' + local + '.zindokey'),
+      filters: FILTERS,
+    });
+    if (!path) return { canceled: true };
+    try {
+      writeFileAtomic(path, await e2e.exportBackup(passphrase));
+      return { ok: true, path };
+    } catch (err) {
+      return { error: message(err) };
+    }
+  });
+
+  channels.handleWithCaller('e2e-import', ['options'], async (caller, a) => {
+    const passphrase = arg(a).passphrase;
+    const path = await ctx.openDialog(caller, { title: T('Sleutel-back-up kiezen', 'Choose key backup', 'Schlüssel-Backup auswählen'), filters: FILTERS });
+    if (!path) return { canceled: true };
+    let text: string;
+    try {
+      if (statSync(path).size > MAX_BACKUP_BYTES) return { error: NOT_A_BACKUP };
+      text = readFileSync(path, 'utf8');
+    } catch (err) {
+      return { error: message(err) };
+    }
+    const r = await e2e.importBackup(text, typeof passphrase === 'string' ? passphrase : '');
+    return r.ok ? { ok: true } : { error: r.error };
+  });
+}

@@ -1,0 +1,500 @@
+// This device's end-to-end identity for the signed-in account, the key directory seen through a 30 s
+// cache, trust on first use, and the sealing and opening of everything that travels between devices.
+import { readFileSync } from 'node:fs';
+import type { Clock } from '../../common/clock.js';
+import type { Frame } from '../../common/wire.js';
+import type { TextPicker } from '../../common/texts.js';
+import * as shared from '../../common/e2e-shared.js';
+import type { DeviceKey, Envelope, Identity, Payload } from '../../common/e2e-shared.js';
+import { moveAside, writeFileAtomic } from '../store/files.js';
+import { log } from '../platform/log.js';
+
+export type E2eMode = 'optional' | 'required';
+
+/** A device as the key directory lists it. */
+export interface DirDevice extends DeviceKey {
+  type: string;
+  label: string;
+  added: number;
+}
+
+export type E2eNotice = 'e2e-changed' | 'e2e-newdev' | 'e2e-fail';
+
+export interface E2eContext {
+  /** One request over the session's connection; always resolves, failures as `error` frames. */
+  request(frame: Frame): Promise<Frame>;
+  /** Secret strings of the store. */
+  enc(text: string): string;
+  dec(text: string): string;
+  /** Path of an entry in the user data directory. */
+  path(name: string): string;
+  clock: Clock;
+  T: TextPicker;
+  hostName(): string;
+  /** Whether the address is in the contact list. */
+  isContact(email: string): boolean;
+  /** Member addresses of a group conversation, or none when it is unknown. */
+  groupMembers(conv: string): readonly string[] | undefined;
+  /** A system line for a conversation: into its history, and to its window (queued for one not yet open when asked). */
+  notice(conv: string, code: E2eNotice, ts: number, queue: boolean): void;
+  /** The public state changed. */
+  pushState(): void;
+}
+
+export const CACHE_MS = 30_000;
+export const NOT_READY = 'Versleuteling niet gereed.';
+export const FETCH_FAILED = 'Sleutels ophalen mislukt';
+export const SENDER_UNKNOWN = 'Afzendersleutel onbekend';
+export const PUBLISH_FAILED = 'Publiceren mislukt';
+const BODY_FIELDS = ['text', 'fmt', 'emo', 'ink', 'voice'] as const;
+const OPTIONAL_BODY = ['emo', 'ink', 'voice'] as const;
+const ENCRYPTED_TYPES = new Set(['msg', 'msg_echo', 'gmsg', 'file', 'msg_edit']);
+
+/** Outcome of sealing: an envelope, or why not (with the addresses that have no devices at all). */
+export type SealResult = { ok: true; env: Envelope } | { ok: false; error: string; noKeys?: string[] };
+/** Outcome of wrapping a send: what to put on the wire (sealed, or as it was), or a refusal. */
+export type WrapResult<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface OwnDeviceInfo { dev: string; type: string; label: string; fingerprint: string; me: boolean; added: number }
+export type InfoResult = { ready: false } | { ready: boolean; mode: E2eMode; dev: string; fingerprint: string; devices: OwnDeviceInfo[] };
+export interface SafetyResult {
+  number: string;
+  mine: { dev: string; type: string; fingerprint: string }[];
+  theirs: { dev: string; type: string; fingerprint: string }[];
+  ownDev: string;
+}
+
+export interface E2eClient {
+  peekDev(email: string): string;
+  hasIdentity(): boolean;
+  /** The account whose identity is loaded, or empty. */
+  account(): string;
+  onLogin(reply: Frame): Promise<boolean>;
+  logout(): void;
+  invalidate(email?: string): void;
+  state(): { ready: boolean; mode: E2eMode };
+  keysFor(emails: readonly string[]): Promise<Record<string, DirDevice[]>>;
+  recipients(emails: readonly string[], includeSelf?: boolean): Promise<{ devices: DirDevice[]; noKeys: string[] }>;
+  seal(payload: Payload, emails: readonly string[]): Promise<SealResult>;
+  open(envelope: unknown, fromEmail: string): Promise<Payload>;
+  sealFile(name: string, bytes: Uint8Array, email: string): Promise<{ ok: true; e2e: Envelope; data: string } | { ok: false; error: string; noKeys?: string[] }>;
+  openFile(message: Frame): Promise<{ name: string; bytes: Uint8Array }>;
+  fingerprint(pub: string): Promise<string>;
+  info(): Promise<InfoResult>;
+  safety(email: string): Promise<SafetyResult>;
+  exportBackup(passphrase: string): Promise<string>;
+  importBackup(text: string, passphrase: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  removeDevice(dev: string): Promise<boolean>;
+  /** An outgoing `msg`, `gmsg` or `msg_edit` as it must go on the wire, or the refusal. */
+  wrapMessage(msg: Frame): Promise<WrapResult<Frame>>;
+  /** The `name`, `data` and maybe `e2e` fields of an outgoing file for one recipient, or the refusal. */
+  wrapFile(to: string, name: string, bytes: Uint8Array): Promise<WrapResult<{ name: string; data: string; e2e?: Envelope }>>;
+  /** The `data` of an outgoing call signal, or the refusal. */
+  wrapSignal(signal: Payload, peer: string): Promise<WrapResult<unknown>>;
+  /** An incoming item opened as if it had come in the clear; null when it failed (the conversation got its notice). */
+  openIncoming(msg: Frame): Promise<Frame | null>;
+  /** The signal inside an incoming call signal's data, or null when it cannot be opened. */
+  openSignal(data: unknown, peer: string): Promise<Payload | null>;
+  /** The server's `e2e_keys_changed` push. */
+  onKeysChanged(email: unknown): Promise<void>;
+}
+
+/** Every character other than letters, digits, `_`, `.`, `@` and `-` becomes `_`. */
+export function identityFileName(email: string): string {
+  return 'e2e-' + email.replace(/[^A-Za-z0-9_.@-]/g, '_') + '.json';
+}
+
+const norm = (email: string) => String(email).trim().toLowerCase();
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function validPub(pub: unknown): pub is string {
+  if (typeof pub !== 'string') return false;
+  try {
+    const raw = shared.unb64(pub);
+    return raw.length === 65 && raw[0] === 4;
+  } catch {
+    return false;
+  }
+}
+
+/** A directory record from the network, or null when it is unusable. */
+function dirDevice(v: unknown): DirDevice | null {
+  if (!isObject(v) || typeof v.dev !== 'string' || v.dev === '' || v.dev.length > 64 || !validPub(v.pub)) return null;
+  return {
+    dev: v.dev,
+    pub: v.pub,
+    type: typeof v.type === 'string' ? v.type : '',
+    label: typeof v.label === 'string' ? v.label : '',
+    added: typeof v.added === 'number' && Number.isFinite(v.added) ? v.added : 0,
+  };
+}
+
+function validIdentity(v: unknown): v is Identity {
+  return isObject(v) && typeof v.dev === 'string' && v.dev !== '' && isObject(v.priv) && validPub(v.pub);
+}
+
+type Known = Map<string, Map<string, string>>;
+
+/** The plaintext body of a message, as it goes into the envelope. */
+function bodyOf(msg: Frame): Payload {
+  const payload: Payload = { text: typeof msg.text === 'string' ? msg.text : '', fmt: msg.fmt ?? null };
+  for (const f of OPTIONAL_BODY) if (msg[f] !== undefined && msg[f] !== null) payload[f] = msg[f];
+  return payload;
+}
+
+/** The body fields from an opened payload, shaped as the clear message would carry them. */
+function bodyFrom(payload: Payload): Payload {
+  const body: Payload = { text: typeof payload.text === 'string' ? payload.text : '', fmt: isObject(payload.fmt) ? payload.fmt : null };
+  if (Array.isArray(payload.emo)) body.emo = payload.emo;
+  if (typeof payload.ink === 'string') body.ink = payload.ink;
+  if (isObject(payload.voice)) body.voice = payload.voice;
+  return body;
+}
+
+const filePayload = (name: string, bytes: Uint8Array): Payload => ({ name, data: shared.b64(bytes) });
+/** A file travels with its ciphertext beside the envelope, not inside it. */
+const fileFields = (env: Envelope) => ({ e2e: { ...env, ct: '' }, data: env.ct });
+
+function without(msg: Frame, fields: readonly string[]): Frame {
+  const out: Frame = { ...msg };
+  for (const f of fields) delete out[f];
+  return out;
+}
+
+export function createE2eClient(ctx: E2eContext): E2eClient {
+  let mode: E2eMode = 'optional';
+  let ready = false;
+  let account = '';
+  let id: Identity | null = null;
+  let known: Known = new Map();
+  const cache = new Map<string, { at: number; devs: DirDevice[] }>();
+  // Only the newest sign-in decides `ready`: a slow publish of an older one must not overrule it.
+  let loginSeq = 0;
+
+  const notReadyText = () => ctx.T('Versleuteling is nog niet gereed; probeer het zo opnieuw.', 'Encryption is not ready yet; try again in a moment.', 'Die Verschlüsselung ist noch nicht bereit; versuche es gleich noch einmal.');
+  const noKeyText = () => ctx.T(
+    'Dit contact heeft nog geen versleutelingssleutel (nog niet aangemeld met de nieuwe versie van de app). Berichten worden niet onversleuteld verstuurd.',
+    'This contact has no encryption key yet (has not signed in with the new app version). Messages are not sent unencrypted.',
+    'Dieser Kontakt hat noch keinen Verschlüsselungsschlüssel (noch nicht mit der neuen App-Version angemeldet). Nachrichten werden nicht unverschlüsselt gesendet.',
+  );
+
+  /** The identity file, or null; one that exists but cannot be read is moved aside, so the new
+   * identity made in its place does not destroy a key that may read again (a keyring back later). */
+  function readFile(email: string): { identity: Identity; known: Known } | null {
+    const file = ctx.path(identityFileName(email));
+    let text: string;
+    try { text = readFileSync(file, 'utf8'); } catch { return null; }
+    let data: unknown;
+    try { data = JSON.parse(ctx.dec(text)); } catch { data = null; }
+    if (!isObject(data) || !validIdentity(data.identity)) {
+      const aside = moveAside(file, () => ctx.clock.now());
+      if (aside) log('e2e', 'identity file unreadable; kept as', aside);
+      return null;
+    }
+    const store: Known = new Map();
+    if (isObject(data.known)) {
+      for (const [addr, devs] of Object.entries(data.known)) {
+        if (!isObject(devs)) continue;
+        const m = new Map<string, string>();
+        for (const [dev, pub] of Object.entries(devs)) if (typeof pub === 'string') m.set(dev, pub);
+        store.set(addr, m);
+      }
+    }
+    const { dev, priv, pub } = data.identity;
+    return { identity: { dev, priv, pub }, known: store };
+  }
+
+  function save(): void {
+    if (!id || !account) return;
+    const knownObj = Object.fromEntries([...known].map(([addr, devs]) => [addr, Object.fromEntries(devs)]));
+    try {
+      const sealed = ctx.enc(JSON.stringify({ identity: id, known: knownObj }));
+      // An empty secret string means the platform could not protect it: better no file than a readable key.
+      if (!sealed) throw new Error('kon de sleutel niet beveiligen');
+      writeFileAtomic(ctx.path(identityFileName(account)), sealed);
+    } catch (err) {
+      log('e2e', 'identity file not written:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  function publish(me: Identity): Promise<Frame> {
+    return ctx.request({ t: 'e2e_publish', dev: me.dev, pub: me.pub, label: ctx.hostName().slice(0, 30) });
+  }
+
+  function pin(email: string, devs: readonly DirDevice[]): void {
+    if (devs.length === 0) return;
+    const seen = known.get(email);
+    if (!seen) {
+      known.set(email, new Map(devs.map((d) => [d.dev, d.pub])));
+      save();
+      return;
+    }
+    const events: E2eNotice[] = [];
+    let changed = false;
+    for (const d of devs) {
+      const before = seen.get(d.dev);
+      if (before === d.pub) continue;
+      seen.set(d.dev, d.pub);
+      changed = true;
+      if (before !== undefined) events.push('e2e-changed');
+      else if (email !== account) events.push('e2e-newdev');
+    }
+    if (!changed) return;
+    save();
+    const ts = ctx.clock.now();
+    for (const code of events) ctx.notice(email, code, ts, false);
+  }
+
+  async function keysFor(emails: readonly string[]): Promise<Record<string, DirDevice[]>> {
+    const wanted = [...new Set(emails.map(norm).filter((e) => e !== ''))];
+    const now = ctx.clock.now();
+    const stale = wanted.filter((e) => { const c = cache.get(e); return !c || now - c.at >= CACHE_MS; });
+    if (stale.length > 0) {
+      const reply = await ctx.request({ t: 'e2e_get', emails: stale });
+      if (reply.t !== 'e2e_keys' || !isObject(reply.keys)) {
+        throw new Error(typeof reply.text === 'string' && reply.text ? reply.text : FETCH_FAILED);
+      }
+      const keys = reply.keys;
+      const at = ctx.clock.now();
+      for (const email of stale) {
+        const raw = Object.hasOwn(keys, email) ? keys[email] : undefined;
+        const devs = Array.isArray(raw) ? raw.map(dirDevice).filter((d): d is DirDevice => d !== null) : [];
+        // "No keys" is not kept: a contact who accepts or publishes a moment later would otherwise get the
+        // next message in the clear (or refused) for the rest of the 30 s.
+        if (devs.length > 0) cache.set(email, { at, devs }); else cache.delete(email);
+        pin(email, devs);
+      }
+    }
+    return Object.fromEntries(wanted.map((e) => [e, cache.get(e)?.devs ?? []]));
+  }
+
+  async function recipients(emails: readonly string[], includeSelf = true) {
+    const addrs = [...new Set([...emails.map(norm), ...(includeSelf && account ? [account] : [])])].filter((e) => e !== '');
+    const keys = await keysFor(addrs);
+    const devices = addrs.flatMap((e) => keys[e] ?? []);
+    const noKeys = addrs.filter((e) => e !== account && (keys[e] ?? []).length === 0);
+    return { devices, noKeys };
+  }
+
+  async function seal(payload: Payload, emails: readonly string[]): Promise<SealResult> {
+    if (!id) return { ok: false, error: NOT_READY };
+    const me = id;
+    try {
+      const r = await recipients(emails);
+      if (r.noKeys.length > 0) return { ok: false, error: noKeyText(), noKeys: r.noKeys };
+      return { ok: true, env: await shared.seal(payload, me, r.devices) };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  async function open(envelope: unknown, fromEmail: string): Promise<Payload> {
+    if (!id) throw new Error(NOT_READY);
+    const me = id;
+    const from = norm(fromEmail);
+    const dev = isObject(envelope) ? envelope.from : undefined;
+    const find = async () => (await keysFor([from]))[from].find((d) => d.dev === dev);
+    let sender = await find();
+    if (!sender) {
+      // The sender may have published a second ago, after our list was cached.
+      cache.delete(from);
+      sender = await find();
+    }
+    if (!sender) throw new Error(SENDER_UNKNOWN);
+    return shared.open(envelope, me, sender.pub);
+  }
+
+  async function sealFile(name: string, bytes: Uint8Array, email: string) {
+    const r = await seal(filePayload(name, bytes), [email]);
+    return r.ok ? { ok: true as const, ...fileFields(r.env) } : r;
+  }
+
+  async function openFile(message: Frame): Promise<{ name: string; bytes: Uint8Array }> {
+    if (!isObject(message.e2e) || typeof message.data !== 'string') throw new Error('ongeldig bestand');
+    const payload = await open({ ...message.e2e, ct: message.data }, String(message.from ?? ''));
+    if (typeof payload.name !== 'string' || typeof payload.data !== 'string') throw new Error('ongeldig bestand');
+    return { name: payload.name, bytes: shared.unb64(payload.data) };
+  }
+
+  /**
+   * The common policy of every send: not ready or no keys means in the clear under `optional` and a
+   * refusal under `required`; `anyFailureClear` lets call signals go in the clear on every failure.
+   */
+  async function wrap<T>(emails: readonly string[], payload: Payload, sealed: (env: Envelope) => T, clear: () => T, anyFailureClear = false): Promise<WrapResult<T>> {
+    const required = mode === 'required';
+    if (!ready) return required ? { ok: false, error: notReadyText() } : { ok: true, value: clear() };
+    const r = await seal(payload, emails);
+    if (r.ok) return { ok: true, value: sealed(r.env) };
+    if (required) return { ok: false, error: r.error };
+    if (r.noKeys || anyFailureClear) return { ok: true, value: clear() };
+    return { ok: false, error: r.error };
+  }
+
+  function conversationOf(msg: Frame): string {
+    const mine = norm(String(msg.from ?? '')) === account;
+    if (typeof msg.conv === 'string' && (msg.t === 'gmsg' || msg.t === 'msg_edit')) return msg.conv;
+    // One-to-one conversations are keyed by the lower-case address, however the server wrote it.
+    if (msg.t === 'msg_echo' || (msg.t === 'msg_edit' && mine)) return norm(String(msg.to ?? ''));
+    return norm(String(msg.from ?? ''));
+  }
+
+  return {
+    peekDev: (email) => readFile(norm(email))?.identity.dev ?? '',
+    hasIdentity: () => id !== null,
+    account: () => (id ? account : ''),
+
+    async onLogin(reply) {
+      const seq = ++loginSeq;
+      ready = false;
+      mode = reply.e2e === 'required' ? 'required' : 'optional';
+      cache.clear();
+      const me = isObject(reply.me) ? reply.me : {};
+      const email = norm(String(me.email ?? ''));
+      const loaded = email ? readFile(email) : null;
+      if (loaded) {
+        id = loaded.identity;
+        known = loaded.known;
+        account = email;
+      } else if (!(id && account === email)) {
+        // An identity already in use for this account survives a file that went missing; only then is a new one made.
+        id = await shared.newIdentity();
+        known = new Map();
+        account = email;
+        save();
+      } else {
+        save();
+      }
+      const published = await publish(id);
+      if (seq === loginSeq) ready = published.t === 'ok';
+      return ready;
+    },
+
+    logout() {
+      ready = false;
+      id = null;
+      account = '';
+      known = new Map();
+      cache.clear();
+    },
+
+    invalidate(email) {
+      if (email === undefined) cache.clear();
+      else cache.delete(norm(email));
+    },
+
+    state: () => ({ ready, mode }),
+    keysFor,
+    recipients,
+    seal,
+    open,
+    sealFile,
+    openFile,
+    fingerprint: (pub) => shared.fingerprint(pub),
+
+    async info() {
+      if (!id) return { ready: false };
+      const me = id;
+      let devs: DirDevice[] = [];
+      try { devs = (await keysFor([account]))[account]; } catch {}
+      const devices = await Promise.all(devs.map(async (d) => ({
+        dev: d.dev, type: d.type, label: d.label, fingerprint: await shared.fingerprint(d.pub), me: d.dev === me.dev, added: d.added,
+      })));
+      return { ready, mode, dev: me.dev, fingerprint: await shared.fingerprint(me.pub), devices };
+    },
+
+    async safety(email) {
+      if (!id) throw new Error(NOT_READY);
+      const me = id;
+      const other = norm(email);
+      cache.delete(other);
+      cache.delete(account);
+      const keys = await keysFor([account, other]);
+      const view = (devs: DirDevice[]) => Promise.all(devs.map(async (d) => ({ dev: d.dev, type: d.type, fingerprint: await shared.fingerprint(d.pub) })));
+      return {
+        number: await shared.safetyNumber(keys[account], keys[other] ?? []),
+        mine: await view(keys[account]),
+        theirs: await view(keys[other] ?? []),
+        ownDev: me.dev,
+      };
+    },
+
+    async exportBackup(passphrase) {
+      if (!id) throw new Error(NOT_READY);
+      return shared.exportBackup(id, passphrase);
+    },
+
+    async importBackup(text, passphrase) {
+      if (!id || !account) return { ok: false, error: NOT_READY };
+      // Deriving the key and publishing take a while; the backup belongs to the account that asked for it.
+      const owner = account;
+      const ownerGone = () => id === null || account !== owner;
+      let identity: Identity;
+      try { identity = await shared.importBackup(text, passphrase); } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+      if (ownerGone()) return { ok: false, error: NOT_READY };
+      // The directory must take the imported key before it replaces the current one: a refused key
+      // would leave this device unable to encrypt, with the key it had already overwritten.
+      const reply = await publish(identity);
+      if (reply.t !== 'ok') return { ok: false, error: typeof reply.text === 'string' && reply.text ? reply.text : PUBLISH_FAILED };
+      if (ownerGone()) return { ok: false, error: NOT_READY };
+      id = identity;
+      ready = true;
+      save();
+      cache.clear();
+      return { ok: true };
+    },
+
+    async removeDevice(dev) {
+      const reply = await ctx.request({ t: 'e2e_remove', dev });
+      cache.clear();
+      return reply.t === 'ok';
+    },
+
+    async wrapMessage(msg) {
+      // A recall has no body and is never sealed.
+      if (msg.t === 'msg_edit' && msg.recall) return { ok: true, value: msg };
+      const group = msg.t === 'gmsg' || (msg.t === 'msg_edit' && typeof msg.conv === 'string');
+      const emails = group ? (ctx.groupMembers(String(msg.conv)) ?? []) : [String(msg.to ?? '')];
+      return wrap(emails, bodyOf(msg), (env) => ({ ...without(msg, BODY_FIELDS), e2e: env }), () => msg);
+    },
+
+    wrapFile: (to, name, bytes) => wrap([to], filePayload(name, bytes), (env) => ({ name: 'versleuteld', ...fileFields(env) }), () => ({ name, data: shared.b64(bytes) })),
+
+    wrapSignal: (signal, peer) => wrap([peer], signal, (env) => ({ e2e: env }), () => signal, true),
+
+    async openIncoming(msg) {
+      if (!ENCRYPTED_TYPES.has(msg.t) || msg.e2e === undefined) return msg;
+      const sender = msg.t === 'msg_echo' ? account : String(msg.from ?? '');
+      try {
+        if (msg.t === 'file') {
+          const f = await openFile({ ...msg, from: sender });
+          return { ...without(msg, ['e2e']), name: f.name, data: shared.b64(f.bytes), size: f.bytes.length };
+        }
+        const payload = await open(msg.e2e, sender);
+        return { ...without(msg, ['e2e', ...BODY_FIELDS]), ...bodyFrom(payload) };
+      } catch (err) {
+        log('e2e', `${msg.t} could not be opened:`, err instanceof Error ? err.message : String(err));
+        const ts = typeof msg.ts === 'number' ? msg.ts : ctx.clock.now();
+        ctx.notice(conversationOf(msg), 'e2e-fail', ts, true);
+        return null;
+      }
+    },
+
+    async openSignal(data, peer) {
+      if (!isObject(data) || data.e2e === undefined) return isObject(data) ? data : null;
+      try { return await open(data.e2e, peer); } catch { return null; }
+    },
+
+    async onKeysChanged(email) {
+      if (typeof email !== 'string' || email === '') return;
+      const addr = norm(email);
+      cache.delete(addr);
+      if (addr === account) { ctx.pushState(); return; }
+      if (!ctx.isContact(addr)) return;
+      try { await keysFor([addr]); } catch (err) {
+        log('e2e', 'key fetch after a directory change failed:', err instanceof Error ? err.message : String(err));
+      }
+    },
+  };
+}
