@@ -2,7 +2,9 @@
 // The keyring keeps short passwords under a name; it does not hand back ciphertext. So it holds one
 // random wrapping key for the program, per operating-system user, and a protected secret is an
 // AES-256-GCM box under that key: unreadable wherever that user's keyring does not hold the key.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { boxOpen, boxSeal } from './sealed.js';
 import { log } from '../platform/log.js';
@@ -24,6 +26,31 @@ export interface KeyringOptions {
    * secret unreadable, so the program uses the Secret Service; tests may pick `keyutils` where it runs.
    */
   linuxStore?: 'secret-service' | 'keyutils';
+  /** Told once per run whether the storage answers, with the reason when it does not (default: a log line). */
+  onAnswer?: (available: boolean, reason: string) => void;
+}
+
+/** The log line when the storage does not answer, in words a user can act on. */
+function unavailableNotice(reason: string): string {
+  const why = /dbus/i.test(reason) ? 'no D-Bus session to reach it' : reason;
+  return `the desktop's secret storage is not available (${why}): saved passwords and keys are kept encrypted `
+    + 'with a key of this computer and user instead';
+}
+
+/**
+ * Without a secret storage (no desktop session) every start would say the same: this says it once, marking
+ * that in the file `marker`, and again only after the storage answered in between.
+ */
+export function sayOnce(marker: string): NonNullable<KeyringOptions['onAnswer']> {
+  return (available, reason) => {
+    try {
+      if (available) { rmSync(marker, { force: true }); return; }
+      if (existsSync(marker)) return;
+      log('store', unavailableNotice(reason));
+      mkdirSync(dirname(marker), { recursive: true, mode: 0o700 });
+      writeFileSync(marker, '', { mode: 0o600 });
+    } catch {}
+  };
 }
 
 interface KeyringEntry {
@@ -36,6 +63,7 @@ export function keyringStorage(opts: KeyringOptions = {}): OsSecretStorage {
   const service = opts.service ?? 'Zindo';
   const account = opts.account ?? 'local-secrets-key';
   let key: Buffer | null | undefined;
+  const answer = opts.onAnswer ?? ((available, reason) => { if (!available) log('store', unavailableNotice(reason)); });
 
   const load = (): Buffer | null => {
     if (key !== undefined) return key;
@@ -49,10 +77,10 @@ export function keyringStorage(opts: KeyringOptions = {}): OsSecretStorage {
       }
       const bytes = stored === null ? null : Buffer.from(stored, 'base64');
       key = bytes && bytes.length === 32 ? bytes : null;
-      if (!key) log('store', 'secret storage holds no usable key');
+      answer(key !== null, key ? '' : 'it holds no usable key');
     } catch (err) {
-      log('store', 'secret storage unavailable:', err instanceof Error ? err.message : String(err));
       key = null;
+      answer(false, err instanceof Error ? err.message : String(err));
     }
     return key;
   };

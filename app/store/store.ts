@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSealer, FILE_MAGIC, type Sealer } from './sealed.js';
 import { writeFileAtomic } from './files.js';
-import { keyringStorage, type OsSecretStorage } from './keyring.js';
+import { keyringStorage, sayOnce, type OsSecretStorage } from './keyring.js';
 import { createSecrets, machineSecret } from './secrets.js';
 import { loadDataKey } from './datakey.js';
 import { createAccounts } from './accounts.js';
@@ -39,7 +39,7 @@ export function createStore(opts: StoreOptions) {
   const p = (...names: string[]) => join(dir, ...names);
 
   const secrets = createSecrets({
-    os: opts.secretStorage ?? keyringStorage(),
+    os: opts.secretStorage ?? keyringStorage({ onAnswer: sayOnce(p('.no-secret-storage')) }),
     forceFallback: (env.ZINDO_FORCE_FALLBACK_CRYPTO ?? '') !== '',
     saltPath: p('.keysalt'),
     secret: () => machineSecret(facts),

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { keyringStorage, type OsSecretStorage } from '../../../app/store/keyring.js';
+import { keyringStorage, sayOnce, type OsSecretStorage } from '../../../app/store/keyring.js';
+import { setLogSink } from '../../../app/platform/log.js';
 import { boxOpen, boxSeal } from '../../../app/store/sealed.js';
 import { safeName, chooseUserDataDir, INSTALL_MARKER } from '../../../app/store/paths.js';
 import { appendLine, readLines } from '../../../app/store/files.js';
@@ -63,6 +64,26 @@ test('where no keyring answers, the keyring layer reports unavailable and gcm: i
   if (none.available()) return; // a desktop session with a running secret service
   assert.throws(() => none.protect(Buffer.from('x')));
   assert.match(testStore(tempDir(), { secretStorage: none }).enc('tok'), /^gcm:/);
+});
+
+test('a missing secret storage is said once per data folder, in plain words, and again after it answered', () => {
+  const lines: string[] = [];
+  const previous = setLogSink((tag, ...parts) => lines.push(`[${tag}] ${parts.join(' ')}`));
+  try {
+    const marker = join(tempDir(), '.no-secret-storage');
+    const answer = sayOnce(marker);
+    const dbus = 'Platform failure: DBus error: Using X11 for dbus-daemon autolaunch was disabled at compile time';
+    answer(false, dbus);
+    sayOnce(marker)(false, dbus); // the next start
+    assert.deepEqual(lines, ["[store] the desktop's secret storage is not available (no D-Bus session to reach it): "
+      + 'saved passwords and keys are kept encrypted with a key of this computer and user instead']);
+    answer(true, '');
+    answer(false, 'locked');
+    assert.equal(lines.length, 2);
+    assert.match(lines[1], /\(locked\)/);
+  } finally {
+    setLogSink(previous);
+  }
 });
 
 test('files on disk: settings.json sealed, accounts.json private without readable secrets', () => {
