@@ -1,5 +1,7 @@
-// Installs the npm dependencies when they are missing or were installed from another lock file, so that a
-// fresh clone needs nothing but `npm start` or `npm test`. Uses only Node itself.
+// The set-up before every npm command of the README, so that a fresh clone needs nothing but `npm start` or
+// `npm test`: the npm dependencies when they are missing or were installed from another lock file, the
+// build, then the system packages the command needs (see ensure-system.mjs).
+// Usage: node scripts/ensure-deps.mjs start|client|server|test
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -32,12 +34,27 @@ function installedFromLock() {
   }
 }
 
+const purpose = process.argv[2] ?? 'start';
+const run = (command, args) => spawnSync(command, args, { cwd: root, stdio: 'inherit' }).status ?? 1;
+const ensureSystem = async (what) => (await import('./ensure-system.mjs')).ensureSystem(what);
+const stop = (message, code = 1) => { if (message) console.error(message); process.exit(code); };
+
 if (have !== want) {
   if (!installedFromLock()) {
     console.log('installing dependencies (npm ci)...');
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) process.exit(r.status ?? 1);
+    const ci = () => run(npm, ['ci', '--no-audit', '--no-fund']);
+    // A failed install is most often the SQLite module that had to be compiled without the tools to do so.
+    if (ci() !== 0) {
+      const message = await ensureSystem('build');
+      if (message) stop(message);
+      if (ci() !== 0) stop('npm ci failed; see its output above.');
+    }
   }
   writeFileSync(stamp, want + '\n');
 }
+
+const buildStatus = run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
+if (buildStatus !== 0) stop('', buildStatus);
+const message = await ensureSystem(purpose);
+if (message) stop(message);

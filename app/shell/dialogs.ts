@@ -46,15 +46,22 @@ export function dialogArgs(tool: 'zenity' | 'kdialog') {
   };
 }
 
+/** The dialog program on PATH (zenity first), or null; the set-up step asks the same question. */
+export function findDialogTool(env: NodeJS.ProcessEnv): { tool: 'zenity' | 'kdialog'; cmd: string } | null {
+  for (const tool of ['zenity', 'kdialog'] as const) {
+    const cmd = findOnPath(tool, env);
+    if (cmd) return { tool, cmd };
+  }
+  return null;
+}
+
 export function createDialogs(env: NodeJS.ProcessEnv, exec: Run = run): Dialogs {
-  const zenity = findOnPath('zenity', env);
-  const kdialog = zenity ? null : findOnPath('kdialog', env);
-  const tool = zenity ? 'zenity' : kdialog ? 'kdialog' : null;
-  const cmd = zenity ?? kdialog;
+  const found = findDialogTool(env);
   const none = <T>(value: T) => { log('shell', 'no dialog program found (install zenity or kdialog)'); return Promise.resolve(value); };
-  if (!tool || !cmd) {
+  if (!found) {
     return { tool: null, openFile: () => none(null), pickFolder: () => none(null), saveFile: () => none(null), confirm: () => none(false) };
   }
+  const { tool, cmd } = found;
   const a = dialogArgs(tool);
   return {
     tool,

@@ -1,18 +1,21 @@
 // Runs the real pages in headless Chromium: the built files are served under the private page origin
 // with the real content security policy, and a stub bridge `api` answers from handlers the test gives.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from '../../app/shell/pages.js';
+import { findBrowser } from '../../app/shell/chromium.js';
+import { HOW_TO_INSTALL } from '../../app/shell/shell.js';
 import { until } from './until.js';
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The browser the program itself would use (`npm test` installed one before the tests run). */
 function chromiumPath(): string {
-  if (process.env.ZINDO_CHROMIUM) return process.env.ZINDO_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  const found = findBrowser(process.env);
+  if (!found) throw new Error(HOW_TO_INSTALL);
+  return found;
 }
 
 export function launchChromium(): Promise<Browser> {
