@@ -34,8 +34,25 @@ function installedFromLock() {
   }
 }
 
+/**
+ * Where no ready-made build of the SQLite module downloads, it is compiled against this Node's headers, which
+ * node-gyp downloads too; a Node installed with its headers beside it (as Debian's packages do) spares that.
+ */
+function ownHeaders() {
+  const prefix = dirname(dirname(process.execPath));
+  try {
+    const h = readFileSync(join(prefix, 'include', 'node', 'node_version.h'), 'utf8');
+    const part = (name) => new RegExp(`#define NODE_${name}_VERSION (\\d+)`).exec(h)?.[1];
+    return `v${part('MAJOR')}.${part('MINOR')}.${part('PATCH')}` === process.version ? prefix : null;
+  } catch {
+    return null;
+  }
+}
+
 const purpose = process.argv[2] ?? 'start';
-const run = (command, args) => spawnSync(command, args, { cwd: root, stdio: 'inherit' }).status ?? 1;
+const headers = process.env.npm_config_nodedir ? null : ownHeaders();
+const ciEnv = headers ? { ...process.env, npm_config_nodedir: headers } : process.env;
+const run = (command, args, env = process.env) => spawnSync(command, args, { cwd: root, stdio: 'inherit', env }).status ?? 1;
 const ensureSystem = async (what) => (await import('./ensure-system.mjs')).ensureSystem(what);
 const stop = (message, code = 1) => { if (message) console.error(message); process.exit(code); };
 
@@ -43,7 +60,7 @@ if (have !== want) {
   if (!installedFromLock()) {
     console.log('installing dependencies (npm ci)...');
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const ci = () => run(npm, ['ci', '--no-audit', '--no-fund']);
+    const ci = () => run(npm, ['ci', '--no-audit', '--no-fund'], ciEnv);
     // A failed install is most often the SQLite module that had to be compiled without the tools to do so.
     if (ci() !== 0) {
       const message = await ensureSystem('build');
