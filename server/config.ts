@@ -43,6 +43,16 @@ export interface Limits {
   messageBurst: number;
   /** Rows a device's queue keeps; beyond, its oldest rows are dropped. */
   queueRowsPerDevice: number;
+  /** Bytes a device's queue keeps; beyond, its oldest rows are dropped. */
+  queueBytesPerDevice: number;
+  /** Bytes waiting for all devices of an account; a message that would pass it is refused (`full`). */
+  queueBytesPerAccount: number;
+  /**
+   * Bytes waiting to go out on one connection. Past it, the connection's device gets what is stored for it
+   * from its queue once the connection has taken what it was sent, and its requests are read no further
+   * until then; a connection whose other frames pile up past it by a whole frame more is closed.
+   */
+  maxBufferedBytes: number;
   /** Days a stored message waits; a device unseen this long is forgotten with its queue. */
   queueDays: number;
   /** Days a resume token lives unused; a device away longer signs in with its password again. */
@@ -99,6 +109,9 @@ export const DEFAULT_LIMITS: Limits = {
   messagesPerSecond: 10,
   messageBurst: 120,
   queueRowsPerDevice: 10_000,
+  queueBytesPerDevice: 256 * 1024 * 1024,
+  queueBytesPerAccount: 1024 * 1024 * 1024,
+  maxBufferedBytes: 4 * 1024 * 1024,
   queueDays: 30,
   tokenDays: 180,
 };

@@ -3,6 +3,11 @@
 // a dropped connection. Writes of one event-loop turn (up to a batch's size) share one transaction; commits
 // share syncs to disk, which run off the event loop (group commit). Acknowledgements and pushes go out only
 // once what they stand for is on disk.
+//
+// A connection gets its device's rows live while it takes what it is sent. One that falls behind (its
+// output bound is reached) gets no live pushes until it has taken what waited; then it is caught up from the
+// queue, a page at a time: as many rows as its bound holds, the next page once those went out. Replaying a
+// queue at sign-in is the same catching up. Live pushes cost no database read.
 import type { Clock, TimerId } from '../common/clock.js';
 import type { Frame } from '../common/wire.js';
 import type { LogFn } from './context.js';
@@ -45,9 +50,10 @@ export interface RelayLookups {
   relation(ownerId: number, email: string): RelationRow | undefined;
 }
 
-export type DeliveryResult = { ok: true; offline: boolean } | { ok: false; refused?: Frame };
+/** `full`: the recipient's store (`recipient`) or the sender's own one (`own`) has no room for the message. */
+export type DeliveryResult = { ok: true; offline: boolean } | { ok: false; refused?: Frame; full?: 'recipient' | 'own' };
 
-export interface RelayLimits { rowsPerDevice: number; days: number }
+export interface RelayLimits { rowsPerDevice: number; bytesPerDevice: number; bytesPerAccount: number; days: number }
 
 export interface Relay {
   /** The queue a session's device uses: its end-to-end id when it has one, else its device key. */
@@ -78,7 +84,17 @@ interface Pending { d: Delivery; done: (r: DeliveryResult) => void }
 interface Confirmation { accountId: number; device: string; q: number }
 
 /** A push ready to send: the frame as JSON text, made from the stored fields without parsing them. */
-interface Push { accountId: number; device: string; text: string }
+interface Push { accountId: number; device: string; q: number; text: string }
+
+/** The device of a signed-in connection, and how far the connection has got in its queue. */
+interface Attached {
+  accountId: number;
+  device: string;
+  /** The highest queue number sent on this connection. */
+  sent: number;
+  /** Live pushes pass it by: it is being caught up from the queue (or not attached yet). */
+  behind: boolean;
+}
 
 const DAY_MS = 86_400_000;
 /** Confirmations wait this long, so each device's rows go in one delete and `delivered` follows soon. */
@@ -100,7 +116,7 @@ export type Durability = Pick<Syncer, 'sync' | 'poll'>;
 
 export function createRelay(store: QueueStore, disk: Durability, clock: Clock, limits: RelayLimits, log: LogFn): Relay {
   /** Device of each signed-in connection. */
-  const devices = new Map<Conn, { accountId: number; device: string }>();
+  const devices = new Map<Conn, Attached>();
   /** Connections that get rows live, per account. */
   const live = new Map<number, Set<Conn>>();
   let deliveries: Pending[] = [];
@@ -122,11 +138,48 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
   };
 
   function send(p: Push): void {
-    for (const c of live.get(p.accountId) ?? []) if (devices.get(c)?.device === p.device) c.send(p.text);
+    for (const c of live.get(p.accountId) ?? []) {
+      const a = devices.get(c)!;
+      if (a.device !== p.device || a.behind || p.q <= a.sent) continue;
+      if (c.room(p.text.length)) {
+        c.send(p.text);
+        a.sent = p.q;
+      } else {
+        a.behind = true;
+        c.whenDrained(() => catchUp(c));
+      }
+    }
+  }
+
+  /** Sends a connection its device's rows after what it was sent, until its bound is reached or none is left. */
+  function catchUp(c: Conn): void {
+    const a = devices.get(c);
+    if (!a || !live.get(a.accountId)?.has(c)) return;
+    for (const r of store.rowsAfter(a.accountId, a.device, a.sent)) {
+      // committed but not on disk yet: it and the rows after it are pushed live once they are
+      if (unsynced.has(r.item_id)) break;
+      const text = pushText(r.t, r.q, r.offline === 1, r.fields);
+      if (!c.room(text.length)) {
+        c.whenDrained(() => catchUp(c));
+        return;
+      }
+      c.send(text);
+      a.sent = r.q;
+    }
+    a.behind = false;
+  }
+
+  /** Whether the copies of a delivery fit the bytes its targets may hold; an account only fills its own store. */
+  function room(senderId: number, targets: Target[], bytes: number): DeliveryResult | null {
+    for (const target of targets) {
+      const { devices: n, bytes: held } = store.holding(target.accountId, target.skip ?? null);
+      if (held + Math.max(n, 1) * bytes > limits.bytesPerAccount) return { ok: false, full: target.accountId === senderId ? 'own' : 'recipient' };
+    }
+    return null;
   }
 
   /** Writes one item and its rows; returns whether a tracked target was away, and the pushes to make after the commit. */
-  function store1(d: Omit<Delivery, 'route'>, targets: Target[]): { offline: boolean; pushes: Push[]; itemId?: number } {
+  function store1(d: Omit<Delivery, 'route'>, targets: Target[], fields = JSON.stringify(d.fields)): { offline: boolean; pushes: Push[]; itemId?: number } {
     let offline = false;
     const rows: NewRow[] = [];
     for (const target of targets) {
@@ -141,17 +194,17 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       if (notify || target.hidden) offline = true;
       slots.forEach((s, i) => {
         if (s.q - s.acked > limits.rowsPerDevice) trim(target.accountId, s.device, s.q - limits.rowsPerDevice);
-        rows.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, offline: !connected[i], notify });
+        if (s.bytes + fields.length > limits.bytesPerDevice) trim(target.accountId, s.device, store.oldestHolding(target.accountId, s.device, s.bytes + fields.length - limits.bytesPerDevice));
+        rows.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, offline: !connected[i], notify, bytes: fields.length });
       });
     }
     if (rows.length === 0) return { offline, pushes: [] };
-    const fields = JSON.stringify(d.fields);
     const itemId = store.addItem(d.senderId, d.mid, d.dest, d.ts, fields);
     for (const r of rows) store.addRow(r, itemId);
-    return { offline, itemId, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, text: pushText(r.t, r.q, r.offline, fields) })) };
+    return { offline, itemId, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, q: r.q, text: pushText(r.t, r.q, r.offline, fields) })) };
   }
 
-  /** A device that confirms nothing keeps its newest rows only. */
+  /** A device that confirms nothing keeps its newest rows only, as many and as large as its bounds allow. */
   function trim(accountId: number, device: string, upTo: number): void {
     store.dropUnused(store.takeRows(accountId, device, upTo).map((r) => r.item_id));
     const key = `${accountId} ${device}`;
@@ -192,7 +245,10 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     const storeOne = (p: Pending): DeliveryResult => {
       const targets = p.d.route(store);
       if (!Array.isArray(targets)) return { ok: false, refused: targets };
-      const r = store1(p.d, targets);
+      const fields = JSON.stringify(p.d.fields);
+      const full = room(p.d.senderId, targets, fields.length);
+      if (full) return full;
+      const r = store1(p.d, targets, fields);
       pushes.push(...r.pushes);
       if (r.itemId !== undefined) items.push(r.itemId);
       return { ok: true, offline: r.offline };
@@ -274,7 +330,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     signedIn(conn) {
       const s = conn.session!;
       const device = queueKey(s);
-      devices.set(conn, { accountId: s.accountId, device });
+      devices.set(conn, { accountId: s.accountId, device, sent: 0, behind: true });
       store.atomically(() => {
         // a device new under its key takes its queue from before the key (when that move at the first
         // publish was lost to a crash), else what waited for the account's first device
@@ -288,10 +344,10 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     attach(conn) {
       const d = devices.get(conn);
       if (!d || conn.session?.accountId !== d.accountId) return;
-      for (const r of store.rows(d.accountId, d.device)) if (!unsynced.has(r.item_id)) conn.send(pushText(r.t, r.q, r.offline === 1, r.fields));
       let set = live.get(d.accountId);
       if (!set) { set = new Set(); live.set(d.accountId, set); }
       set.add(conn);
+      catchUp(conn);
     },
 
     detach,

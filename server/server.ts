@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -40,7 +41,16 @@ export interface RunningServer {
   port: number;
   /** ws://HOST:PORT */
   url: string;
+  /** What the server holds for its connections right now. */
+  stats(): ServerStats;
   close(): Promise<void>;
+}
+
+export interface ServerStats {
+  connections: number;
+  /** Bytes waiting to go out, on all connections together and on the one that holds most. */
+  bufferedBytes: number;
+  mostBufferedBytes: number;
 }
 
 const SWEEP_MS = 30_000;
@@ -96,7 +106,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const presence = createPresence(store, sessions);
   const relayDb = openRelayConnection(dbFile);
   const syncer = createSyncer(dbFile, log);
-  const relay = createRelay(createQueueStore(relayDb), syncer, clock, { rowsPerDevice: L.queueRowsPerDevice, days: L.queueDays }, log);
+  const relay = createRelay(createQueueStore(relayDb), syncer, clock, {
+    rowsPerDevice: L.queueRowsPerDevice, bytesPerDevice: L.queueBytesPerDevice, bytesPerAccount: L.queueBytesPerAccount, days: L.queueDays,
+  }, log);
   const closeDatabase = async () => {
     await syncer.close();
     relayDb.close();
@@ -145,6 +157,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const http = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: L.maxFrameBytes, perMessageDeflate: false });
   const conns = new Set<Conn>();
+  const sockets = new Map<Conn, WebSocket>();
   const perAddress = new Map<string, number>();
   let nextId = 1;
 
@@ -155,41 +168,74 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       socket.end(path !== '/' ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 503 Service Unavailable\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, ip));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, ip));
   });
 
-  function accept(ws: WebSocket, ip: string): void {
+  function accept(ws: WebSocket, socket: Duplex, ip: string): void {
     perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1);
+    // below the socket's own mark a write never waits for 'drain', so 'drain' is only waited for above it
+    const low = socket.writableHighWaterMark;
     const conn: Conn = {
       id: nextId++,
       ip,
       session: null,
       lastSeen: clock.now(),
       send(frame: Frame | string) {
-        if (ws.readyState === ws.OPEN) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+        if (ws.readyState !== ws.OPEN) return;
+        // what is stored comes again from the queue; other frames piling up mean a peer that reads nothing
+        if (ws.bufferedAmount > L.maxBufferedBytes + L.maxFrameBytes) {
+          log('conn', `connection ${conn.id} from ${ip} takes nothing it is sent; closed`);
+          ws.terminate();
+          return;
+        }
+        ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+      },
+      room(chars) {
+        if (ws.readyState !== ws.OPEN) return false;
+        const waiting = ws.bufferedAmount;
+        return waiting < low || waiting + chars <= L.maxBufferedBytes;
+      },
+      // a closed connection never drains
+      whenDrained(fn) {
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount < low) setImmediate(fn); else socket.once('drain', fn);
       },
       close(code = 1000, reason = '') {
         try { ws.close(code, reason); } catch { ws.terminate(); }
       },
     };
     conns.add(conn);
-    const waiting = { frames: 0, bytes: 0 };
+    sockets.set(conn, ws);
+    const waiting = { frames: 0, bytes: 0, drain: false };
+    // read on while few frames wait to be handled and the peer takes what it is sent
+    const readOn = () => {
+      if (waiting.frames <= WAITING_FRAMES && waiting.bytes <= WAITING_BYTES && conn.room(0)) {
+        if (ws.isPaused) ws.resume();
+        return;
+      }
+      if (!ws.isPaused) ws.pause();
+      if (!conn.room(0) && !waiting.drain) {
+        waiting.drain = true;
+        conn.whenDrained(() => { waiting.drain = false; readOn(); });
+      }
+    };
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = clock.now();
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       if (isBinary) { conn.send({ t: 'error', code: 'bad_frame', text: 'Alleen tekstberichten (JSON) worden begrepen.' }); return; }
       waiting.frames++;
       waiting.bytes += buf.length;
-      if (waiting.frames > WAITING_FRAMES || waiting.bytes > WAITING_BYTES) ws.pause();
+      readOn();
       void dispatcher.receive(conn, buf).then(() => {
         waiting.frames--;
         waiting.bytes -= buf.length;
-        if (ws.isPaused && waiting.frames <= WAITING_FRAMES && waiting.bytes <= WAITING_BYTES) ws.resume();
+        readOn();
       });
     });
     ws.on('error', () => {});
     ws.on('close', () => {
       conns.delete(conn);
+      sockets.delete(conn);
       const left = (perAddress.get(ip) ?? 1) - 1;
       if (left > 0) perAddress.set(ip, left); else perAddress.delete(ip);
       ctx.endSession(conn);
@@ -238,6 +284,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   return {
     port,
     url: `${tls ? 'wss' : 'ws'}://${hostPart}:${port}`,
+    stats() {
+      let bufferedBytes = 0;
+      let mostBufferedBytes = 0;
+      for (const ws of sockets.values()) {
+        bufferedBytes += ws.bufferedAmount;
+        mostBufferedBytes = Math.max(mostBufferedBytes, ws.bufferedAmount);
+      }
+      return { connections: conns.size, bufferedBytes, mostBufferedBytes };
+    },
     close() {
       closing ??= (async () => {
         stopping = true;

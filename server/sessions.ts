@@ -28,6 +28,10 @@ export interface Conn {
   lastSeen: number;
   /** Sends a frame, or a frame already written as JSON text. */
   send(frame: Frame | string): void;
+  /** Whether a frame of this many characters may go out now without passing the connection's output bound. */
+  room(chars: number): boolean;
+  /** Calls `fn` once, when what waits to go out has gone (soon when little waits). */
+  whenDrained(fn: () => void): void;
   close(code?: number, reason?: string): void;
 }
 

@@ -122,4 +122,9 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX e2e_keys_by_dev ON e2e_keys(dev);
   `,
+  // 4: the size of each queued copy, so the bytes waiting per device and per account are bounded
+  `
+  ALTER TABLE relay_queue ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE relay_queue SET bytes = (SELECT length(fields) FROM relay_items WHERE relay_items.id = relay_queue.item_id);
+  `,
 ];

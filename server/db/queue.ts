@@ -3,13 +3,14 @@
 //
 // The counters live in memory, so storing a copy costs no read or write of the device's row. The database
 // still bounds every number ever handed out: a row carries its own, `acked` is written whenever rows are
-// confirmed, and `next_q` before rows expire; opening takes the highest of the three.
+// confirmed, and `next_q` before rows expire; opening takes the highest of the three. Each row also carries
+// the size of what it holds, so the bytes waiting per device are known without reading the items.
 import type { Db } from './open.js';
 
-/** A device's next queue number, taken by `advance`, and the highest number it confirmed. */
-export interface Slot { device: string; q: number; acked: number }
+/** A device's next queue number, taken by `advance`, the highest number it confirmed, and the bytes it holds. */
+export interface Slot { device: string; q: number; acked: number; bytes: number }
 
-export interface NewRow { accountId: number; device: string; q: number; t: string; offline: boolean; notify: boolean }
+export interface NewRow { accountId: number; device: string; q: number; t: string; offline: boolean; notify: boolean; bytes: number }
 
 export interface QueuedRow { q: number; t: string; offline: number; item_id: number; fields: string }
 
@@ -21,7 +22,7 @@ export interface ItemRow { sender_id: number; mid: string; dest: string }
 /** Holds what arrives for an account before it has any device. */
 export const FIRST_DEVICE = '';
 
-interface Counter { next: number; acked: number }
+interface Counter { next: number; acked: number; bytes: number }
 
 /** The next number a device `d` may take, by what the database holds: past its counters and past its rows. */
 const NEXT_Q = `max(d.next_q, d.acked + 1,
@@ -29,8 +30,10 @@ const NEXT_Q = `max(d.next_q, d.acked + 1,
 
 export function createQueueStore(db: Db) {
   const q = {
-    counters: db.prepare<[], { accountId: number; device: string; next: number; acked: number }>(
-      `SELECT d.account_id AS accountId, d.device_key AS device, ${NEXT_Q} AS next, d.acked FROM relay_devices d`),
+    counters: db.prepare<[], { accountId: number; device: string; next: number; acked: number; bytes: number }>(
+      `SELECT d.account_id AS accountId, d.device_key AS device, ${NEXT_Q} AS next, d.acked,
+        coalesce((SELECT sum(r.bytes) FROM relay_queue r WHERE r.account_id = d.account_id AND r.device_key = d.device_key), 0) AS bytes
+      FROM relay_devices d`),
     saveNext: db.prepare(`UPDATE relay_devices AS d SET next_q = ${NEXT_Q} WHERE d.next_q < ${NEXT_Q}`),
     insertDevice: db.prepare<[number, string, number]>(`INSERT INTO relay_devices (account_id, device_key, seen_at) VALUES (?, ?, ?)
       ON CONFLICT (account_id, device_key) DO UPDATE SET seen_at = excluded.seen_at`),
@@ -41,13 +44,14 @@ export function createQueueStore(db: Db) {
     item: db.prepare<[number], ItemRow>('SELECT sender_id, mid, dest FROM relay_items WHERE id = ?'),
     dropUnused: db.prepare<[string]>(`DELETE FROM relay_items WHERE id IN (SELECT value FROM json_each(?))
       AND NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = relay_items.id)`),
-    insertRow: db.prepare<[number, string, number, number, string, number, number]>('INSERT INTO relay_queue (account_id, device_key, q, item_id, t, offline, notify) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    insertRow: db.prepare<[number, string, number, number, string, number, number, number]>('INSERT INTO relay_queue (account_id, device_key, q, item_id, t, offline, notify, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
     // RETURNING costs tens of microseconds here, a read and a write cost two
-    taken: db.prepare<[number, string, number], { item_id: number; notify: number }>('SELECT item_id, notify FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ?'),
+    taken: db.prepare<[number, string, number], { item_id: number; notify: number; bytes: number }>('SELECT item_id, notify, bytes FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ?'),
+    sizes: db.prepare<[number, string], { q: number; bytes: number }>('SELECT q, bytes FROM relay_queue WHERE account_id = ? AND device_key = ? ORDER BY q'),
     takeRows: db.prepare<[number, string, number]>('DELETE FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ?'),
     awaited: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM relay_queue WHERE item_id = ? AND notify = 1 LIMIT 1'),
-    rows: db.prepare<[number, string], QueuedRow>(`SELECT r.q, r.t, r.offline, r.item_id, i.fields FROM relay_queue r JOIN relay_items i ON i.id = r.item_id
-      WHERE r.account_id = ? AND r.device_key = ? ORDER BY r.q`),
+    rowsAfter: db.prepare<[number, string, number], QueuedRow>(`SELECT r.q, r.t, r.offline, r.item_id, i.fields FROM relay_queue r JOIN relay_items i ON i.id = r.item_id
+      WHERE r.account_id = ? AND r.device_key = ? AND r.q > ? ORDER BY r.q`),
     expireItems: db.prepare<[number]>('DELETE FROM relay_items WHERE ts < ?'),
     forgetIdle: db.prepare<[number]>('DELETE FROM relay_devices WHERE seen_at < ?'),
     dropOrphans: db.prepare('DELETE FROM relay_items WHERE NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = relay_items.id)'),
@@ -61,7 +65,7 @@ export function createQueueStore(db: Db) {
   let counters = new Map<number, Map<string, Counter>>();
   const load = () => {
     counters = new Map();
-    for (const r of q.counters.iterate()) devicesOf(r.accountId).set(r.device, { next: r.next, acked: r.acked });
+    for (const r of q.counters.iterate()) devicesOf(r.accountId).set(r.device, { next: r.next, acked: r.acked, bytes: r.bytes });
   };
   const devicesOf = (accountId: number) => {
     let m = counters.get(accountId);
@@ -86,14 +90,23 @@ export function createQueueStore(db: Db) {
     /** Takes the next queue number of every device of the account but `skip`. */
     advance: (accountId: number, skip: string | null): Slot[] => {
       const slots: Slot[] = [];
-      for (const [device, c] of counters.get(accountId) ?? []) if (device !== skip) slots.push({ device, q: c.next++, acked: c.acked });
+      for (const [device, c] of counters.get(accountId) ?? []) if (device !== skip) slots.push({ device, q: c.next++, acked: c.acked, bytes: c.bytes });
       return slots;
     },
+    /** Devices of the account that `advance` would give a number, and the bytes all its devices hold. */
+    holding: (accountId: number, skip: string | null) => {
+      let devices = 0;
+      let bytes = 0;
+      for (const [device, c] of counters.get(accountId) ?? []) { bytes += c.bytes; if (device !== skip) devices++; }
+      return { devices, bytes };
+    },
+    /** Devices known for the account. */
+    deviceCount: (accountId: number) => counters.get(accountId)?.size ?? 0,
     /** Registers a device (or marks it seen). */
     addDevice: (accountId: number, device: string, now: number) => {
       q.insertDevice.run(accountId, device, now);
       const m = devicesOf(accountId);
-      if (!m.has(device)) m.set(device, { next: 1, acked: 0 });
+      if (!m.has(device)) m.set(device, { next: 1, acked: 0, bytes: 0 });
     },
     hasDevice: (accountId: number, device: string) => counter(accountId, device) !== undefined,
     /** Gives a device's rows, numbers and all, to another key; false when that key exists or the old one does not. */
@@ -115,13 +128,18 @@ export function createQueueStore(db: Db) {
     item: (id: number) => q.item.get(id),
     /** Deletes those of the items that no row refers to any more, in one statement. */
     dropUnused: (ids: number[]) => { if (ids.length > 0) q.dropUnused.run(JSON.stringify(ids)); },
-    addRow: (r: NewRow, itemId: number) => { q.insertRow.run(r.accountId, r.device, r.q, itemId, r.t, r.offline ? 1 : 0, r.notify ? 1 : 0); },
+    addRow: (r: NewRow, itemId: number) => {
+      q.insertRow.run(r.accountId, r.device, r.q, itemId, r.t, r.offline ? 1 : 0, r.notify ? 1 : 0, r.bytes);
+      const c = counter(r.accountId, r.device);
+      if (c) c.bytes += r.bytes;
+    },
     /** Deletes a device's rows up to `upTo` and records it as confirmed; returns what the rows referred to. */
     takeRows: (accountId: number, device: string, upTo: number) => {
       const c = counter(accountId, device);
       if (!c) return [];
       const taken = q.taken.all(accountId, device, upTo);
       if (taken.length > 0) q.takeRows.run(accountId, device, upTo);
+      for (const r of taken) c.bytes -= r.bytes;
       // never past what was handed out, so a confirmation from the future cannot swallow rows still to come
       c.acked = Math.max(c.acked, Math.min(upTo, c.next - 1));
       q.confirm.run(c.acked, accountId, device);
@@ -129,8 +147,23 @@ export function createQueueStore(db: Db) {
     },
     /** Whether some device still has to confirm an item whose sender waits for `delivered`. */
     awaited: (itemId: number) => q.awaited.get(itemId) !== undefined,
-    /** A device's rows in order, with the stored fields of each. */
-    rows: (accountId: number, device: string) => q.rows.all(accountId, device),
+    /** The queue number up to which a device's oldest rows hold at least `bytes` (its last row when all hold less). */
+    oldestHolding: (accountId: number, device: string, bytes: number) => {
+      let sum = 0;
+      let last = 0;
+      for (const r of q.sizes.iterate(accountId, device)) {
+        sum += r.bytes;
+        last = r.q;
+        if (sum >= bytes) break;
+      }
+      return last;
+    },
+    /**
+     * A device's rows after `after` in order, with the stored fields of each, read one by one as the
+     * caller goes on: a caller that stops early has read no further. Nothing else may use this connection
+     * until the loop ends.
+     */
+    rowsAfter: (accountId: number, device: string, after: number) => q.rowsAfter.iterate(accountId, device, after),
 
     /** Both sides' entries between an account and an address, in one look-up inside the relay's commit. */
     relation: (ownerId: number, email: string) => q.relation.get(ownerId, ownerId, email),

@@ -19,6 +19,8 @@ const TEXT = {
   rate: 'Je verstuurt te veel berichten achter elkaar. Wacht even en probeer het dan opnieuw.',
   notContact: 'Je kunt alleen berichten sturen aan je contacten en aan jezelf.',
   storeFailed: 'Het bericht kon niet worden opgeslagen. Probeer het opnieuw.',
+  full: 'Het postvak van de ontvanger op de server is vol: er wacht al te veel op een apparaat dat lang niet online was. Probeer het later opnieuw.',
+  ownFull: 'Er wacht al te veel op de server voor je andere apparaten. Meld ze aan, of verwijder apparaten die je niet meer gebruikt (Opties > Beveiliging).',
 };
 
 type BodyFields = Pick<Msg<'msg'>, 'e2e' | 'text' | 'fmt' | 'emo' | 'ink' | 'voice'>;
@@ -71,7 +73,10 @@ export const relayHandlers: DispatchTable = {
       fields: { from: s.email, to: m.to, ts, mid: id, ...body.body },
       route: (look) => route(look, s, m.to, device),
     });
-    if (!stored.ok) return stored.refused ?? fail('store_failed', TEXT.storeFailed);
+    if (!stored.ok) {
+      if (stored.full) return stored.full === 'own' ? fail('own_full', TEXT.ownFull) : fail('full', TEXT.full);
+      return stored.refused ?? fail('store_failed', TEXT.storeFailed);
+    }
     const ack: AckFrame = { t: 'ack', id, ts, offline: stored.offline };
     return ack;
   }),

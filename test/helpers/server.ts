@@ -123,15 +123,17 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
  * A server inside the test's own process on a hand-driven clock, for rules that take hours or days.
  * Connections stay open across such spans, as a client that pings would keep them.
  */
-export async function startClockedServer(t: { after(fn: () => Promise<void>): void }, limits: Record<string, number> = {}) {
+export async function startClockedServer(t: { after(fn: () => Promise<void>): void }, limits: Record<string, number> = {}, config: Record<string, unknown> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zindo-srv-'));
   dirs.add(dir);
-  const r = applyConfig(defaultConfig(), { ...TEST_CONFIG, data: join(dir, 'data'), port: 0, openRegistration: true, limits: { ...TEST_CONFIG.limits, idleTimeoutSec: 86_400, ...limits } }, 'test');
+  const r = applyConfig(defaultConfig(), {
+    ...TEST_CONFIG, data: join(dir, 'data'), port: 0, openRegistration: true, ...config, limits: { ...TEST_CONFIG.limits, idleTimeoutSec: 86_400, ...limits },
+  }, 'test');
   if (!r.ok) throw new Error(r.error);
   const clock = fakeClock(Date.now());
   const server = await startServer({ config: r.config, clock, log: () => {} });
   t.after(() => server.close());
-  return { url: server.url, clock };
+  return { url: server.url, clock, server };
 }
 
 // ---- raw client ----
@@ -153,6 +155,9 @@ export interface WireClient {
   /** Frames not taken yet that match `pred` (taking them). */
   take(pred: (f: Frame) => boolean): Frame[];
   close(): Promise<void>;
+  /** Stops reading from the socket (what the server sends waits), or reads on. */
+  pause(): void;
+  resume(): void;
   /** Resolves when the server closes the connection (or `close` was called). */
   readonly closed: Promise<{ code: number; reason: string }>;
 }
@@ -205,6 +210,8 @@ export function connect(url: string): Promise<WireClient> {
         return out;
       },
       async close() { ws.close(); await closed; },
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
       closed,
     };
     ws.once('open', () => { ws.off('error', reject); ws.on('error', () => {}); resolve(client); });

@@ -51,7 +51,7 @@ test('queue numbers keep rising after a restart, whatever left the queue before 
     const put = (queue: Queue) => queue.atomically(() => {
       const [slot] = queue.advance(account, null);
       const itemId = queue.addItem(account, `m${slot.q}`, '', NOW, '{}');
-      queue.addRow({ accountId: account, device: DEVICE, q: slot.q, t: 'msg', offline: true, notify: false }, itemId);
+      queue.addRow({ accountId: account, device: DEVICE, q: slot.q, t: 'msg', offline: true, notify: false, bytes: 2 }, itemId);
       return slot.q;
     });
     const queue = createQueueStore(relayDb);
@@ -72,13 +72,14 @@ test('a delivery that fails in a batch takes none of the others with it', async 
   const logged: unknown[][] = [];
   const log = (...parts: unknown[]) => { logged.push(parts); };
   const syncer = createSyncer(file, log);
-  const relay = createRelay(createQueueStore(relayDb), syncer, realClock, { rowsPerDevice: 100, days: 30 }, log);
+  const relay = createRelay(createQueueStore(relayDb), syncer, realClock, { rowsPerDevice: 100, bytesPerDevice: 1e9, bytesPerAccount: 1e9, days: 30 }, log);
   const pushed: string[] = [];
   const session: Session = {
     accountId: b, email: 'b@example.test', device: 'linux', dev: DEV, dname: 'thuis', client: 'test', ver: '0.1.0', cam: null,
     tokenHash: '', deviceKey: DEVICE, since: NOW,
   };
-  const conn: Conn = { id: 1, ip: '127.0.0.1', session, lastSeen: NOW, send: (f) => { pushed.push(String(f)); }, close() {} };
+  const conn: Conn = { id: 1, ip: '127.0.0.1', session, lastSeen: NOW, send: (f) => { pushed.push(String(f)); }, room: () => true, whenDrained: (fn) => setImmediate(fn), close() {},
+  };
   relay.signedIn(conn);
   relay.attach(conn);
 
