@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_PORT } from '../common/wire.js';
+import { parseRange } from './addresses.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 
 export interface SmtpConfig { host: string; port: number; secure: boolean; user: string; pass: string; from: string }
@@ -26,7 +27,13 @@ export interface Limits {
   lockMinutes: number;
   /** Mails (reset, verification) per address per hour. */
   mailsPerHour: number;
+  /** TCP connections one address holds (an IPv6 client's /64 counts as one), from the moment they are accepted. */
   connectionsPerAddress: number;
+  /** TCP connections in all; the last `connectionsReserve` of them only for addresses that hold few. */
+  maxConnections: number;
+  connectionsReserve: number;
+  /** A connection that has not sent its request head (HTTP, or the WebSocket upgrade) this long is cut. */
+  headerTimeoutSec: number;
   /** A connection that sends nothing for this long is closed (clients ping every 25 s). */
   idleTimeoutSec: number;
   maxPictureBytes: number;
@@ -79,8 +86,10 @@ export interface ServerConfig {
   verifyEmail: boolean;
   minPasswordLength: number;
   hashCost: HashCost;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For, when it comes from `trustedProxies`. */
   trustProxy: boolean;
+  /** Addresses and networks (`10.0.0.0/8`) of the reverse proxies whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
   /** PEM files of a certificate and its key: the server then speaks TLS itself (wss:// and https://). */
   tlsCert: string;
   tlsKey: string;
@@ -99,6 +108,9 @@ export const DEFAULT_LIMITS: Limits = {
   lockMinutes: 15,
   mailsPerHour: 10,
   connectionsPerAddress: 64,
+  maxConnections: 4096,
+  connectionsReserve: 256,
+  headerTimeoutSec: 10,
   idleTimeoutSec: 120,
   maxPictureBytes: 512 * 1024,
   maxPictureSide: 1024,
@@ -134,6 +146,7 @@ export function defaultConfig(): ServerConfig {
     minPasswordLength: 8,
     hashCost: { ...DEFAULT_HASH_COST },
     trustProxy: false,
+    trustedProxies: ['127.0.0.0/8', '::1'],
     tlsCert: '',
     tlsKey: '',
     limits: { ...DEFAULT_LIMITS },
@@ -161,6 +174,7 @@ const FileSchema = z.object({
   minPasswordLength: z.number().int().min(1).max(1024),
   hashCost: z.object({ N: pos.refine((n) => (n & (n - 1)) === 0, 'N must be a power of two'), r: pos, p: pos }).strict(),
   trustProxy: z.boolean(),
+  trustedProxies: z.array(z.string().refine((r) => parseRange(r) !== null, 'an address or address/prefix expected')),
   tlsCert: z.string(),
   tlsKey: z.string(),
   limits: z.object(Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((k) => [k, pos])) as Record<keyof Limits, typeof pos>).strict().partial(),
@@ -193,6 +207,7 @@ const FLAGS: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number'
   '--mail-dir': { key: 'mailDir', kind: 'string' },
   '--verify-email': { key: 'verifyEmail', kind: 'bool' },
   '--trust-proxy': { key: 'trustProxy', kind: 'bool' },
+  '--trusted-proxies': { key: 'trustedProxies', kind: 'list' },
   '--tls-cert': { key: 'tlsCert', kind: 'string' },
   '--tls-key': { key: 'tlsKey', kind: 'string' },
   '--admin': { key: 'admins', kind: 'list' },

@@ -24,6 +24,7 @@ options (also as ZINDO_SERVER_<NAME> variables or keys of a JSON config file):
   --mail-dir DIR           write mails as files into DIR instead of sending them
   --verify-email           new accounts must confirm their address by mail
   --trust-proxy            take client addresses from X-Forwarded-For (behind a reverse proxy)
+  --trusted-proxies LIST   addresses or networks of those proxies, comma-separated (default 127.0.0.0/8,::1)
   --tls-cert FILE          PEM certificate: speak TLS (wss://, https://) on the port; needs --tls-key
   --tls-key FILE           PEM private key of that certificate
   --admin EMAIL            make this account an administrator (repeatable)

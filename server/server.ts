@@ -1,15 +1,17 @@
 // Starts one chat server: database, HTTP and WebSocket on one port, the admin control socket, timers.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { realClock, type Clock } from '../common/clock.js';
 import type { Frame } from '../common/wire.js';
+import { addressKey, proxyTrust } from './addresses.js';
 import { runAdmin, type AdminEnv } from './admin.js';
+import { connectionCap, createAdmission } from './admission.js';
 import type { ServerConfig } from './config.js';
 import type { LogFn, ServerContext } from './context.js';
 import { listenControl } from './control.js';
@@ -47,6 +49,8 @@ export interface RunningServer {
 }
 
 export interface ServerStats {
+  /** TCP connections accepted and open, and those of them that are WebSocket connections. */
+  sockets: number;
   connections: number;
   /** Bytes waiting to go out, on all connections together and on the one that holds most. */
   bufferedBytes: number;
@@ -76,9 +80,16 @@ export function serverVersion(): string {
 
 const defaultLog: LogFn = (tag, ...parts) => console.error(`[${tag}]`, ...parts);
 
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = trustProxy ? String(req.headers['x-forwarded-for'] ?? '').split(',').pop()?.trim() : '';
-  return forwarded || req.socket.remoteAddress || '?';
+/**
+ * Sets the largest frame `ws` reads from a connection. It checks each frame's length as its header
+ * arrives, before buffering any of it, against a limit its options set once per connection; a connection
+ * that signs in may send larger frames, so the limit is changed in place. A `ws` without that field fails
+ * here, at the first connection, rather than taking large frames before sign-in unnoticed.
+ */
+function frameLimit(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (typeof receiver?._maxPayload !== 'number') throw new Error('this version of ws cannot change a connection\'s frame limit');
+  receiver._maxPayload = bytes;
 }
 
 /** The certificate and key when the server speaks TLS itself; read at start so a wrong path fails at once. */
@@ -142,7 +153,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     endSession(conn) {
       relay.detach(conn);
       const s = conn.session;
-      if (!s || !sessions.signOut(conn) || stopping) return;
+      if (!s || !sessions.signOut(conn)) return;
+      conn.frameLimit(L.maxFrameBytesBeforeSignIn);
+      if (stopping) return;
       presence.broadcast(s.accountId);
     },
   };
@@ -153,17 +166,33 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   };
   const dispatcher = createDispatcher(ctx, TABLE, requestLimits);
 
-  const onRequest: RequestListener = (req, res) => { void serveHttp(ctx, req, res); };
+  const trust = proxyTrust(config.trustProxy, config.trustedProxies);
+  const cap = connectionCap(L.maxConnections);
+  let reserve = L.connectionsReserve;
+  if (cap < L.maxConnections) {
+    reserve = Math.min(reserve, Math.floor(cap / 8));
+    log('conn', `at most ${cap} connections, ${reserve} of them in reserve: the open-file limit allows no more (raise it with ulimit -n)`);
+  }
+  const admission = createAdmission({ ...L, maxConnections: cap, connectionsReserve: reserve }, trust, clock);
+  const onRequest: RequestListener = (req, res) => {
+    admission.spoke(req.socket);
+    void serveHttp(ctx, req, res);
+  };
   const http = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: L.maxFrameBytes, perMessageDeflate: false });
+  // what comes after a first request on a kept-alive connection has Node's own head timer
+  http.headersTimeout = L.headerTimeoutSec * 1000;
+  http.on('connection', (socket: Socket) => { if (!admission.admit(socket)) socket.destroy(); });
+  // frames larger than this are refused as their header arrives; a session raises it (see `frameLimit`)
+  const wss = new WebSocketServer({ noServer: true, maxPayload: L.maxFrameBytesBeforeSignIn, perMessageDeflate: false });
   const conns = new Set<Conn>();
   const sockets = new Map<Conn, WebSocket>();
   const perAddress = new Map<string, number>();
   let nextId = 1;
 
   http.on('upgrade', (req, socket, head) => {
+    admission.spoke(socket as Socket);
     const path = (req.url ?? '/').split('?')[0];
-    const ip = clientAddress(req, config.trustProxy);
+    const ip = addressKey(trust.client(req));
     if (path !== '/' || (perAddress.get(ip) ?? 0) >= L.connectionsPerAddress) {
       socket.end(path !== '/' ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 503 Service Unavailable\r\n\r\n');
       return;
@@ -200,10 +229,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount < low) setImmediate(fn); else socket.once('drain', fn);
       },
+      frameLimit: (bytes) => frameLimit(ws, bytes),
       close(code = 1000, reason = '') {
         try { ws.close(code, reason); } catch { ws.terminate(); }
       },
     };
+    frameLimit(ws, L.maxFrameBytesBeforeSignIn);
     conns.add(conn);
     sockets.set(conn, ws);
     const waiting = { frames: 0, bytes: 0, drain: false };
@@ -291,7 +322,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         bufferedBytes += ws.bufferedAmount;
         mostBufferedBytes = Math.max(mostBufferedBytes, ws.bufferedAmount);
       }
-      return { connections: conns.size, bufferedBytes, mostBufferedBytes };
+      return { sockets: admission.open(), connections: conns.size, bufferedBytes, mostBufferedBytes };
     },
     close() {
       closing ??= (async () => {

@@ -23,6 +23,7 @@ export const keyedDeviceKey = (dev: string) => `dev:${dev}`;
 
 export interface Conn {
   readonly id: number;
+  /** The client's address as per-address limits count it (an IPv6 client by its /64). */
   readonly ip: string;
   session: Session | null;
   lastSeen: number;
@@ -32,6 +33,8 @@ export interface Conn {
   room(chars: number): boolean;
   /** Calls `fn` once, when what waits to go out has gone (soon when little waits). */
   whenDrained(fn: () => void): void;
+  /** The largest frame read from the connection from now on: a larger one closes it as its header arrives. */
+  frameLimit(bytes: number): void;
   close(code?: number, reason?: string): void;
 }
 

@@ -87,6 +87,7 @@ function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: Cl
     accountId: account.id, email: account.email, device: c.device, dev: c.dev, dname: c.dname,
     client: c.client ?? '', ver: c.ver, cam: c.cam, tokenHash: th, deviceKey, since: ctx.clock.now(),
   });
+  conn.frameLimit(ctx.config.limits.maxFrameBytes);
   ctx.relay.signedIn(conn);
   const fresh = ctx.store.accountById(account.id)!;
   const me = ctx.presence.profile(fresh);

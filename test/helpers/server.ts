@@ -164,9 +164,10 @@ export interface WireClient {
 
 let seq = 0;
 
-export function connect(url: string): Promise<WireClient> {
+/** `localAddress`: the loopback address to connect from (another client as the server sees it). */
+export function connect(url: string, options: { localAddress?: string } = {}): Promise<WireClient> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { maxPayload: 32 * 1024 * 1024 });
+    const ws = new WebSocket(url, { maxPayload: 32 * 1024 * 1024, ...options });
     const received: Frame[] = [];
     const untaken: Frame[] = [];
     const waiters: Array<{ pred: (f: Frame) => boolean; done: (f: Frame) => void }> = [];

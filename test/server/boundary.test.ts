@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import WebSocket from 'ws';
-import { connect, newUser, startTestServer, type TestServer } from '../helpers/server.js';
+import { connect, newUser, register, startTestServer, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer({ config: { limits: { maxFrameBytesBeforeSignIn: 4096, requestBurst: 30, requestsPerSecond: 1 } } }); });
@@ -45,11 +45,29 @@ describe('bad input', () => {
     await b.client.close();
   });
 
-  test('an oversized frame before sign-in is refused and the connection closed', async () => {
-    const c = await connect(srv.url);
-    c.sendRaw(JSON.stringify({ t: 'login', email: 'a@b.test', password: 'x'.repeat(5000) }));
-    assert.equal((await c.waitFor((f) => f.t === 'error')).code, 'too_large');
-    assert.equal((await c.closed).code, 1009);
+  test('before sign-in a frame past the limit closes the connection at its first part; a session may send larger ones', async () => {
+    const open = async () => { const ws = new WebSocket(srv.url); await once(ws, 'open'); return ws; };
+    const closed = (ws: WebSocket) => Promise.race([
+      once(ws, 'close').then(([code]) => code as number),
+      new Promise((resolve) => { setTimeout(() => resolve('still open'), 3000); }),
+    ]);
+    const reply = (ws: WebSocket, frame: Record<string, unknown>) => new Promise<Record<string, unknown>>((resolve) => {
+      const id = `f${Math.random()}`;
+      ws.on('message', (d) => { const f = JSON.parse(String(d)) as Record<string, unknown>; if (f.id === id) resolve(f); });
+      ws.send(JSON.stringify({ ...frame, id }));
+    });
+    // the first part of an unfinished frame: otherwise held for as long as the sender takes to finish it
+    const guest = await open();
+    guest.send('x'.repeat(5000), { fin: false });
+    assert.equal(await closed(guest), 1009);
+
+    const reg = await register(srv.url);
+    const ws = await open();
+    assert.equal((await reply(ws, { t: 'login', email: reg.email, password: reg.password, device: 'linux', dname: 'frames' })).t, 'login_ok');
+    assert.equal((await reply(ws, { t: 'ping', pad: 'x'.repeat(5000) })).t, 'pong');
+    await reply(ws, { t: 'logout' });
+    ws.send('x'.repeat(5000), { fin: false });
+    assert.equal(await closed(ws), 1009);
   });
 
   test('a burst of requests past the limit is answered with rate', async () => {

@@ -78,7 +78,7 @@ test('a delivery that fails in a batch takes none of the others with it', async 
     accountId: b, email: 'b@example.test', device: 'linux', dev: DEV, dname: 'thuis', client: 'test', ver: '0.1.0', cam: null,
     tokenHash: '', deviceKey: DEVICE, since: NOW,
   };
-  const conn: Conn = { id: 1, ip: '127.0.0.1', session, lastSeen: NOW, send: (f) => { pushed.push(String(f)); }, room: () => true, whenDrained: (fn) => setImmediate(fn), close() {},
+  const conn: Conn = { id: 1, ip: '127.0.0.1', session, lastSeen: NOW, send: (f) => { pushed.push(String(f)); }, room: () => true, whenDrained: (fn) => setImmediate(fn), frameLimit() {}, close() {},
   };
   relay.signedIn(conn);
   relay.attach(conn);
