@@ -1,7 +1,7 @@
 // The set-up before every npm command of the README, so that a fresh clone needs nothing but `npm start` or
 // `npm test`: the npm dependencies when they are missing or were installed from another lock file, the
 // build, then the system packages the command needs (see ensure-system.mjs).
-// Usage: node scripts/ensure-deps.mjs start|client|server|test
+// Usage: node scripts/ensure-deps.mjs start|client|server|test|package|sign
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';

@@ -48,8 +48,10 @@ export const SYSTEM_NEEDS = [
     present: (env, program) => program.findDialogTool(env) !== null },
   { for: ['start', 'client'], packages: ['xdg-utils'], why: 'opens links in the web browser and folders in the file manager',
     present: (env) => has(env, 'xdg-open') },
-  { for: ['test'], packages: ['openssl'], why: 'makes the certificate for the test of the server with TLS',
+  { for: ['test'], packages: ['openssl'], why: 'makes the certificate for the test of the server with TLS, and signs the tests\' updates',
     present: (env) => has(env, 'openssl') },
+  { for: ['test'], packages: ['zip'], why: 'makes the archives the tests of the update reader read',
+    present: (env) => has(env, 'zip') },
   // Only asked for when `npm ci` failed: the SQLite module is built here when no ready-made build downloads.
   { for: ['build'], packages: ['build-essential'], why: 'compiles the SQLite module when no ready-made build is at hand',
     present: (env) => has(env, 'make', 'g++') },

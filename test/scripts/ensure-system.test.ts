@@ -11,7 +11,7 @@ import { removeTempDir } from '../helpers/tmp.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const script = join(root, 'scripts', 'ensure-system.mjs');
-const REAL = { 'apt-cache': '/usr/bin/apt-cache', openssl: '/usr/bin/openssl', 'xdg-open': '/usr/bin/xdg-open' };
+const REAL = { 'apt-cache': '/usr/bin/apt-cache', openssl: '/usr/bin/openssl', zip: '/usr/bin/zip', 'xdg-open': '/usr/bin/xdg-open' };
 
 function tool(bin: string, name: string, body: string) {
   writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
@@ -38,17 +38,17 @@ const CASES: Case[] = [
   { name: 'user with sudo, nothing for the desktop', purpose: 'start', as: 'user', real: ['apt-cache'], sudo: true, aptGet: true, status: 1,
     command: 'sudo apt-get install chromium zenity xdg-utils' },
   { name: 'user without sudo, tests', purpose: 'test', as: 'user', real: ['apt-cache'], aptGet: true, status: 1,
-    command: "su -c 'apt-get install chromium openssl'" },
-  { name: 'user on a machine without package lists', purpose: 'test', as: 'user', real: ['openssl'], sudo: true, emptyAptCache: true, aptGet: true, status: 1,
+    command: "su -c 'apt-get install chromium openssl zip'" },
+  { name: 'user on a machine without package lists', purpose: 'test', as: 'user', real: ['openssl', 'zip'], sudo: true, emptyAptCache: true, aptGet: true, status: 1,
     command: "sudo sh -c 'apt-get update && apt-get install chromium'" },
-  { name: 'root installs what is missing', purpose: 'test', as: 'root', real: ['apt-cache', 'openssl'], aptGet: true, status: 0,
+  { name: 'root installs what is missing', purpose: 'test', as: 'root', real: ['apt-cache', 'openssl', 'zip'], aptGet: true, status: 0,
     aptCalls: ['update -qq', 'install -y -qq --no-install-recommends chromium'] },
   { name: 'nothing missing for the server', purpose: 'server', as: 'user', real: [], status: 0 },
-  { name: 'nothing missing for the tests', purpose: 'test', as: 'root', real: ['openssl'], browser: true, status: 0, aptCalls: [] },
+  { name: 'nothing missing for the tests', purpose: 'test', as: 'root', real: ['openssl', 'zip'], browser: true, status: 0, aptCalls: [] },
 ];
 
 test('the system step: the one command to run as a user, apt-get as root, silence when all is there', (t) => {
-  if (!Object.values(REAL).every((p) => existsSync(p))) { t.skip('needs a Debian system with apt-cache, openssl and xdg-utils'); return; }
+  if (!Object.values(REAL).every((p) => existsSync(p))) { t.skip('needs a Debian system with apt-cache, openssl, zip and xdg-utils'); return; }
   for (const c of CASES) {
     const bin = tempDir('zindo-setup-');
     t.after(() => removeTempDir(bin));
