@@ -27,7 +27,7 @@ export const CORE_FILES = [
   MAIN_ENTRY,
   'dist/app/shell/bridge-script.js',
   'dist/app/store/store.js',
-  'dist/app/net.js',
+  'dist/app/net/connection.js',
   'dist/app/updates/updater.js',
   'dist/app/updates/update-pubkey.js',
   HELPER_ENTRY,

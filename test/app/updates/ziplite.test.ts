@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { extractEntries, listEntries } from '../../app/updates/ziplite.js';
-import { removeTempDir } from '../helpers/tmp.js';
+import { extractEntries, listEntries } from '../../../app/updates/ziplite.js';
+import { removeTempDir } from '../../helpers/tmp.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zindo-zip-'));
 after(() => removeTempDir(root));
