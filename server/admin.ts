@@ -5,6 +5,8 @@ import type { Clock } from '../common/clock.js';
 import { RECOVERY_ALPHABET } from '../common/recovery.js';
 import type { AdminResult } from './control.js';
 import type { AccountRow, Store } from './db/store.js';
+import type { Releases } from './releases.js';
+import { feedPlatform } from '../common/update-manifest.js';
 import { hashPassword, type HashCost } from './secrets.js';
 
 export interface AdminEnv {
@@ -15,6 +17,9 @@ export interface AdminEnv {
   kick(accountId: number, reason: string): number;
   /** The account is gone: tell whoever listed it. */
   removed(accountId: number, email: string, listedBy: number[]): void;
+  releases: Releases;
+  /** A newer version was published: signed-in clients check the feed; returns how many were told. */
+  announce(version: string): number;
 }
 
 export const ADMIN_USAGE = `admin commands:
@@ -27,7 +32,17 @@ export const ADMIN_USAGE = `admin commands:
   user reset-password EMAIL                            set a new random password and print it once
   reports list                                         list reports sent by users
   admin grant EMAIL | admin revoke EMAIL               make an account administrator, or no longer
+  update publish MANIFEST [--full ZIP]                 publish a signed release (its package lies beside
+                                                       the manifest); --full adds the complete package
+                                                       for the download page; signed-in clients are told
+  update list                                          the published release of each platform
+  update withdraw linux|mac|windows                    stop offering that platform's release
 `;
+
+/** Arguments of commands that name files: the command line resolves them, so a live server reads the same files. */
+export const FILE_ARGUMENTS: Record<string, { at: number[]; options: string[] }> = {
+  'update publish': { at: [2], options: ['--full'] },
+};
 
 function randomCode(groups: number, size: number): string {
   const bytes = randomBytes(groups * size);
@@ -117,6 +132,23 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<AdminResu
     case 'admin grant':
     case 'admin revoke':
       return withAccount((a) => { store.setAdmin(a.id, cmd === 'grant'); return done(`${a.email} is ${cmd === 'grant' ? 'now' : 'no longer'} an administrator`); });
+    case 'update publish': {
+      if (!arg) return failed('a manifest file is needed', 2);
+      try {
+        const r = await env.releases.publish(arg, { full: opts.full, platform: opts.platform });
+        const told = r.newer ? env.announce(r.version) : 0;
+        return done(`published v${r.version} for ${r.platform}${r.newer ? `; ${told} signed-in client(s) told` : ' (not newer than the one before: clients are not told)'}`);
+      } catch (e) {
+        return failed((e as Error).message);
+      }
+    }
+    case 'update list':
+      return done(env.releases.list().map(({ platform, manifest, download }) => `${platform}  ${manifest
+        ? `v${manifest.version} (${manifest.kind}, ${manifest.size} bytes${manifest.mandatory === true ? ', mandatory' : ''})`
+        : 'nothing published'}${download ? `  download ${download.file}` : ''}`).join('\n'));
+    case 'update withdraw':
+      if (!['linux', 'mac', 'windows'].includes(arg ?? '')) return failed('name the platform: linux, mac or windows', 2);
+      return env.releases.withdraw(feedPlatform(arg)) ? done(`withdrawn: ${arg}`) : failed(`nothing was published for ${arg}`);
     default:
       return group === undefined || group === 'help' ? done(ADMIN_USAGE) : failed(ADMIN_USAGE.trimEnd(), 2);
   }

@@ -7,6 +7,7 @@ import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
 import type { Limiter, Lockout } from './ratelimit.js';
 import type { Relay } from './relay.js';
+import type { Releases } from './releases.js';
 import type { Conn, Session, Sessions } from './sessions.js';
 
 export type LogFn = (tag: string, ...parts: unknown[]) => void;
@@ -30,6 +31,8 @@ export interface ServerContext {
   presence: Presence;
   relay: Relay;
   mailer: Mailer;
+  /** Published client releases: the update feed and its packages. */
+  releases: Releases;
   limits: Limits;
   version: string;
   log: LogFn;

@@ -1,28 +1,12 @@
-// Plain HTTP on the WebSocket's port: the pages behind the links in reset and verification mails.
-// Later the update feed and the download page are added to the same route table.
+// Plain HTTP on the WebSocket's port: the pages behind the links in reset and verification mails, and
+// the update feed with its packages and download page.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from './context.js';
+import { esc, page, type Route } from './html.js';
 import { hashPassword, tokenHash } from './secrets.js';
-
-export type Route = (ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+import { FILES_PREFIX, packageFile, UPDATE_ROUTES } from './update-pages.js';
 
 const MAX_BODY = 16 * 1024;
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function page(res: ServerResponse, status: number, title: string, body: string): void {
-  res.writeHead(status, {
-    'content-type': 'text/html; charset=utf-8',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    'referrer-policy': 'no-referrer',
-    'x-content-type-options': 'nosniff',
-    'cache-control': 'no-store',
-  });
-  res.end(`<!doctype html><html lang="nl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${esc(title)} - Zindo</title><style>body{font:15px system-ui,sans-serif;max-width:28em;margin:3em auto;padding:0 1em;color:#123}
-input{display:block;width:100%;margin:.3em 0 1em;padding:.4em;box-sizing:border-box}button{padding:.5em 1.2em}.err{color:#b00}</style></head>
-<body><h1>${esc(title)}</h1>${body}</body></html>`);
-}
 
 function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
   return new Promise((resolve) => {
@@ -86,12 +70,12 @@ const home: Route = (_ctx, _req, res) => {
   res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('Zindo server\n');
 };
 
-export const ROUTES: Record<string, Route> = { '/': home, '/reset': reset, '/verify': verify };
+export const ROUTES: Record<string, Route> = { '/': home, '/reset': reset, '/verify': verify, ...UPDATE_ROUTES };
 
 export async function serveHttp(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
     const url = new URL(req.url ?? '/', 'http://server');
-    const route = Object.hasOwn(ROUTES, url.pathname) ? ROUTES[url.pathname] : undefined;
+    const route = Object.hasOwn(ROUTES, url.pathname) ? ROUTES[url.pathname] : url.pathname.startsWith(FILES_PREFIX) ? packageFile : undefined;
     if (!route) { res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n'); return; }
     await route(ctx, req, res, url);
   } catch (err) {

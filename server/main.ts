@@ -1,11 +1,12 @@
 // Command line of the chat server: `main.js [options]` runs it, `main.js admin <command>` administers it.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { realClock } from '../common/clock.js';
-import { ADMIN_USAGE, runAdmin } from './admin.js';
+import { ADMIN_USAGE, FILE_ARGUMENTS, runAdmin } from './admin.js';
 import { loadConfig } from './config.js';
 import { callControl } from './control.js';
 import { openDatabase } from './db/open.js';
 import { createStore } from './db/store.js';
+import { createReleases } from './releases.js';
 import { startServer } from './server.js';
 
 const USAGE = `usage: zindo-server [options]        run the server
@@ -42,13 +43,15 @@ async function admin(args: string[]): Promise<number> {
   if (!loaded.ok) { console.error(loaded.error); return 2; }
   const { config } = loaded;
   if (command.length === 0 || command[0] === 'help') { process.stdout.write(ADMIN_USAGE); return 0; }
+  const files = FILE_ARGUMENTS[`${command[0]} ${command[1] ?? ''}`];
+  if (files) command.forEach((a, i) => { if (files.at.includes(i) || files.options.includes(command[i - 1])) command[i] = resolve(a); });
   let result = await callControl(config.data, command);
   if (!result) {
     const db = openDatabase(join(config.data, 'zindo.db'));
     try {
       result = await runAdmin(command, {
         store: createStore(db), clock: realClock, hashCost: config.hashCost,
-        kick: () => 0, removed: () => {},
+        kick: () => 0, removed: () => {}, releases: createReleases(config.data), announce: () => 0,
       });
     } finally {
       db.close();

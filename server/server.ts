@@ -31,6 +31,7 @@ import { createMailer } from './mail.js';
 import { createPresence } from './presence.js';
 import { createLimiter, createLockout } from './ratelimit.js';
 import { createRelay } from './relay.js';
+import { createReleases } from './releases.js';
 import { createSessions, type Conn } from './sessions.js';
 
 export interface StartOptions {
@@ -66,6 +67,7 @@ const SWEEP_MS = 30_000;
 const WAITING_FRAMES = 64;
 const WAITING_BYTES = 1024 * 1024;
 const QUEUE_SWEEP_MS = 3_600_000;
+const ANNOUNCE_SPREAD_MS = 15_000;
 
 const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers };
 
@@ -129,8 +131,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   let baseUrl = config.publicUrl.replace(/\/+$/, '');
   let stopping = false;
 
+  const releases = createReleases(config.data);
   const ctx: ServerContext = {
-    config, clock, store, sessions, presence, relay, mailer, log,
+    config, clock, store, sessions, presence, relay, mailer, log, releases,
     version: serverVersion(),
     limits: {
       signIn: createLimiter(clock, L.signInPerMinute / 60, L.signInPerMinute),
@@ -278,6 +281,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     kick: (id, reason) => ctx.kick(id, reason),
     removed(_id, email, listedBy) {
       for (const owner of listedBy) sessions.push(owner, { t: 'contact_removed', email });
+    },
+    releases,
+    announce(version) {
+      let told = 0;
+      // Each client waits a different moment (clients allow up to 15 s), so they do not all fetch at once.
+      for (const c of conns) if (c.session) { c.send({ t: 'update_available', version, delay: Math.floor(Math.random() * ANNOUNCE_SPREAD_MS) }); told++; }
+      return told;
     },
   };
   const control = await listenControl(config.data, (args) => runAdmin(args, adminEnv)).catch(async (err: Error) => {
