@@ -35,7 +35,7 @@ export function zipFolder(dir, file, { base = dir, skip = () => false } = {}) {
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
     const data = e.name.endsWith('/') ? Buffer.alloc(0) : readFileSync(e.full);
-    const packed = data.length ? deflateRawSync(data, { level: 9 }) : data;
+    const packed = data.length ? deflateRawSync(data, { level: 6 }) : data;
     const stored = packed.length >= data.length;
     const body = stored ? data : packed;
     const method = stored ? 0 : 8;
