@@ -1,7 +1,7 @@
 // The publisher's signing command: makes the signed update manifest of a release package with an
 // Ed25519 private key (PEM). Run `npm run sign -- --help` for its options.
-import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -9,9 +9,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = (p) => import(pathToFileURL(join(root, 'dist', p)).href);
 
 export const SIGN_USAGE = `usage: npm run sign -- PACKAGE --key KEY.pem [options]
+       npm run sign -- --new-key KEY.pem     make a publisher key (keep it private, outside the server)
 
 Writes the signed manifest of PACKAGE (a release zip) beside it, as PACKAGE without .zip plus .json.
-  --key FILE            the publisher's Ed25519 private key (PEM); make one with
+  --key FILE            the publisher's Ed25519 private key (PEM), made with --new-key or with
                         openssl genpkey -algorithm ED25519 -out FILE
   --kind KIND           app (default: an update of the application folder), full or installer
   --version X.Y.Z       the version (default: from package.json inside an app package)
@@ -97,8 +98,20 @@ export async function signPackage(file, o) {
   return { manifest, out, publicKey: publicKeyHex(key) };
 }
 
+/** Writes a new Ed25519 private key, readable by its owner only; never over an existing file. */
+function newKey(file) {
+  if (existsSync(file)) throw new Error(`${file} exists already`);
+  const { privateKey } = generateKeyPairSync('ed25519');
+  writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
+  return publicKeyHex(privateKey);
+}
+
 async function main(argv) {
   const { rest, opts } = parseArgs(argv, ['mandatory', 'help']);
+  if (opts['new-key']) {
+    console.log(`new publisher key in ${opts['new-key']}; its public half, which releases packaged with it trust:\n  ${newKey(resolve(opts['new-key']))}`);
+    return 0;
+  }
   if (opts.help || rest.length !== 1 || !opts.key) { process.stdout.write(SIGN_USAGE); return opts.help ? 0 : 2; }
   const r = await signPackage(resolve(rest[0]), opts);
   console.log(`signed v${r.manifest.version} (${r.manifest.kind}, ${r.manifest.size} bytes) with the key ${r.publicKey}`);
