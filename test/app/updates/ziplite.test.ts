@@ -21,10 +21,11 @@ writeFileSync(join(src, 'run.sh'), '#!/bin/sh\necho hi\n');
 chmodSync(join(src, 'run.sh'), 0o755);
 
 let n = 0;
-/** Runs Info-ZIP in `cwd`; `shell` runs a pipeline instead (streamed output). */
+/** Runs Info-ZIP in `cwd` into a fresh archive (OUT in the arguments); `-z` reads its comment from stdin. */
 function zip(args: string[], cwd = src): Buffer {
   const out = join(root, `a${++n}.zip`);
-  execFileSync('zip', ['-q', ...args.map((a) => (a === 'OUT' ? out : a))], { cwd, input: 'a comment\n' });
+  const comment = args.includes('-z');
+  execFileSync('zip', ['-q', ...args.map((a) => (a === 'OUT' ? out : a))], { cwd, ...(comment ? { input: 'a comment\n' } : { stdio: ['ignore', 'pipe', 'pipe'] }) });
   return readFileSync(out);
 }
 function streamedZip(cwd = src): Buffer {
