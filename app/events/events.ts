@@ -8,7 +8,7 @@ import type { Contact, Frame, OwnStatus } from '../../common/wire.js';
 import type { Channels } from '../shell/channels.js';
 import type { ChatEvent } from '../chat/entries.js';
 import type { E2eClient } from '../e2e/client.js';
-import type { SessionState } from '../session/state.js';
+import { shownContact, type SessionState } from '../session/state.js';
 import type { HistoryEntry } from '../store/fold.js';
 import type { SigninEntry } from '../store/signinlog.js';
 import type { Settings } from '../store/settings.js';
@@ -173,7 +173,8 @@ export function createEvents(ctx: EventsContext) {
       const acct = account();
       const shown = (e: HistoryEntry) => !queued.some((q) => q.kind === 'msg' && q.dir === e.dir && q.ts === e.ts);
       const history = acct && store.getSettings().keepHistory !== false ? ctx.readHistory(acct, key, CHAT_HISTORY).filter(shown) : [];
-      return { me: state.me, contact: contactView(view, key, ctx.T), history, state: session.publicState() };
+      const contact = contactView(view, key, ctx.T);
+      return { me: state.me, contact: 'group' in contact ? contact : shownContact(contact, state.conn), history, state: session.publicState() };
     },
   };
 }

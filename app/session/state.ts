@@ -83,10 +83,18 @@ export interface PublicExtras {
   updater: unknown;
 }
 
+/**
+ * A contact as pages show it: while the session is not online nobody is known to be reachable, so everyone
+ * shows as offline until the session is back and the server's sign-in reply says again.
+ */
+export function shownContact<C extends { status: string }>(c: C, conn: ConnState): C {
+  return conn === 'online' || c.status === 'offline' ? c : { ...c, status: 'offline' };
+}
+
 /** The only view of the session that pages get: no token, password or credential. */
 export function publicState(s: SessionState, extras: PublicExtras): PublicState {
   const pub: PublicState = {
-    conn: s.conn, email: s.email, me: s.me, contacts: [...s.contacts.values()], status: s.status, retryIn: s.retryIn,
+    conn: s.conn, email: s.email, me: s.me, contacts: [...s.contacts.values()].map((c) => shownContact(c, s.conn)), status: s.status, retryIn: s.retryIn,
     error: s.error, server: s.server, version: extras.version, accounts: extras.accounts, convs: [...s.convs.values()],
     e2e: extras.e2e, step: s.step, info: s.info, serverVersion: s.serverVersion, otherLogin: s.otherLogin, updater: extras.updater,
   };

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { connect, startTestServer, uniqueEmail, type TestServer } from '../../helpers/server.js';
+import { befriend, connect, newUser, signIn, startTestServer, uniqueEmail, type TestServer } from '../../helpers/server.js';
 import { fakeClock } from '../../helpers/fake-clock.js';
 import { testClient, type TestClient } from '../../helpers/client.js';
 import { until } from '../../helpers/until.js';
@@ -68,13 +68,21 @@ test('sign-up then sign-in; the files on disk hold no readable secret; a copy on
   assert.equal(elsewhere.session.autoSignIn(), false);
 });
 
-test('after a server restart the client reconnects with backoff and resumes with its token', async (t) => {
+test('after a server restart the client reconnects with backoff and resumes with its token; contacts show offline meanwhile', async (t) => {
   const server = await withServer(t);
   const clock = fakeClock();
   const client = testClient({ clock });
   t.after(() => client.close());
-  const { email } = await signUp(client, server);
+  const ann = await newUser(server.url, { password: PASSWORD });
+  const bob = await newUser(server.url, { password: PASSWORD });
+  await befriend(ann, bob);
+  bob.client.send({ t: 'set_status', status: 'busy' });
+  await bob.client.sync();
+  await ann.client.close();
+  const email = ann.email;
   assert.deepEqual(await client.call('login', loginArgs(server, email)), { ok: true });
+  const bobShows = async () => ((await client.call('get-state')).contacts as { email: string; status: string }[]).find((c) => c.email === bob.email)?.status;
+  assert.equal(await bobShows(), 'busy');
 
   const delays: number[] = [];
   client.net.on('retry', (d: number) => delays.push(d));
@@ -87,8 +95,11 @@ test('after a server restart the client reconnects with backoff and resumes with
   await second;
   assert.deepEqual(delays, [1000, 2000]);
   assert.equal(client.session.state.retryIn, 2);
+  assert.equal(await bobShows(), 'offline', 'nobody is known to be reachable while the connection is gone');
 
   await server.restart();
+  const bobAgain = await signIn(server.url, bob);
+  t.after(() => bobAgain.client.close());
   const opened = once(client.net, 'open');
   await clock.advance(2000);
   await opened;
@@ -98,6 +109,7 @@ test('after a server restart the client reconnects with backoff and resumes with
   assert.equal(client.session.state.step, 'done');
   assert.notEqual(client.session.state.token, '');
   assert.equal(client.store.getAccountSecrets(email)!.token, client.session.state.token);
+  assert.equal(await bobShows(), 'online', 'as the server says after the resume');
 });
 
 test('a rejected token falls back to the saved password; `bad_login` forgets the saved password and token', async (t) => {
