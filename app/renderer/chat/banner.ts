@@ -46,9 +46,12 @@ function deviceMark(devices: readonly string[] | undefined): (Node | string)[] {
   return label ? [' ', C.devIcon(devices)!, ' ', t(label)] : [];
 }
 
+/** The own status as shown: offline while the connection is not online, as in the contact list's header. */
+const ownStatusOf = (state: PublicState): string => (state.conn === 'online' ? state.status ?? 'online' : 'offline');
+
 /** A member's status: the own status for the user, the contact list's for others, online when the list does not hold them. */
 function memberStatus(email: string, state: PublicState): string {
-  if (email === state.email) return state.status ?? 'online';
+  if (email === state.email) return ownStatusOf(state);
   return state.contacts?.find((c) => c.email === email)?.status ?? 'online';
 }
 
@@ -76,7 +79,7 @@ export function createBanner(kind: ConvKind) {
 
   function update(v: BannerView): void {
     const { contact: c, state } = v;
-    const ownStatus = state.status ?? 'online';
+    const ownStatus = ownStatusOf(state);
     C.updateBuddy(ownPicture, v.me?.avatar ?? state.me?.avatar, ownStatus);
     const lock = lockMark(state);
     if (v.kind === 'group') {

@@ -262,6 +262,12 @@ test('the banner and toolbar follow the state: status, personal message, lock, b
   assert.deepEqual(sent(tp, 'block-contact'), [[{ email: 'ann@x.nl', block: false }]]);
   assert.deepEqual(sent(tp, 'open-history'), [['ann@x.nl']]);
   assert.deepEqual(sent(tp, 'chat-title').pop(), ['Annie - Gesprek']);
+
+  // While the connection is gone the user shows as offline too, beside the contact.
+  const sidePictures = () => page.locator('.side .buddy').evaluateAll((els) => els.map((b) => b.className));
+  assert.deepEqual(await sidePictures(), ['buddy s-offline', 'buddy s-online']);
+  await tp.push('state', state([{ ...ANN, status: 'offline' }], { conn: 'reconnecting' }));
+  assert.deepEqual(await sidePictures(), ['buddy s-offline', 'buddy s-offline']);
   await page.close();
 });
 
