@@ -61,7 +61,8 @@ export async function startTestApp(opts: AppStartOptions = {}): Promise<RunningA
     ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'),
     ZINDO_HEADLESS: '1', ZINDO_USERDATA: userData, ZINDO_DEBUG_PORT: String(debugPort), ...opts.env,
   };
-  delete (env as Record<string, string | undefined>).DISPLAY;
+  // A headless run never reaches a desktop that happens to be there; a run on a display (benchmarks) asks for it.
+  if (env.ZINDO_HEADLESS === '1') delete (env as Record<string, string | undefined>).DISPLAY;
   const proc = spawn(process.execPath, [MAIN_JS, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout!.setEncoding('utf8').on('data', (c: string) => { out += c; });

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from '../../app/shell/pages.js';
 import { findBrowser } from '../../app/shell/chromium.js';
 import { HOW_TO_INSTALL } from '../../app/shell/shell.js';
@@ -31,6 +31,8 @@ export interface PageOptions {
   body?: string;
   /** Request channels of the stub bridge; `settings-get` answers `settings` unless given here. */
   handlers?: Record<string, Handler>;
+  /** Answers the request channels `handlers` does not name (benchmarks pass them on to a real program). */
+  fallback?: (channel: string, args: unknown[]) => unknown;
   settings?: Record<string, unknown>;
   /** Answers for picture addresses (/avatar/...); null gives 404. */
   picture?: (path: string) => Buffer | null;
@@ -96,25 +98,29 @@ async function serve(route: Route, opts: PageOptions): Promise<void> {
   return route.fulfill({ status: 200, headers, contentType: mimeFor(file), body: readFileSync(file) });
 }
 
-/** Opens a page in a fresh context of the browser; it is ready once the toolkit has initialised. */
-export async function openPage(browser: Browser, opts: PageOptions = {}): Promise<TestPage> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+/**
+ * Opens a page in a fresh context of the browser, or beside the other pages of the context given; it is ready
+ * once the toolkit has initialised.
+ */
+export async function openPage(where: Browser | BrowserContext, opts: PageOptions = {}): Promise<TestPage> {
+  const own = 'newContext' in where;
+  const context = own ? await where.newContext({ viewport: { width: 800, height: 600 } }) : where;
   const page = await context.newPage();
   const calls: TestPage['calls'] = [];
   const errors: string[] = [];
   const handlers = new Map<string, Handler>(Object.entries({ 'settings-get': () => opts.settings ?? {}, ...opts.handlers }));
   page.on('pageerror', (err) => errors.push(err.message));
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
-  page.on('close', () => { context.close().catch(() => {}); });
+  if (own) page.on('close', () => { context.close().catch(() => {}); });
   await page.exposeFunction('__zindoInvoke', async (channel: string, args: unknown[]) => {
     calls.push({ channel, args });
     const fn = handlers.get(channel);
-    return fn ? await fn(...args) : null;
+    return fn ? await fn(...args) : (await opts.fallback?.(channel, args)) ?? null;
   });
   await page.exposeFunction('__zindoSend', (channel: string, args: unknown[]) => { calls.push({ channel, args }); });
   await page.addInitScript(STUB_BRIDGE);
   // a request still in flight when the test closes the browser has nobody left to answer
-  await context.route('**/*', (route) => serve(route, opts).catch(() => {}));
+  await (own ? context : page).route('**/*', (route) => serve(route, opts).catch(() => {}));
   if (opts.clock) await page.clock.install({ time: new Date('2024-05-01T10:00:00') });
   await page.goto(PAGE_ORIGIN + (opts.path ?? TEST_PAGE));
   await page.waitForSelector('html[data-ready]', { state: 'attached' });
