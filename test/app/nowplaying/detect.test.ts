@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import {
   appName, BUILTIN_RULES, browserIsMusic, classify, clean, compileRule, DEFAULT_SOURCES, format, fromTitles, helperFile,
   matchTitles, parse, parseRules, pick, type Session, type WindowRecord,
-} from '../../app/nowplaying/nowplaying.js';
-import { titleExes } from '../../app/nowplaying/rules.js';
+} from '../../../app/nowplaying/nowplaying.js';
+import { titleExes } from '../../../app/nowplaying/rules.js';
 
 const all = { ...DEFAULT_SOURCES };
 const session = (app: string, title: string, status: Session['status'], artist = ''): Session => ({ app, title, artist, album: '', status });

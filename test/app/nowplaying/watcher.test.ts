@@ -5,12 +5,13 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runCommand, type CommandResult } from '../../app/nowplaying/command.js';
-import { createWatcher, type Change, type WatcherOptions } from '../../app/nowplaying/nowplaying.js';
-import { PLAYERCTL_ARGS } from '../../app/nowplaying/watcher.js';
-import { fakeClock } from '../helpers/fake-clock.js';
-import { tempDir } from '../helpers/store.js';
-import { removeTempDir } from '../helpers/tmp.js';
+import { runCommand, type CommandResult } from '../../../app/nowplaying/command.js';
+import { createWatcher, type Change, type WatcherOptions } from '../../../app/nowplaying/nowplaying.js';
+import { PLAYERCTL_ARGS } from '../../../app/nowplaying/watcher.js';
+import { fakeClock } from '../../helpers/fake-clock.js';
+import { tempDir } from '../../helpers/store.js';
+import { removeTempDir } from '../../helpers/tmp.js';
+import { until } from '../../helpers/until.js';
 
 /** A helper program stand-in: prints the lines of its script (a JSON list), logs what it is told, exits on demand. */
 const FAKE_HELPER = `
@@ -51,14 +52,6 @@ function setup(extra: Partial<WatcherOptions> = {}) {
     done: () => { w.stop(); removeTempDir(dir); },
   };
 }
-
-const until = async (what: string, ok: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 const session = { app: 'Spotify.exe', title: 'Nummer', artist: 'Artiest', album: 'Plaat', status: 'playing' };
 
