@@ -1,5 +1,7 @@
 // The client's subsystems assembled around the core: history, sign-in log and end-to-end encryption with
 // their page channels. `attach` connects them to the running shell once its windows exist.
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { realClock, type Clock } from '../common/clock.js';
 import type { Alerts } from './alerts/alerts.js';
 import type { Channels } from './shell/channels.js';
@@ -20,6 +22,10 @@ import { systemFacts } from './platform/facts.js';
 import { createHistory } from './store/history.js';
 import { registerHistoryChannels } from './store/history-channels.js';
 import { createSigninLog } from './store/signinlog.js';
+import { registerNowPlayingChannels } from './nowplaying/channels.js';
+import { createWatcher, helperFile } from './nowplaying/nowplaying.js';
+import { createNowPlaying } from './nowplaying/publish.js';
+import { x11Windows } from './platform/window-list.js';
 
 export interface ClientOptions {
   env: NodeJS.ProcessEnv;
@@ -29,6 +35,8 @@ export interface ClientOptions {
   dialogs: Dialogs;
   documentsDir: string;
   clock?: Clock;
+  /** The program's folder, where `native/` holds the now-playing helper on Windows. */
+  programDir?: string;
   /** Opens a folder in the file manager. */
   openFolder(path: string): void;
   /** Machine facts, secret storage and randomness of the core (tests fix them). */
@@ -154,8 +162,35 @@ export function createClient(o: ClientOptions) {
     broadcast: (channel, ...args) => app?.shell.pusher.broadcast(channel, ...args),
   });
 
+  // Now playing: one watcher for the whole program, its text in front of the own personal message.
+  const helperPath = helperFile(o.programDir ?? dirname(process.execPath));
+  const listWindows = () => x11Windows(o.env);
+  const nowPlaying = createNowPlaying({
+    clock, env: o.env, platform: process.platform,
+    helperExists: () => existsSync(helperPath),
+    watch: (hooks) => createWatcher({
+      platform: process.platform, helperPath: existsSync(helperPath) ? helperPath : '', clock, ...hooks,
+      // no helper on Windows: the tab titles; on Linux the windows with their programs
+      listWindows, titlesFallback: async () => (await listWindows()).map((w) => w.title),
+    }),
+    getSettings: () => store.getSettings() as Record<string, unknown>,
+    patchSettings: (p) => { store.patchSettings(p); },
+    pushSettings: () => core.hooks.pushSettings(store.getSettings()),
+    pushStatus: (status) => app?.shell.pusher.broadcast('np-status', status),
+    online: () => session.state.conn === 'online',
+    ownMessage: () => session.state.me?.psm ?? '',
+    setProfile: (fields) => events.setProfile(fields, true),
+  });
+  registerNowPlayingChannels(o.channels, nowPlaying);
+  // What changed settings do to the client's own subsystems, with or without the shell.
+  const ownEffects = (before: Record<string, unknown>, after: Record<string, unknown>) => {
+    if (before.shareWebcam !== after.shareWebcam) events.reportCam();
+    nowPlaying.settingsChanged(before, after);
+  };
+  core.plug({ nowPlayingRestart: nowPlaying.restart, nowPlayingStop: nowPlaying.signedOut, settingsEffects: ownEffects });
+
   return {
-    core, store, session, history, signinLog, e2e, dispatcher, events, messages,
+    core, store, session, history, signinLog, e2e, dispatcher, events, messages, nowPlaying,
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
     shellHooks: () => ({
       ...core.shellHooks(),
@@ -164,6 +199,7 @@ export function createClient(o: ClientOptions) {
       setStatus: events.setStatus,
       chatInit: events.chatInit,
       pictures: () => events.pictures.serve,
+      beforeQuit: [() => nowPlaying.stop()],
     }),
     /** The chat entries and alerts of a client that runs without the shell. */
     attachParts,
@@ -176,7 +212,7 @@ export function createClient(o: ClientOptions) {
         statePushNow: () => running.statePush.now(),
         pushSettings: (s) => running.shell.pusher.broadcast('settings', s),
         settingsEffects: (before, after) => {
-          if (before.shareWebcam !== after.shareWebcam) events.reportCam();
+          ownEffects(before, after);
           running.settingsChanged(before as Record<string, unknown>, after as Record<string, unknown>);
         },
         showMain: () => running.windows.showMain(),

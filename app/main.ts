@@ -303,7 +303,7 @@ async function run(): Promise<void> {
   const channels = createChannels();
   const dialogs = createDialogs(env);
   const client = createClient({
-    env, userData, version, channels, dialogs, documentsDir: documentsDir(env, env.HOME || homedir()),
+    env, userData, version, channels, dialogs, programDir: root, documentsDir: documentsDir(env, env.HOME || homedir()),
     openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); },
   });
   const hooks = client.shellHooks();

@@ -228,7 +228,7 @@ export function createWatcher(o: WatcherOptions) {
   // ---- the window-list fallback -------------------------------------------------------------------
 
   async function fallbackTick(): Promise<void> {
-    let titles: string[] = [];
+    let titles: string[];
     try { titles = (await o.titlesFallback?.()) ?? []; } catch { titles = []; }
     if (stopped || mode !== 'fallback') return;
     sessions = [];
