@@ -169,7 +169,7 @@ export function createClient(o: ClientOptions) {
     clock, env: o.env, platform: process.platform,
     helperExists: () => existsSync(helperPath),
     watch: (hooks) => createWatcher({
-      platform: process.platform, helperPath: existsSync(helperPath) ? helperPath : '', clock, ...hooks,
+      platform: process.platform, helperPath: existsSync(helperPath) ? helperPath : '', clock, env: o.env, ...hooks,
       // no helper on Windows: the tab titles; on Linux the windows with their programs
       listWindows, titlesFallback: async () => (await listWindows()).map((w) => w.title),
     }),

@@ -144,19 +144,19 @@ export function createNowPlaying(ctx: PublishContext) {
 
   function onChange(change: Change & { needPermission?: boolean }): void {
     last = change;
-    ctx.pushStatus(status());
     const s = settings();
     const t = change.track;
     const wanted = t && (change.playing || s.npOnlyPlaying === false) ? format(t, s.npFormat) : '';
     if (t) log(`${change.playing ? 'speelt: ' : 'gepauzeerd: '}${sourceName(t)} (${HOW[t.via] ?? t.via ?? change.mode})`);
-    if (!wanted) {
-      if (shown === '') return;
+    if (wanted) {
+      clearTimer = cancel(clearTimer);
+      show(wanted);
+    } else if (shown !== '') {
       clearTimer = cancel(clearTimer);
       clearTimer = clock.setTimeout(() => { clearTimer = null; show(''); }, t ? pauseMs : Math.min(pauseMs, GONE_MS));
-      return;
     }
-    clearTimer = cancel(clearTimer);
-    show(wanted);
+    // sent after the text is settled, so that the status names what is shown or pending now
+    ctx.pushStatus(status());
   }
 
   function quiet(): void {

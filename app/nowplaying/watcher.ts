@@ -27,6 +27,8 @@ export interface WatcherOptions {
   playerctl?(args: string[]): Promise<CommandResult>;
   restartDelayMs?: number;
   clock?: Clock;
+  /** The environment of the player command (its PATH and session bus). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface WatcherConfig { enabled: boolean; sources?: unknown; rules?: unknown }
@@ -81,7 +83,7 @@ function defaultSpawn(path: string): ChildProcess {
 export function createWatcher(o: WatcherOptions) {
   const clock = o.clock ?? realClock;
   const restartDelay = o.restartDelayMs ?? 2000;
-  const runPlayerctl = o.playerctl ?? ((args) => runCommand('playerctl', args, { timeoutMs: PLAYERCTL_TIMEOUT_MS }));
+  const runPlayerctl = o.playerctl ?? ((args) => runCommand('playerctl', args, { timeoutMs: PLAYERCTL_TIMEOUT_MS, env: o.env }));
 
   let config = { enabled: false, sources: { ...DEFAULT_SOURCES } as Sources, rules: [] as CompiledRule[] };
   let sessions: Session[] = [];

@@ -19,11 +19,11 @@ const noDialogs: Dialogs = {
 
 export const PASSWORD = 'correct horse 1';
 
-export function eventsClient(opts: { machine?: string; random?: () => number } = {}) {
+export function eventsClient(opts: { machine?: string; random?: () => number; env?: NodeJS.ProcessEnv } = {}) {
   const channels = createChannels();
   const userData = tempDir('zindo-events-');
   const client = createClient({
-    env: {}, userData, version: '1.2.3', channels, dialogs: noDialogs, documentsDir: userData,
+    env: opts.env ?? {}, userData, version: '1.2.3', channels, dialogs: noDialogs, documentsDir: userData,
     openFolder: () => {}, core: { facts: testFacts(opts.machine), secretStorage: noSecretStorage, random: opts.random ?? (() => 0) },
   });
   const shell = client.shellHooks();
