@@ -57,7 +57,7 @@ export const SYSTEM_NEEDS = [
   { for: ['test'], packages: ['mpv'], why: 'plays the tagged sound of the now-playing test',
     present: (env) => has(env, 'mpv') },
   { for: ['test'], packages: ['mpv-mpris'], why: 'lets mpv report what it plays on the session bus, as music players do',
-    present: () => existsSync('/etc/mpv/scripts/mpris.so') },
+    present: (env) => has(env, 'mpv') && existsSync('/etc/mpv/scripts/mpris.so') },
   { for: ['test'], packages: ['dbus'], why: 'the session bus of the now-playing test',
     present: (env) => has(env, 'dbus-run-session') },
   { for: ['test'], packages: ['xvfb'], why: 'a screen for the test that reads window titles',
