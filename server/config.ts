@@ -22,7 +22,12 @@ export interface Limits {
   addressBurst: number;
   /** Sign-in, sign-up and recovery attempts per network address per minute. */
   signInPerMinute: number;
-  /** Failed password attempts on one account before it is locked for `lockMinutes`. */
+  /**
+   * Slow hashes (a sign-in is one, a sign-up eleven) an address may have waiting; its further requests are
+   * answered with `rate` until they ran. One address's hashes run one at a time, addresses taking turns.
+   */
+  hashesWaitingPerAddress: number;
+  /** Failed password attempts on one account from one address before that address is locked out of it for `lockMinutes`. */
   failuresBeforeLock: number;
   lockMinutes: number;
   /** Mails (reset, verification) per address per hour. */
@@ -48,6 +53,8 @@ export interface Limits {
   /** Messages per account: sustained rate and burst (an outbox of 100 flushes at once). */
   messagesPerSecond: number;
   messageBurst: number;
+  /** Devices (with a queue on the server) per account; a new one beyond is refused at sign-in. */
+  devicesPerAccount: number;
   /** Rows a device's queue keeps; beyond, its oldest rows are dropped. */
   queueRowsPerDevice: number;
   /** Bytes a device's queue keeps; beyond, its oldest rows are dropped. */
@@ -104,6 +111,7 @@ export const DEFAULT_LIMITS: Limits = {
   addressRequestsPerSecond: 100,
   addressBurst: 300,
   signInPerMinute: 20,
+  hashesWaitingPerAddress: 48,
   failuresBeforeLock: 10,
   lockMinutes: 15,
   mailsPerHour: 10,
@@ -120,6 +128,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxEnvelopeBytes: 2 * 1024 * 1024,
   messagesPerSecond: 10,
   messageBurst: 120,
+  devicesPerAccount: 24,
   queueRowsPerDevice: 10_000,
   queueBytesPerDevice: 256 * 1024 * 1024,
   queueBytesPerAccount: 1024 * 1024 * 1024,

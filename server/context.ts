@@ -1,8 +1,10 @@
 // The context record every handler gets: configuration, time, storage, sessions, presence, mail, limits.
+import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../common/clock.js';
 import type { Frame } from '../common/wire.js';
 import type { ServerConfig } from './config.js';
 import type { Store } from './db/store.js';
+import type { Hasher } from './hashing.js';
 import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
 import type { Limiter, Lockout } from './ratelimit.js';
@@ -17,7 +19,7 @@ export interface Limits {
   signIn: Limiter;
   /** Mails per address and per account. */
   mail: Limiter;
-  /** Failed password or code attempts per account. */
+  /** Failed password or code attempts per account and address (`lockKey`). */
   lockout: Lockout;
   /** Messages per account. */
   messages: Limiter;
@@ -34,8 +36,14 @@ export interface ServerContext {
   /** Published client releases: the update feed and its packages. */
   releases: Releases;
   limits: Limits;
+  /** Every slow hash goes through it, under the client's address. */
+  hasher: Hasher;
+  /** A password hash made at start: unknown addresses are checked against it, so they cost one hash too. */
+  dummyHash: Promise<string>;
   version: string;
   log: LogFn;
+  /** The client's address of an HTTP request, as per-address limits count it (`Conn.ip`). */
+  clientKey(req: IncomingMessage): string;
   /** Where users reach this server over HTTP, for links in mails. */
   baseUrl(): string;
   /** Sends `kicked` to the account's sessions (but `except`, and only those `which` picks), ends them; returns how many ended. */
@@ -53,5 +61,8 @@ export type Reply = Frame | FollowedReply | null;
 export function fail(code: string, text: string, extra: Record<string, unknown> = {}): Frame {
   return { t: 'error', code, text, ...extra };
 }
+
+/** What failures lock: an account from one address, so a stranger's guesses do not lock out its owner. */
+export const lockKey = (email: string, ip: string) => `${email} ${ip}`;
 
 export const ok = (extra: Record<string, unknown> = {}): Frame => ({ t: 'ok', ...extra });

@@ -50,10 +50,10 @@ const reset: Route = async (ctx, req, res, url) => {
   const min = ctx.config.minPasswordLength;
   if ([...pw].length < min || pw.length > 1024) { page(res, 400, 'Nieuw wachtwoord', resetForm(token, `Het wachtwoord moet minstens ${min} tekens hebben.`)); return; }
   if (pw !== form.get('password2')) { page(res, 400, 'Nieuw wachtwoord', resetForm(token, 'De wachtwoorden komen niet overeen.')); return; }
-  const pwHash = await hashPassword(pw, ctx.config.hashCost);
+  const pwHash = await ctx.hasher.run(ctx.clientKey(req), () => hashPassword(pw, ctx.config.hashCost));
   const accountId = ctx.store.takeMailToken(th, 'reset', ctx.clock.now());
   if (accountId === null) { page(res, 410, 'Nieuw wachtwoord', EXPIRED); return; }
-  ctx.store.replacePassword(accountId, pwHash);
+  ctx.store.replacePassword(accountId, pwHash, { proven: true });
   ctx.kick(accountId, 'password_reset');
   page(res, 200, 'Wachtwoord gewijzigd', '<p>Je wachtwoord is gewijzigd. Je kunt nu in Zindo aanmelden met je nieuwe wachtwoord.</p>');
 };
@@ -62,7 +62,7 @@ const verify: Route = (ctx, req, res, url) => {
   if (req.method !== 'GET') { res.writeHead(405, { allow: 'GET' }).end(); return; }
   const accountId = ctx.store.takeMailToken(tokenHash(url.searchParams.get('token') ?? ''), 'verify', ctx.clock.now());
   if (accountId === null) { page(res, 410, 'E-mailadres bevestigen', '<p>Deze link is verlopen of al gebruikt.</p>'); return; }
-  ctx.store.setVerified(accountId);
+  ctx.store.confirmAddress(accountId);
   page(res, 200, 'E-mailadres bevestigd', '<p>Je e-mailadres is bevestigd. Je kunt nu in Zindo aanmelden.</p>');
 };
 

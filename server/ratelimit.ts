@@ -33,14 +33,19 @@ export function createLimiter(clock: Clock, perSecond: number, burst: number): L
 export interface Lockout {
   /** Milliseconds the key stays locked; 0 when it is not locked. */
   lockedFor(key: string): number;
-  /** Counts a failure; locks the key when the limit is reached. */
+  /** Counts a failure; locks the key when the limit is reached, and again, twice as long, at each failure after. */
   fail(key: string): void;
   clear(key: string): void;
   sweep(): void;
 }
 
+/** The longest a lock lasts however often it was renewed. */
+const MAX_LOCK_MS = 24 * 3_600_000;
+
 export function createLockout(clock: Clock, maxFailures: number, lockMs: number): Lockout {
-  const entries = new Map<string, { failures: number; until: number; last: number }>();
+  const entries = new Map<string, { failures: number; locks: number; until: number; last: number }>();
+  /** How long the next lock of an entry lasts. */
+  const period = (locks: number) => Math.min(MAX_LOCK_MS, lockMs * 2 ** locks);
   return {
     lockedFor(key) {
       const e = entries.get(key);
@@ -48,18 +53,23 @@ export function createLockout(clock: Clock, maxFailures: number, lockMs: number)
     },
     fail(key) {
       const now = clock.now();
-      const e = entries.get(key) ?? { failures: 0, until: 0, last: now };
-      // failures older than a lock period are forgotten, so occasional typos never add up to a lock
-      if (now - e.last > lockMs) e.failures = 0;
+      const e = entries.get(key) ?? { failures: 0, locks: 0, until: 0, last: now };
+      // quiet for a whole lock period: occasional typos never add up to a lock
+      if (now - e.last > period(e.locks)) { e.failures = 0; e.locks = 0; }
       e.failures += 1;
       e.last = now;
-      if (e.failures >= maxFailures) { e.until = now + lockMs; e.failures = 0; }
+      if (e.failures >= maxFailures) {
+        e.until = now + period(e.locks);
+        e.locks += 1;
+        // one more failure after the lock locks again
+        e.failures = maxFailures - 1;
+      }
       entries.set(key, e);
     },
     clear(key) { entries.delete(key); },
     sweep() {
       const now = clock.now();
-      for (const [k, e] of entries) if (e.until <= now && now - e.last > lockMs) entries.delete(k);
+      for (const [k, e] of entries) if (e.until <= now && now - e.last > period(e.locks)) entries.delete(k);
     },
   };
 }

@@ -58,6 +58,11 @@ export interface RelayLimits { rowsPerDevice: number; bytesPerDevice: number; by
 export interface Relay {
   /** The queue a session's device uses: its end-to-end id when it has one, else its device key. */
   deviceOf(conn: Conn): string;
+  /**
+   * Whether a device signing in (its end-to-end id, empty before it has one, and its device key) finds a
+   * queue of its own, takes one over, or may get a new one: the account has fewer than `cap` devices.
+   */
+  admits(accountId: number, dev: string, deviceKey: string, cap: number): boolean;
   /** A session signed in: its device becomes known (the first one takes what waited for the account). */
   signedIn(conn: Conn): void;
   /** Sends the device's waiting rows, then relays to the connection live; call after the sign-in reply. */
@@ -326,6 +331,13 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
 
   return {
     deviceOf: (conn) => devices.get(conn)?.device ?? queueKey(conn.session!),
+
+    admits(accountId, dev, deviceKey, cap) {
+      const device = dev ? keyedDeviceKey(dev) : deviceKey;
+      // the cases in which `signedIn` finds or renames a queue rather than adding one
+      if ([device, deviceKey, FIRST_DEVICE].some((d) => store.hasDevice(accountId, d))) return true;
+      return store.deviceCount(accountId) < cap;
+    },
 
     signedIn(conn) {
       const s = conn.session!;

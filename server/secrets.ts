@@ -30,11 +30,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-/** Hash kept for unknown addresses, so a sign-in for one takes as long as for a real account. */
-export async function dummyHash(cost: HashCost): Promise<string> {
-  return hashPassword(randomToken(), cost);
-}
-
 /**
  * Recovery-code hashes arrive already hashed by the client; they are hashed again with the account's
  * salt so that a copy of the database does not let anyone test codes cheaply.

@@ -20,7 +20,7 @@ import { createQueueStore } from './db/queue.js';
 import { createStore } from './db/store.js';
 import { createSyncer } from './db/syncer.js';
 import { createDispatcher } from './dispatch.js';
-import { accountHandlers } from './handlers/accounts.js';
+import { accountHandlers, VERIFY_HOURS } from './handlers/accounts.js';
 import { contactHandlers } from './handlers/contacts.js';
 import { keyHandlers } from './handlers/keys.js';
 import { profileHandlers } from './handlers/profile.js';
@@ -29,9 +29,11 @@ import type { DispatchTable } from './handlers/table.js';
 import { serveHttp } from './http.js';
 import { createMailer } from './mail.js';
 import { createPresence } from './presence.js';
+import { createHasher } from './hashing.js';
 import { createLimiter, createLockout } from './ratelimit.js';
 import { createRelay } from './relay.js';
 import { createReleases } from './releases.js';
+import { hashPassword, randomToken } from './secrets.js';
 import { createSessions, type Conn } from './sessions.js';
 
 export interface StartOptions {
@@ -56,6 +58,8 @@ export interface ServerStats {
   /** Bytes waiting to go out, on all connections together and on the one that holds most. */
   bufferedBytes: number;
   mostBufferedBytes: number;
+  /** Slow hashes (passwords, recovery codes) run so far. */
+  hashes: number;
 }
 
 const SWEEP_MS = 30_000;
@@ -132,15 +136,19 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   let stopping = false;
 
   const releases = createReleases(config.data);
+  const trust = proxyTrust(config.trustProxy, config.trustedProxies);
   const ctx: ServerContext = {
     config, clock, store, sessions, presence, relay, mailer, log, releases,
     version: serverVersion(),
+    hasher: createHasher(L.hashesWaitingPerAddress),
+    dummyHash: hashPassword(randomToken(), config.hashCost),
     limits: {
       signIn: createLimiter(clock, L.signInPerMinute / 60, L.signInPerMinute),
       mail: createLimiter(clock, L.mailsPerHour / 3600, L.mailsPerHour),
       lockout: createLockout(clock, L.failuresBeforeLock, L.lockMinutes * 60000),
       messages: createLimiter(clock, L.messagesPerSecond, L.messageBurst),
     },
+    clientKey: (req) => addressKey(trust.client(req)),
     baseUrl: () => baseUrl,
     kick(accountId, reason, except, which) {
       let n = 0;
@@ -169,7 +177,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   };
   const dispatcher = createDispatcher(ctx, TABLE, requestLimits);
 
-  const trust = proxyTrust(config.trustProxy, config.trustedProxies);
   const cap = connectionCap(L.maxConnections);
   let reserve = L.connectionsReserve;
   if (cap < L.maxConnections) {
@@ -195,7 +202,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   http.on('upgrade', (req, socket, head) => {
     admission.spoke(socket as Socket);
     const path = (req.url ?? '/').split('?')[0];
-    const ip = addressKey(trust.client(req));
+    const ip = ctx.clientKey(req);
     if (path !== '/' || (perAddress.get(ip) ?? 0) >= L.connectionsPerAddress) {
       socket.end(path !== '/' ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 503 Service Unavailable\r\n\r\n');
       return;
@@ -317,6 +324,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     requestLimits.conn.sweep();
     requestLimits.address.sweep();
     store.dropExpiredMailTokens(clock.now());
+    store.dropUnconfirmed(clock.now() - VERIFY_HOURS * 3_600_000);
     store.dropIdleTokens(clock.now() - L.tokenDays * 86_400_000);
   }, SWEEP_MS);
   const queueSweep = clock.setInterval(() => relay.sweep(), QUEUE_SWEEP_MS);
@@ -332,7 +340,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         bufferedBytes += ws.bufferedAmount;
         mostBufferedBytes = Math.max(mostBufferedBytes, ws.bufferedAmount);
       }
-      return { sockets: admission.open(), connections: conns.size, bufferedBytes, mostBufferedBytes };
+      return { sockets: admission.open(), connections: conns.size, bufferedBytes, mostBufferedBytes, hashes: ctx.hasher.count() };
     },
     close() {
       closing ??= (async () => {

@@ -6,6 +6,8 @@ import type { Db } from './open.js';
 /** What changes together with a password (see `replacePassword`). */
 export interface PasswordChange {
   code?: { rowid: number; now: number };
+  /** Set by a mailed link: the address is proven now. */
+  proven?: boolean;
   /** The new wraps record, made from the stored one. */
   hist?: (stored: string | null) => string;
 }
@@ -77,12 +79,14 @@ export function createStore(db: Db) {
     setStatus: db.prepare<[string, number]>('UPDATE accounts SET status = ? WHERE id = ?'),
     setHist: db.prepare<[string | null, number]>('UPDATE accounts SET hist = ? WHERE id = ?'),
     setVerified: db.prepare<[number]>('UPDATE accounts SET verified = 1 WHERE id = ?'),
+    deleteUnverified: db.prepare<[number]>('DELETE FROM accounts WHERE verified = 0 AND created_at < ?'),
     setDisabled: db.prepare<[number, number]>('UPDATE accounts SET disabled = ? WHERE id = ?'),
     setAdmin: db.prepare<[number, number]>('UPDATE accounts SET is_admin = ? WHERE id = ?'),
 
     insertRecovery: db.prepare<[number, string]>('INSERT INTO recovery_codes (account_id, hash) VALUES (?, ?)'),
     unusedRecovery: db.prepare<[number], { rowid: number; hash: string }>('SELECT rowid, hash FROM recovery_codes WHERE account_id = ? AND used_at IS NULL ORDER BY rowid'),
     useRecovery: db.prepare<[number, number]>('UPDATE recovery_codes SET used_at = ? WHERE rowid = ? AND used_at IS NULL'),
+    deleteRecovery: db.prepare<[number]>('DELETE FROM recovery_codes WHERE account_id = ?'),
 
     tokenByHash: db.prepare<[string], TokenRow>('SELECT hash, account_id, device_key, device, dname FROM tokens WHERE hash = ?'),
     deleteDeviceToken: db.prepare<[number, string]>('DELETE FROM tokens WHERE account_id = ? AND device_key = ?'),
@@ -138,9 +142,16 @@ export function createStore(db: Db) {
    * New password: every resume token and pending reset link of the account stops working. A recovery code
    * that pays for it is used up in the same step (false, and nothing changes, when another request used it
    * first), and new history-key wraps are written with it, so a crash cannot take the one without the other.
+   * A password set through a mailed link proves the address: when it was not proven yet, whoever signed up
+   * with it may not be its owner, so the recovery codes and history wraps they made go.
    */
   const replacePassword = tx((id: number, pwHash: string, also: PasswordChange = {}): boolean => {
     if (also.code && q.useRecovery.run(also.code.now, also.code.rowid).changes !== 1) return false;
+    if (also.proven && q.accountById.get(id)?.verified === 0) {
+      q.setVerified.run(id);
+      q.deleteRecovery.run(id);
+      q.setHist.run(null, id);
+    }
     q.setPassword.run(pwHash, id);
     q.deleteTokens.run(id);
     q.deleteMailTokens.run(id, 'reset');
@@ -207,7 +218,10 @@ export function createStore(db: Db) {
     updateProfile,
     setStatus: (id: number, status: string) => { q.setStatus.run(status, id); },
     setHist: (id: number, hist: string | null) => { q.setHist.run(hist, id); },
-    setVerified: (id: number) => { q.setVerified.run(id); },
+    /** The address is confirmed by its mailed link: sessions from before (there should be none) end. */
+    confirmAddress: (id: number) => { tx(() => { q.setVerified.run(id); q.deleteTokens.run(id); })(); },
+    /** Deletes sign-ups whose address was not confirmed in time, so its owner can sign up. */
+    dropUnconfirmed: (createdBefore: number) => q.deleteUnverified.run(createdBefore).changes,
     setDisabled: (id: number, on: boolean) => { q.setDisabled.run(on ? 1 : 0, id); },
     setAdmin: (id: number, on: boolean) => { q.setAdmin.run(on ? 1 : 0, id); },
 

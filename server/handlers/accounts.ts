@@ -1,16 +1,17 @@
 // Accounts and sessions: sign-up, sign-in, resume, sign-out, passwords, recovery codes, verification mail.
 import { recoveryHash } from '../../common/recovery.js';
 import type { Frame } from '../../common/wire.js';
-import { fail, ok, type Reply, type ServerContext } from '../context.js';
+import { fail, lockKey, ok, type Reply, type ServerContext } from '../context.js';
 import type { AccountRow } from '../db/store.js';
 import type { Hist } from '../protocol/fields.js';
 import { schemas, type Msg } from '../protocol/schemas.js';
-import { dummyHash, findEqual, hashPassword, newSalt, randomToken, slowHash, tokenHash, verifyPassword } from '../secrets.js';
+import { findEqual, hashPassword, newSalt, randomToken, slowHash, tokenHash, verifyPassword } from '../secrets.js';
 import { keyedDeviceKey, type Conn } from '../sessions.js';
 import { anyone, guest, user, type DispatchTable } from './table.js';
 
 const RESET_MINUTES = 30;
-const VERIFY_HOURS = 48;
+/** How long a confirmation link lives; a sign-up not confirmed by then is deleted. */
+export const VERIFY_HOURS = 48;
 
 const TEXT = {
   rate: 'Te veel pogingen. Wacht even en probeer het dan opnieuw.',
@@ -25,6 +26,8 @@ const TEXT = {
   weak: (n: number) => `Het wachtwoord moet minstens ${n} tekens hebben.`,
   badCode: 'Deze herstelcode klopt niet of is al gebruikt.',
   badPassword: 'Je huidige wachtwoord klopt niet.',
+  devices: (n: number) => `Je account is al op ${n} apparaten aangemeld. Verwijder eerst een apparaat dat je niet meer gebruikt (Opties > Beveiliging), of wacht tot een apparaat dat lang niet online was vervalt.`,
+  otherDevice: 'Deze sessie hoort bij een ander apparaat. Meld je opnieuw aan met je wachtwoord.',
 };
 
 /** True when the dotted version `ver` is lower than `min` (missing parts count as 0). */
@@ -37,28 +40,37 @@ export function versionBelow(ver: string, min: string): boolean {
   return false;
 }
 
-const lockKey = (email: string) => `account:${email}`;
+/** The address's rate limit and hashes waiting, checked before anything is hashed. */
+function busy(ctx: ServerContext, conn: Conn): Frame | null {
+  return ctx.limits.signIn.take(conn.ip) && ctx.hasher.admits(conn.ip) ? null : fail('rate', TEXT.rate);
+}
 
-/** Address rate limit and account lock, checked before any password or code is looked at. */
+/** As `busy`, and the account's lock for this address, checked before any password or code is looked at. */
 function gate(ctx: ServerContext, conn: Conn, email: string): Frame | null {
-  if (!ctx.limits.signIn.take(conn.ip)) return fail('rate', TEXT.rate);
-  const ms = ctx.limits.lockout.lockedFor(lockKey(email));
+  const refused = busy(ctx, conn);
+  if (refused) return refused;
+  const ms = ctx.limits.lockout.lockedFor(lockKey(email, conn.ip));
   return ms > 0 ? fail('locked', TEXT.locked(Math.ceil(ms / 60000))) : null;
 }
 
+/** A slow hash on the connection's address's turn. */
+const hashed = <T>(ctx: ServerContext, conn: Conn, hash: () => Promise<T>) => ctx.hasher.run(conn.ip, hash);
+
 /**
- * Checks a password; unknown addresses cost the same time, so they cannot be told apart by it. The account
- * as it is once the check is done is returned: it may have been disabled or given a new password meanwhile.
+ * Checks a password; an unknown address is checked against the hash made at start, so it costs one hash
+ * like a known one and cannot be told apart by the time. The account as it is once the check is done is
+ * returned: it may have been disabled or given a new password meanwhile.
  */
-async function checkPassword(ctx: ServerContext, email: string, password: string): Promise<AccountRow | null> {
+async function checkPassword(ctx: ServerContext, conn: Conn, email: string, password: string): Promise<AccountRow | null> {
   const account = ctx.store.accountByEmail(email);
-  const good = await verifyPassword(password, account?.pw_hash ?? (await dummyHash(ctx.config.hashCost)));
+  const stored = account?.pw_hash ?? (await ctx.dummyHash);
+  const good = await hashed(ctx, conn, () => verifyPassword(password, stored));
   const now = account && ctx.store.accountById(account.id);
   if (now && good && now.pw_hash === account.pw_hash) {
-    ctx.limits.lockout.clear(lockKey(email));
+    ctx.limits.lockout.clear(lockKey(email, conn.ip));
     return now;
   }
-  ctx.limits.lockout.fail(lockKey(email));
+  ctx.limits.lockout.fail(lockKey(email, conn.ip));
   return null;
 }
 
@@ -73,6 +85,12 @@ function accountRefusal(ctx: ServerContext, account: AccountRow): Frame | null {
   if (account.disabled) return fail('disabled', TEXT.disabled);
   if (!account.verified) return fail('unverified', TEXT.unverified, { mail: ctx.mailer.canSend });
   return null;
+}
+
+/** A device new to the account, when the account has as many as it may have. */
+function deviceRefusal(ctx: ServerContext, account: AccountRow, dev: string, deviceKey: string): Frame | null {
+  const cap = ctx.config.limits.devicesPerAccount;
+  return ctx.relay.admits(account.id, dev, deviceKey, cap) ? null : fail('too_many_devices', TEXT.devices(cap));
 }
 
 /**
@@ -122,13 +140,15 @@ async function login(ctx: ServerContext, conn: Conn, m: Msg<'login'>): Promise<R
     return fail('update_required', TEXT.updateRequired(ctx.config.minVersion), { min: ctx.config.minVersion });
   }
   // two-step codes are not offered yet, so `otp` is not looked at
-  const account = await checkPassword(ctx, m.email, m.password);
+  const account = await checkPassword(ctx, conn, m.email, m.password);
   if (!account) return fail('bad_login', TEXT.badLogin);
   const refusal = accountRefusal(ctx, account);
   if (refusal) return refusal;
+  const deviceKey = deviceKeyOf(m);
+  const full = deviceRefusal(ctx, account, m.dev, deviceKey);
+  if (full) return full;
   const token = randomToken();
   const th = tokenHash(token);
-  const deviceKey = deviceKeyOf(m);
   ctx.store.saveToken({ hash: th, account_id: account.id, device_key: deviceKey, device: m.device, dname: m.dname }, ctx.clock.now());
   return startSession(ctx, conn, account, m, th, deviceKey, token);
 }
@@ -143,7 +163,9 @@ function resume(ctx: ServerContext, conn: Conn, m: Msg<'resume'>): Reply {
   const row = ctx.store.tokenByHash(th);
   const account = row && ctx.store.accountById(row.account_id);
   if (!row || !account || account.email !== m.email) return fail('bad_token', TEXT.badToken);
-  const refusal = accountRefusal(ctx, account);
+  // a token made for a device with a key is that device's: another id would take over its queue
+  if (row.device_key.startsWith(keyedDeviceKey('')) && row.device_key !== keyedDeviceKey(m.dev)) return fail('bad_token', TEXT.otherDevice);
+  const refusal = accountRefusal(ctx, account) ?? deviceRefusal(ctx, account, m.dev, row.device_key);
   if (refusal) return refusal;
   ctx.store.touchToken(th, ctx.clock.now());
   return startSession(ctx, conn, account, m, th, row.device_key, null);
@@ -155,7 +177,8 @@ function weakPassword(ctx: ServerContext, password: string): Frame | null {
 }
 
 async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Promise<Reply> {
-  if (!ctx.limits.signIn.take(conn.ip)) return fail('rate', TEXT.rate);
+  const refused = busy(ctx, conn);
+  if (refused) return refused;
   const weak = weakPassword(ctx, m.password);
   if (weak) return weak;
   const invite = m.invite.trim();
@@ -164,10 +187,10 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
   if (ctx.store.accountByEmail(m.email)) return fail('exists', TEXT.exists);
   const verify = ctx.config.verifyEmail && ctx.mailer.canSend;
   const rcSalt = newSalt();
-  const rcHashes = await Promise.all(m.rc.map(async (h) => (await slowHash(h, rcSalt, ctx.config.hashCost)).toString('base64')));
+  const rcHashes = await Promise.all(m.rc.map(async (h) => (await hashed(ctx, conn, () => slowHash(h, rcSalt, ctx.config.hashCost))).toString('base64')));
   const result = ctx.store.createAccount({
     email: m.email,
-    pwHash: await hashPassword(m.password, ctx.config.hashCost),
+    pwHash: await hashed(ctx, conn, () => hashPassword(m.password, ctx.config.hashCost)),
     name: m.name.trim() || m.email.split('@')[0],
     verified: !verify,
     rcSalt,
@@ -197,7 +220,7 @@ function sendLink(ctx: ServerContext, accountId: number, to: string, kind: 'rese
     }
     : {
       to, subject: 'Zindo: bevestig je e-mailadres',
-      text: `Welkom bij Zindo! Bevestig je e-mailadres ${to} via deze link:\n${link}\n\nDaarna kun je aanmelden.\n\n--\nWelcome to Zindo! Confirm your address with the link above, then sign in.\n`,
+      text: `Welkom bij Zindo! Bevestig je e-mailadres ${to} via deze link:\n${link}\n\nDaarna kun je aanmelden.\n\nHeb je je niet aangemeld? Open de link dan niet: wie hem opent, geeft het account op dit adres aan degene die zich aanmeldde. Zonder bevestiging vervalt de aanmelding na ${VERIFY_HOURS} uur.\n\n--\nWelcome to Zindo! Confirm your address with the link above, then sign in.\nDid not sign up? Then do not open the link: opening it gives the account at this address to whoever signed up. Without confirmation the sign-up lapses after ${VERIFY_HOURS} hours.\n`,
     };
   void ctx.mailer.send(mail);
 }
@@ -217,18 +240,19 @@ async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promi
   const weak = weakPassword(ctx, m.password);
   if (weak) return weak;
   const account = ctx.store.accountByEmail(m.email);
-  const given = await slowHash(await recoveryHash(m.email, m.code), account?.rc_salt || newSalt(), ctx.config.hashCost);
+  const code = await recoveryHash(m.email, m.code);
+  const given = await hashed(ctx, conn, () => slowHash(code, account?.rc_salt || newSalt(), ctx.config.hashCost));
   const unused = account ? ctx.store.unusedRecovery(account.id) : [];
   const i = findEqual(given, unused.map((u) => u.hash));
   const badCode = () => {
-    ctx.limits.lockout.fail(lockKey(m.email));
+    ctx.limits.lockout.fail(lockKey(m.email, conn.ip));
     return fail('bad_code', TEXT.badCode);
   };
   if (!account || i < 0) return badCode();
-  const pwHash = await hashPassword(m.password, ctx.config.hashCost);
+  const pwHash = await hashed(ctx, conn, () => hashPassword(m.password, ctx.config.hashCost));
   // the code is used up only together with the new password; a request that used it meanwhile wins
   if (!ctx.store.replacePassword(account.id, pwHash, { code: { rowid: unused[i].rowid, now: ctx.clock.now() } })) return badCode();
-  ctx.limits.lockout.clear(lockKey(m.email));
+  ctx.limits.lockout.clear(lockKey(m.email, conn.ip));
   ctx.kick(account.id, 'password_reset');
   const reply: Frame = { t: 'recovered', left: unused.length - 1 };
   const hist = parseHist(account.hist);
@@ -239,7 +263,7 @@ async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promi
 async function resendVerify(ctx: ServerContext, conn: Conn, m: Msg<'resend_verify'>): Promise<Reply> {
   const refused = gate(ctx, conn, m.email);
   if (refused) return refused;
-  const account = await checkPassword(ctx, m.email, m.password);
+  const account = await checkPassword(ctx, conn, m.email, m.password);
   if (!account) return fail('bad_login', TEXT.badLogin);
   if (account.verified || !ctx.mailer.canSend || !ctx.limits.mail.take(`to:${m.email}`)) return ok({ mail: false });
   sendLink(ctx, account.id, m.email, 'verify');
@@ -273,11 +297,11 @@ export const accountHandlers: DispatchTable = {
   change_password: user(schemas.change_password, async (ctx, conn, m, s) => {
     const refused = gate(ctx, conn, s.email);
     if (refused) return refused;
-    if (!(await checkPassword(ctx, s.email, m.old))) return fail('bad_password', TEXT.badPassword);
+    if (!(await checkPassword(ctx, conn, s.email, m.old))) return fail('bad_password', TEXT.badPassword);
     const weak = weakPassword(ctx, m.new);
     if (weak) return weak;
     const hist = m.hist;
-    ctx.store.replacePassword(s.accountId, await hashPassword(m.new, ctx.config.hashCost), {
+    ctx.store.replacePassword(s.accountId, await hashed(ctx, conn, () => hashPassword(m.new, ctx.config.hashCost)), {
       hist: hist ? (stored) => JSON.stringify(rewrap(parseHist(stored), hist)) : undefined,
     });
     ctx.kick(s.accountId, 'password_reset', conn);

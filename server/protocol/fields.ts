@@ -1,6 +1,8 @@
 // Field shapes shared by the message schemas.
 import { z } from 'zod';
+import { RECOVERY_CODE_COUNT } from '../../common/recovery.js';
 import { DEVICE_KINDS, OWN_STATUSES } from '../../common/wire.js';
+import { devId } from './message-fields.js';
 
 /**
  * Addresses are compared trimmed and in lower case everywhere. Control characters and the characters that
@@ -23,14 +25,14 @@ export const hist = z.object({
 });
 export type Hist = z.infer<typeof hist>;
 
-/** Recovery-code hashes: lower-case hex SHA-256, at most a few dozen. */
-export const rc = z.array(z.string().regex(/^[0-9a-f]{64}$/)).max(40);
+/** Recovery-code hashes: lower-case hex SHA-256, one per code of a set; each costs the server a slow hash. */
+export const rc = z.array(z.string().regex(/^[0-9a-f]{64}$/)).length(RECOVERY_CODE_COUNT);
 
 /** What a client tells about itself at sign-in. */
 export const clientInfo = {
   status: status.default('online'),
   device,
-  dev: shortText(128).default(''),
+  dev: z.union([z.literal(''), devId]).default(''),
   ver: shortText(64).default(''),
   cam: z.boolean().nullable().default(null),
   dname: shortText(64).default(''),

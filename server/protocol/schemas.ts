@@ -10,7 +10,7 @@ export const schemas = {
   resume: z.object({ email, token: z.string().min(16).max(256), ...clientInfo }),
   register: z.object({
     email, password, name: shortText(256).default(''), invite: shortText(128).default(''),
-    rc: rc.default([]), hist: hist.optional(),
+    rc, hist: hist.optional(),
   }),
   forgot_password: z.object({ email }),
   recover: z.object({ email, code: z.string().min(1).max(64), password }),

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { RECOVERY_CODE_COUNT, recoveryHash } from '../../common/recovery.js';
 import type { Frame } from '../../common/wire.js';
 import { applyConfig, defaultConfig } from '../../server/config.js';
 import { startServer } from '../../server/server.js';
@@ -43,7 +44,7 @@ const TEST_CONFIG = {
   hashCost: { N: 1024, r: 8, p: 1 },
   limits: {
     requestsPerSecond: 1000, requestBurst: 1000, addressRequestsPerSecond: 10000, addressBurst: 10000,
-    signInPerMinute: 10000, failuresBeforeLock: 1000, mailsPerHour: 1000, connectionsPerAddress: 1000,
+    signInPerMinute: 10000, hashesWaitingPerAddress: 10000, failuresBeforeLock: 1000, mailsPerHour: 1000, connectionsPerAddress: 1000,
   },
 };
 
@@ -227,13 +228,19 @@ export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}-${randomBytes(4).toString('hex')}@example.test`;
 }
 
+/** The hashes of a full set of recovery codes for `email`: those of `codes` first, then of made-up ones. */
+export async function recoverySet(email: string, codes: string[] = []): Promise<string[]> {
+  const made = Array.from({ length: RECOVERY_CODE_COUNT - codes.length }, () => randomBytes(9).toString('hex'));
+  return Promise.all([...codes, ...made].map((c) => recoveryHash(email, c)));
+}
+
 /** Registers on a one-shot connection, as the client does; resolves with the reply. */
 export async function register(url: string, fields: Record<string, unknown> = {}): Promise<Credentials & { reply: Frame }> {
   const email = String(fields.email ?? uniqueEmail());
   const password = String(fields.password ?? 'correct horse');
   const c = await connect(url);
   try {
-    const reply = await c.request({ t: 'register', email, password, name: email.split('@')[0], invite: '', rc: [], ...fields });
+    const reply = await c.request({ t: 'register', email, password, name: email.split('@')[0], invite: '', rc: await recoverySet(email), ...fields });
     return { email, password, reply };
   } finally {
     await c.close();

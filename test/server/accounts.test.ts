@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { recoveryHash } from '../../common/recovery.js';
 import { newIdentity } from '../../common/e2e-shared.js';
-import { connect, newUser, register, signIn, startClockedServer, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
+import { until } from '../helpers/until.js';
+import { connect, newUser, recoverySet, register, signIn, startClockedServer, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });
@@ -35,7 +35,10 @@ describe('sign-up', () => {
       ['a terminal escape in the address', { email: 'a\u001b[31m@example.test' }, 'bad_request'],
       ['a second recipient in the address', { email: 'a,b@example.test' }, 'bad_request'],
       ['an address in brackets', { email: 'me<you@example.test>' }, 'bad_request'],
-      ['recovery hash not hex', { rc: ['zz'] }, 'bad_request'],
+      ['recovery hash not hex', { rc: Array(10).fill('zz') }, 'bad_request'],
+      // each hash costs the server a slow hash of its own: a set is ten, no more, no fewer
+      ['nine recovery hashes', { rc: Array(9).fill('0'.repeat(64)) }, 'bad_request'],
+      ['forty recovery hashes', { rc: Array(40).fill('0'.repeat(64)) }, 'bad_request'],
     ];
     for (const [name, fields, code] of cases) {
       const { reply } = await register(srv.url, fields);
@@ -57,9 +60,9 @@ describe('sign-up refusals', () => {
       const reply = await c.request(frame, 30_000);
       return { reply, ms: performance.now() - start };
     };
-    // for comparison: an unknown address costs the making and the checking of one hash
+    // for comparison: an unknown address costs the checking of one hash
     const login = await timed({ t: 'login', email: uniqueEmail(), password: 'x', device: 'linux' });
-    const rc = Array.from({ length: 40 }, (_, i) => i.toString(16).padStart(64, '0'));
+    const rc = Array.from({ length: 10 }, (_, i) => i.toString(16).padStart(64, '0'));
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['no such invitation', { email: uniqueEmail(), invite: 'NOPE-NOPE-NOPE' }, 'invite'],
       ['address in use', { email: taken.email, invite: code }, 'exists'],
@@ -138,6 +141,31 @@ describe('sign-in and sessions', () => {
     for (const x of [c, u.client, keyed.client, early.client]) await x.close();
   });
 
+  test('a token is its device\'s: another device id cannot resume with it', async () => {
+    const u = await newUser(srv.url);
+    const dev = 'a1b2c3d4e5f6';
+    const keyed = await signIn(srv.url, u, { dev });
+    const c = await connect(srv.url);
+    const resume = (id: string) => c.request({ t: 'resume', email: u.email, token: keyed.reply.token, status: 'online', device: 'linux', dev: id });
+    assert.equal((await resume('ffffffffffff')).code, 'bad_token');
+    assert.equal((await resume('')).code, 'bad_token');
+    assert.equal((await resume(dev)).t, 'login_ok');
+    for (const x of [c, u.client, keyed.client]) await x.close();
+  });
+
+  test('device ids have their form; an account has a bounded number of devices, and a known one still signs in', async (t) => {
+    const { url } = await startClockedServer(t, { devicesPerAccount: 3 });
+    const reg = await register(url);
+    assert.equal((await signIn(url, reg, { dev: 'x'.repeat(100) })).reply.code, 'bad_request');
+    const devs = ['000000000001', '000000000002', '000000000003', '000000000004'];
+    const replies = [];
+    for (const dev of devs) replies.push((await signIn(url, reg, { dev })).reply);
+    assert.deepEqual(replies.map((r) => (r.t === 'login_ok' ? 'ok' : r.code)), ['ok', 'ok', 'ok', 'too_many_devices']);
+    assert.match(String(replies[3].text), /3 apparaten/);
+    assert.equal((await signIn(url, reg, { dev: devs[1] })).reply.t, 'login_ok');
+    assert.equal((await signIn(url, reg, { dname: 'a host without a key yet' })).reply.code, 'too_many_devices');
+  });
+
   test('a second device gets other_login; signout_others kicks it and drops its token', async () => {
     const u = await newUser(srv.url);
     const second = await signIn(srv.url, u, { device: 'android', dname: 'phone' });
@@ -186,12 +214,12 @@ describe('recovery codes', () => {
     const email = uniqueEmail();
     const codes = ['ABCD-EFGH-JKLM', 'NPQR-STUV-WXYZ'];
     const hist = { salt: 'c2FsdA==', wp: 'W', wr: {} };
-    await register(srv.url, { email, rc: await Promise.all(codes.map((c) => recoveryHash(email, c))), hist });
+    await register(srv.url, { email, rc: await recoverySet(email, codes), hist });
     const live = await signIn(srv.url, { email, password: 'correct horse' });
     const c = await connect(srv.url);
     assert.equal((await c.request({ t: 'recover', email, code: 'WRONG-CODE', password: 'fresh password' })).code, 'bad_code');
     const r = await c.request({ t: 'recover', email, code: ' abcd efgh jklm', password: 'fresh password' });
-    assert.deepEqual([r.t, r.left, r.hist], ['recovered', 1, hist]);
+    assert.deepEqual([r.t, r.left, r.hist], ['recovered', 9, hist]);
     assert.equal((await live.client.waitFor((f) => f.t === 'kicked')).reason, 'password_reset');
     assert.equal((await c.request({ t: 'recover', email, code: 'ABCD-EFGH-JKLM', password: 'other password' })).code, 'bad_code', 'used up');
     await c.close();
@@ -202,7 +230,7 @@ describe('recovery codes', () => {
 
   test('two requests racing with one code: one sets its password, the other is refused and changes nothing', async () => {
     const email = uniqueEmail();
-    await register(srv.url, { email, rc: [await recoveryHash(email, 'ABCD-EFGH-JKLM')] });
+    await register(srv.url, { email, rc: await recoverySet(email, ['ABCD-EFGH-JKLM']) });
     const [a, b] = await Promise.all([connect(srv.url), connect(srv.url)]);
     const replies = await Promise.all([a, b].map((c, i) => c.request({ t: 'recover', email, code: 'ABCD-EFGH-JKLM', password: `password ${i}` })));
     assert.deepEqual(replies.map((r) => r.t === 'recovered' ? 'recovered' : r.code).sort(), ['bad_code', 'recovered']);
@@ -211,5 +239,42 @@ describe('recovery codes', () => {
     const tries = await Promise.all([0, 1].map((i) => signIn(srv.url, { email, password: `password ${i}` })));
     assert.deepEqual(tries.map((t) => t.reply.t === 'login_ok'), [winner === 0, winner === 1]);
     await Promise.all(tries.map((t) => t.client.close()));
+  });
+});
+
+describe('slow hashing', () => {
+  test('sign-ups from one address do not make a sign-in from another wait behind their hashes', async (t) => {
+    const { url, server } = await startClockedServer(t, {}, { hashCost: { N: 4096, r: 8, p: 1 } });
+    const creds = await register(url);
+    const signInFrom = async (from: string) => {
+      const c = await connect(url, { localAddress: from });
+      const start = performance.now();
+      const reply = await c.request({ t: 'login', email: creds.email, password: creds.password, device: 'linux', dname: from }, 30_000);
+      assert.equal(reply.t, 'login_ok');
+      await c.close();
+      return performance.now() - start;
+    };
+    const alone = Math.max(await signInFrom('127.0.0.3'), await signInFrom('127.0.0.3'));
+    // ten sign-ups of eleven hashes each, all asked for at once
+    const flood = await Promise.all(Array.from({ length: 10 }, () => connect(url, { localAddress: '127.0.0.2' })));
+    const signUps = flood.map((c) => { const email = uniqueEmail(); return recoverySet(email).then((rc) => c.request({ t: 'register', email, password: 'correct horse', name: '', invite: '', rc }, 30_000)); });
+    const hashed = server.stats().hashes;
+    await until('the flood being hashed', () => server.stats().hashes > hashed + 2);
+    const busy = await signInFrom('127.0.0.3');
+    assert.ok(busy < alone * 5, `${Math.round(busy)} ms beside the flood against ${Math.round(alone)} ms alone`);
+    assert.deepEqual((await Promise.all(signUps)).map((r) => r.t), Array(10).fill('registered'));
+    await Promise.all(flood.map((c) => c.close()));
+  });
+
+  test('a refused sign-in costs one hash whether or not the address has an account', async (t) => {
+    const { url, server } = await startClockedServer(t);
+    const creds = await register(url);
+    const c = await connect(url);
+    for (const email of [creds.email, uniqueEmail(), uniqueEmail()]) {
+      const before = server.stats().hashes;
+      assert.equal((await c.request({ t: 'login', email, password: 'not the password', device: 'linux' })).code, 'bad_login');
+      assert.equal(server.stats().hashes - before, 1, email);
+    }
+    await c.close();
   });
 });

@@ -8,7 +8,7 @@ import { applyConfig, defaultConfig } from '../../server/config.js';
 import { callControl } from '../../server/control.js';
 import { startServer, type RunningServer } from '../../server/server.js';
 import { fakeClock, type FakeClock } from '../helpers/fake-clock.js';
-import { connect, register, signIn, uniqueEmail, type WireClient } from '../helpers/server.js';
+import { connect, recoverySet, register, signIn, uniqueEmail, type WireClient } from '../helpers/server.js';
 
 interface Rig { server: RunningServer; clock: FakeClock; mailDir: string; http: string; dir: string }
 let rig: Rig | null = null;
@@ -95,9 +95,34 @@ describe('password reset by mail', () => {
 });
 
 describe('address verification', () => {
+  test('a sign-up with someone else\'s address: the owner\'s mailed reset drops the stranger\'s codes; an unconfirmed one lapses', async () => {
+    const r = await start({ verifyEmail: true });
+    const email = uniqueEmail('owner');
+    const code = 'ABCD-EFGH-JKLM';
+    assert.equal((await register(r.server.url, { email, password: 'strangers password', rc: await recoverySet(email, [code]), hist: { salt: 'c2FsdA==', wp: 'W', wr: {} } })).reply.verify, true);
+    // the owner cannot sign up, asks for a new password instead and sets it through the mailed link
+    assert.equal((await register(r.server.url, { email })).reply.code, 'exists');
+    await ask(r.server.url, { t: 'forgot_password', email });
+    const token = new URL(await linkFor(r, email, 2)).searchParams.get('token')!;
+    assert.equal((await post(`${r.http}/reset`, { token, password: 'owners password', password2: 'owners password' })).status, 200);
+    const owner = await signIn(r.server.url, { email, password: 'owners password' });
+    assert.equal(owner.reply.t, 'login_ok', 'the reset proved the address');
+    assert.equal(owner.reply.hist, undefined);
+    assert.equal((await ask(r.server.url, { t: 'recover', email, code, password: 'strangers again' })).code, 'bad_code');
+    assert.equal((await owner.client.request({ t: 'ping' })).t, 'pong', 'the owner is still signed in');
+    await owner.client.close();
+
+    const lapsing = uniqueEmail('lapsing');
+    await register(r.server.url, { email: lapsing });
+    await r.clock.advance(49 * 3_600_000);
+    assert.equal((await register(r.server.url, { email: lapsing })).reply.t, 'registered', 'its owner can sign up after 48 hours');
+  });
+
+
   test('an unverified account cannot sign in until the mailed link is opened', async () => {
     const r = await start({ verifyEmail: true });
-    const reg = await register(r.server.url);
+    const email = uniqueEmail();
+    const reg = await register(r.server.url, { email, rc: await recoverySet(email, ['ABCD-EFGH-JKLM']) });
     assert.equal(reg.reply.verify, true);
     const first = await signIn(r.server.url, reg);
     assert.deepEqual([first.reply.code, first.reply.mail], ['unverified', true]);
@@ -106,25 +131,39 @@ describe('address verification', () => {
     const link = await linkFor(r, reg.email, 2);
     assert.equal((await fetch(link)).status, 200);
     assert.equal((await signIn(r.server.url, reg)).reply.t, 'login_ok');
+    // the codes shown at sign-up go with the confirmed sign-up
+    assert.equal((await ask(r.server.url, { t: 'recover', email: reg.email, code: 'ABCD-EFGH-JKLM', password: 'fresh password' })).t, 'recovered');
   });
 });
 
 describe('locks', () => {
-  test('repeated wrong passwords lock the account for a while, then it opens again; a device with its token is not kept out', async () => {
+  test('wrong passwords lock their address out of the account, longer each time; the owner elsewhere and a device with its token are not kept out', async () => {
     const r = await start({ limits: { failuresBeforeLock: 3, lockMinutes: 15 } });
     const reg = await register(r.server.url);
     const device = await signIn(r.server.url, reg);
     await device.client.close();
-    for (let i = 0; i < 3; i++) assert.equal((await signIn(r.server.url, { ...reg, password: 'wrong!!!' })).reply.code, 'bad_login');
-    const locked = await signIn(r.server.url, reg);
-    assert.equal(locked.reply.code, 'locked', 'even the right password waits');
-    assert.match(String(locked.reply.text), /15 minuten/);
-    const c = await connect(r.server.url);
+    const from = async (address: string, password: string) => {
+      const c = await connect(r.server.url, { localAddress: address });
+      const reply = await c.request({ t: 'login', email: reg.email, password, device: 'linux', dname: address });
+      await c.close();
+      return reply;
+    };
+    const stranger = '127.0.0.2';
+    for (let i = 0; i < 3; i++) assert.equal((await from(stranger, 'wrong!!!')).code, 'bad_login');
+    const locked = await from(stranger, reg.password);
+    assert.equal(locked.code, 'locked', 'from that address even the right password waits');
+    assert.match(String(locked.text), /15 minuten/);
+    assert.equal((await from('127.0.0.3', reg.password)).t, 'login_ok', 'the owner signs in from elsewhere');
+    const c = await connect(r.server.url, { localAddress: stranger });
     const resumed = await c.request({ t: 'resume', email: reg.email, token: device.reply.token, status: 'online', device: 'linux', dev: '', ver: '0.1.0', cam: null, dname: 'thuis' });
     assert.equal(resumed.t, 'login_ok', 'guessing passwords cannot lock out a device that holds a token');
     await c.close();
     await r.clock.advance(15 * 60000 + 1);
-    assert.equal((await signIn(r.server.url, reg)).reply.t, 'login_ok');
+    // one more wrong guess locks the address again, for twice as long
+    assert.equal((await from(stranger, 'wrong!!!')).code, 'bad_login');
+    assert.match(String((await from(stranger, reg.password)).text), /30 minuten/);
+    await r.clock.advance(30 * 60000 + 1);
+    assert.equal((await from(stranger, reg.password)).t, 'login_ok');
   });
 
   test('an account disabled while its password is being checked is not signed in', async () => {
