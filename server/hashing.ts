@@ -1,6 +1,7 @@
-// Slow hashes (passwords, recovery codes) share the hashing threads fairly: one address's hashes run one
-// at a time, waiting addresses take turns, and an address with many hashes waiting is refused more. So
-// sign-ups from one address cannot make everybody else's sign-in wait behind hundreds of hashes.
+// Slow hashes (passwords, recovery codes) share the hashing threads fairly: a free thread goes to the
+// waiting address with the fewest hashes running, the one longest in line among equals, and an address with
+// many hashes waiting is refused more. An address alone may use every thread; sign-ups from one address
+// cannot make a sign-in from another wait for more than the hash that frees a thread.
 
 export interface Hasher {
   /** Whether the address may ask for more hashes now (few of its own are waiting). */
@@ -18,27 +19,32 @@ interface Job { hash: () => Promise<unknown>; done: (v: unknown) => void; failed
 
 /** `waitingPerAddress`: hashes an address may have waiting before its further requests are refused. */
 export function createHasher(waitingPerAddress: number, threads = THREADS): Hasher {
-  /** Waiting jobs per address, in line: an address goes to the back after each hash; it runs one at a time. */
+  /** Waiting jobs per address, in line: an address goes to the back each time one of its hashes starts. */
   const waiting = new Map<string, Job[]>();
-  const running = new Set<string>();
+  /** Hashes running per address. */
+  const running = new Map<string, number>();
+  let busy = 0;
   let count = 0;
 
   function next(): void {
-    while (running.size < threads) {
-      let key: string | undefined;
-      for (const k of waiting.keys()) if (!running.has(k)) { key = k; break; }
-      if (key === undefined) return;
+    while (busy < threads && waiting.size > 0) {
+      let key = '';
+      let least = Infinity;
+      for (const k of waiting.keys()) {
+        const n = running.get(k) ?? 0;
+        if (n < least) { key = k; least = n; }
+      }
       const jobs = waiting.get(key)!;
       const job = jobs.shift()!;
-      if (jobs.length === 0) waiting.delete(key);
-      running.add(key);
+      waiting.delete(key);
+      if (jobs.length > 0) waiting.set(key, jobs);
+      running.set(key, least + 1);
+      busy++;
       count++;
-      const k = key;
       job.hash().then(job.done, job.failed).finally(() => {
-        running.delete(k);
-        // behind everyone who waited meanwhile
-        const rest = waiting.get(k);
-        if (rest) { waiting.delete(k); waiting.set(k, rest); }
+        busy--;
+        const left = running.get(key)! - 1;
+        if (left > 0) running.set(key, left); else running.delete(key);
         next();
       });
     }
