@@ -92,6 +92,8 @@ export interface TrayContext {
   T: TextPicker;
   lang(): unknown;
   actions: TrayActions;
+  /** How long the tray helper may take to say it is ready (tests shorten it). */
+  readyMs?: number;
 }
 
 /** The helper binary, copied once into the user data folder and made executable there. */
@@ -111,6 +113,8 @@ function helperBinary(userData: string): string | null {
   return join(userData, 'tray');
 }
 
+const TRAY_READY_MS = 5000;
+
 /** Starts the tray icon; null (logged "tray") where it cannot run: no tray host, no bus, no library. */
 export async function startTray(ctx: TrayContext, first: TrayState): Promise<Tray | null> {
   if (process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS) { log('tray', 'no session bus: running without a tray icon'); return null; }
@@ -118,18 +122,27 @@ export async function startTray(ctx: TrayContext, first: TrayState): Promise<Tra
   try { copyDir = helperBinary(ctx.userData); } catch (e) { log('tray', String(e)); return null; }
   if (!copyDir) { log('tray', `no tray helper for ${process.platform}: running without a tray icon`); return null; }
   let SysTray: any;
-  try { SysTray = (await import('systray2')).default; } catch (e) { log('tray', String(e)); return null; }
+  // the package is CommonJS compiled from ES modules: its class is the `default` of its exports
+  try { const m = (await import('systray2')).default as any; SysTray = m?.default ?? m; } catch (e) { log('tray', String(e)); return null; }
   const iconOf = (s: TrayState) => join(ctx.assetsDir, 'tray', `tray-${trayKind(s)}.png`);
   const menuOf = (s: TrayState) => ({
     icon: iconOf(s), title: '', tooltip: trayTooltip(s, ctx.T, ctx.lang()), items: trayMenu(s, ctx.T, ctx.lang(), ctx.actions),
   });
-  const tray = new SysTray({ menu: menuOf(first), copyDir });
-  const started = await new Promise<boolean>((resolve) => {
-    tray.onError((e: Error) => { log('tray', e.message); resolve(false); });
-    tray.onExit(() => resolve(false));
-    tray.ready().then(() => resolve(true), (e: Error) => { log('tray', e.message); resolve(false); });
-  });
-  if (!started) { log('tray', 'the tray icon could not be created: running without one'); return null; }
+  let tray: any;
+  try { tray = new SysTray({ menu: menuOf(first), copyDir }); } catch (e) { log('tray', String(e)); return null; }
+  // its helper process exists only once `ready` settles, and a helper that ends without a word never settles it
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const started = await Promise.race([
+    (tray.ready() as Promise<void>).then(() => true, (e: Error) => { log('tray', e.message); return false; }),
+    new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), ctx.readyMs ?? TRAY_READY_MS); }),
+  ]);
+  clearTimeout(timer);
+  if (!started) {
+    try { tray.kill(false).catch(() => {}); } catch { /* its helper never started */ }
+    log('tray', 'the tray icon could not be created: running without one');
+    return null;
+  }
+  tray.onError((e: Error) => log('tray', e.message));
   void tray.onClick((action: { item: TrayItem }) => { try { action.item.run?.(); } catch (e) { log('tray', String(e)); } });
   return {
     update(s) { tray.sendAction({ type: 'update-menu', menu: menuOf(s) }).catch(() => {}); },
