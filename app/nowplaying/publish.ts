@@ -116,7 +116,13 @@ export function createNowPlaying(ctx: PublishContext) {
   /** Sets a now-playing text in front of the own message; the applied text is remembered once the server took it. */
   async function apply(text: string): Promise<Result> {
     const applied = typeof settings().nowPlaying === 'string' ? (settings().nowPlaying as string) : '';
-    const reply = await ctx.setProfile({ psm: withTrack(ctx.ownMessage(), text, applied) });
+    let reply: Result;
+    try {
+      reply = await ctx.setProfile({ psm: withTrack(ctx.ownMessage(), text, applied) });
+    } catch (err) {
+      // timers call this without waiting for it: a failure is an answer, never an unhandled rejection
+      reply = { error: err instanceof Error ? err.message : String(err) };
+    }
     if ('ok' in reply) ctx.patchSettings({ nowPlaying: text });
     return reply;
   }

@@ -60,6 +60,7 @@ function setup(o: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv;
     online: () => online,
     ownMessage: () => psm,
     setProfile: async (f) => {
+      if (f.psm.includes('boem')) throw new Error('kapot');
       if (!online) return { error: 'Niet verbonden.' };
       psm = f.psm; sent.push({ at: clock.now(), psm: f.psm });
       return { ok: true };
@@ -186,6 +187,12 @@ test('offline: automatic updates wait in 10 s steps, a manual one says why; sign
   assert.equal(p.psm(), '♫ Zelf gekozen | Hallo');
   assert.deepEqual(await p.np.manual(''), { ok: true });
   assert.equal(p.psm(), 'Hallo');
+
+  // an update that fails outright is logged as a failure, with nothing thrown from the timer
+  p.np.restart();
+  p.say({ track: track('boem'), playing: true });
+  await p.clock.advance(10_000);
+  assert.match(p.np.status().log.at(-1)!, /bijwerken mislukt: kapot$/);
 });
 
 test('/np: the running watcher\'s track while playing, else a look of its own that gives up after 2.5 s', async () => {
