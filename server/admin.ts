@@ -7,6 +7,7 @@ import type { AdminResult } from './control.js';
 import type { AccountRow, Store } from './db/store.js';
 import type { Releases } from './releases.js';
 import { feedPlatform } from '../common/update-manifest.js';
+import { normaliseAddress } from './protocol/mail-address.js';
 import { hashPassword, type HashCost } from './secrets.js';
 
 export interface AdminEnv {
@@ -77,8 +78,10 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<AdminResu
   const [group, cmd, arg] = rest;
   const { store } = env;
   const account = (): AccountRow | string => {
-    const email = (arg ?? '').trim().toLowerCase();
-    if (!email) return 'an address is needed';
+    if (!(arg ?? '').trim()) return 'an address is needed';
+    const r = normaliseAddress(arg);
+    if (!r.ok) return `not an address: ${r.reason}`;
+    const email = r.address;
     return store.accountByEmail(email) ?? `no account ${email}`;
   };
   const withAccount = async (fn: (a: AccountRow) => Promise<AdminResult> | AdminResult): Promise<AdminResult> => {

@@ -71,6 +71,9 @@ export interface Limits {
   queueDays: number;
   /** Days a resume token lives unused; a device away longer signs in with its password again. */
   tokenDays: number;
+  /** Reports one account may send in a day (one about each account), and reports kept about one account in a day. */
+  reportsPerDay: number;
+  reportsAboutPerDay: number;
 }
 
 export interface ServerConfig {
@@ -135,6 +138,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxBufferedBytes: 4 * 1024 * 1024,
   queueDays: 30,
   tokenDays: 180,
+  reportsPerDay: 10,
+  reportsAboutPerDay: 50,
 };
 
 export function defaultConfig(): ServerConfig {

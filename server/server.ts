@@ -113,7 +113,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const tls = tlsFiles(config);
   mkdirSync(config.data, { recursive: true, mode: 0o700 });
   const dbFile = join(config.data, 'zindo.db');
-  const db = openDatabase(dbFile);
+  // where messages may travel in the clear, what was delivered is overwritten in the file, not only unlinked
+  const scrub = config.e2e === 'optional' ? 'ON' : 'FAST';
+  const db = openDatabase(dbFile, scrub);
   const store = createStore(db);
   for (const email of config.admins) {
     const a = store.accountByEmail(email);
@@ -121,7 +123,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   const sessions = createSessions();
   const presence = createPresence(store, sessions);
-  const relayDb = openRelayConnection(dbFile);
+  const relayDb = openRelayConnection(dbFile, scrub);
   const syncer = createSyncer(dbFile, log);
   const relay = createRelay(createQueueStore(relayDb), syncer, clock, {
     rowsPerDevice: L.queueRowsPerDevice, bytesPerDevice: L.queueBytesPerDevice, bytesPerAccount: L.queueBytesPerAccount, days: L.queueDays,

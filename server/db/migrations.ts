@@ -127,4 +127,9 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE relay_queue ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
   UPDATE relay_queue SET bytes = (SELECT length(fields) FROM relay_items WHERE relay_items.id = relay_queue.item_id);
   `,
+  // 5: reports counted per reporter and per reported account
+  `
+  CREATE INDEX reports_by_reporter ON reports(reporter, created_at);
+  CREATE INDEX reports_by_target ON reports(target, created_at);
+  `,
 ];

@@ -13,8 +13,15 @@ const FALLBACK_CHECKPOINT_PAGES = 20_000;
 /** A log that grew large is cut back to this once it starts over. */
 const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
 
-function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Db {
+/**
+ * What a deletion leaves in the file: `ON` overwrites deleted content (where message bodies may be clear
+ * text), `FAST` only where that costs no extra writes.
+ */
+export type Scrub = 'ON' | 'FAST';
+
+function connect(file: string, synchronous: 'FULL' | 'NORMAL', scrub: Scrub): Db {
   const db = new Database(file);
+  db.pragma(`secure_delete = ${scrub}`);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
@@ -33,9 +40,9 @@ function ownerOnly(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, scrub: Scrub = 'FAST'): Db {
   ownerOnly(file);
-  const db = connect(file, 'FULL');
+  const db = connect(file, 'FULL', scrub);
   migrate(db);
   return db;
 }
@@ -44,8 +51,8 @@ export function openDatabase(file: string): Db {
  * The relay's own connection to an open database: its commits only write the log, and the relay has the
  * log synced (off the event loop) before it acknowledges or relays anything it stored.
  */
-export function openRelayConnection(file: string): Db {
-  return connect(file, 'NORMAL');
+export function openRelayConnection(file: string, scrub: Scrub = 'FAST'): Db {
+  return connect(file, 'NORMAL', scrub);
 }
 
 /** Applies the migrations the file has not seen yet, each in its own transaction. */

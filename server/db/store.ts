@@ -125,6 +125,9 @@ export function createStore(db: Db) {
 
     insertReport: db.prepare('INSERT INTO reports (reporter, target, reason, note, excerpt, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
     reports: db.prepare<[], ReportRow>('SELECT * FROM reports ORDER BY id'),
+    reportsBy: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM reports WHERE reporter = ? AND created_at >= ?'),
+    reportsAbout: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM reports WHERE target = ? AND created_at >= ?'),
+    reportedBy: db.prepare<[string, string, number], { one: number }>('SELECT 1 AS one FROM reports WHERE reporter = ? AND target = ? AND created_at >= ? LIMIT 1'),
   };
 
   const tx = <A extends unknown[], R>(fn: (...args: A) => R) => db.transaction(fn);
@@ -257,6 +260,10 @@ export function createStore(db: Db) {
 
     addReport: (r: Omit<ReportRow, 'id'>) => { q.insertReport.run(r.reporter, r.target, r.reason, r.note, r.excerpt, r.created_at); },
     reports: () => q.reports.all(),
+    /** Reports since a moment: by a reporter, about an account, and whether a reporter reported that account. */
+    reportsBy: (reporter: string, since: number) => q.reportsBy.get(reporter, since)!.n,
+    reportsAbout: (target: string, since: number) => q.reportsAbout.get(target, since)!.n,
+    reportedBy: (reporter: string, target: string, since: number) => q.reportedBy.get(reporter, target, since) !== undefined,
 
     ...createKeyStore(db),
   };

@@ -28,6 +28,7 @@ const TEXT = {
   badPassword: 'Je huidige wachtwoord klopt niet.',
   devices: (n: number) => `Je account is al op ${n} apparaten aangemeld. Verwijder eerst een apparaat dat je niet meer gebruikt (Opties > Beveiliging), of wacht tot een apparaat dat lang niet online was vervalt.`,
   otherDevice: 'Deze sessie hoort bij een ander apparaat. Meld je opnieuw aan met je wachtwoord.',
+  addressForm: (email: string) => `Schrijf dit e-mailadres zo: ${email}`,
 };
 
 /** True when the dotted version `ver` is lower than `min` (missing parts count as 0). */
@@ -179,19 +180,22 @@ function weakPassword(ctx: ServerContext, password: string): Frame | null {
 async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Promise<Reply> {
   const refused = busy(ctx, conn);
   if (refused) return refused;
+  const email = m.email.address;
+  // the client hashes its recovery codes with the address as it was typed: that must be the address's one form
+  if (email !== m.email.typed) return fail('address_form', TEXT.addressForm(email));
   const weak = weakPassword(ctx, m.password);
   if (weak) return weak;
   const invite = m.invite.trim();
   // what can be refused without hashing is refused first, so a refused sign-up costs the server nothing
   if (!ctx.config.openRegistration && !ctx.store.inviteOpen(invite, ctx.clock.now())) return fail('invite', TEXT.invite);
-  if (ctx.store.accountByEmail(m.email)) return fail('exists', TEXT.exists);
+  if (ctx.store.accountByEmail(email)) return fail('exists', TEXT.exists);
   const verify = ctx.config.verifyEmail && ctx.mailer.canSend;
   const rcSalt = newSalt();
   const rcHashes = await Promise.all(m.rc.map(async (h) => (await hashed(ctx, conn, () => slowHash(h, rcSalt, ctx.config.hashCost))).toString('base64')));
   const result = ctx.store.createAccount({
-    email: m.email,
+    email: email,
     pwHash: await hashed(ctx, conn, () => hashPassword(m.password, ctx.config.hashCost)),
-    name: m.name.trim() || m.email.split('@')[0],
+    name: m.name.trim() || email.split('@')[0],
     verified: !verify,
     rcSalt,
     rcHashes,
@@ -200,9 +204,9 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
     now: ctx.clock.now(),
   });
   if (!result.ok) return result.reason === 'exists' ? fail('exists', TEXT.exists) : fail('invite', TEXT.invite);
-  if (ctx.config.admins.includes(m.email)) ctx.store.setAdmin(result.id, true);
-  if (verify) sendLink(ctx, result.id, m.email, 'verify');
-  ctx.log('accounts', `registered ${m.email}`);
+  if (ctx.config.admins.includes(email)) ctx.store.setAdmin(result.id, true);
+  if (verify) sendLink(ctx, result.id, email, 'verify');
+  ctx.log('accounts', `registered ${email}`);
   // the codes are the client's own (their hashes came in `rc`); codes made here could not open its wraps
   return { t: 'registered', verify };
 }

@@ -15,7 +15,12 @@ const TEXT = {
   noRequest: 'Er is geen contactverzoek van dit adres.',
   noContact: 'Dit adres staat niet in je lijst.',
   notSelf: 'Dat kan niet met je eigen adres.',
+  reportsToday: (n: number) => `Je hebt vandaag al ${n} meldingen gedaan. Probeer het morgen opnieuw.`,
+  reportedToday: 'Je hebt dit account vandaag al gemeld; de beheerder heeft je melding.',
+  reportedOften: (blocked: boolean) => `Dit account is vandaag al vaak gemeld; de beheerder weet ervan.${blocked ? ' Je hebt het wel geblokkeerd.' : ''}`,
 };
+
+const DAY_MS = 86_400_000;
 
 const entry = (state: string, from?: ContactRow, blocked = from?.blocked ?? 0): Entry => ({
   state, blocked, nick: from?.nick ?? '', grp: from?.grp ?? '',
@@ -134,6 +139,15 @@ export const contactHandlers: DispatchTable = {
     const target = ctx.store.accountByEmail(m.email);
     if (!target) return fail('no_user', TEXT.noUser);
     if (target.id === s.accountId) return fail('not_self', TEXT.notSelf);
+    // reports are kept for the administrator to read: a flood of them would bury the ones that matter
+    const L = ctx.config.limits;
+    const since = ctx.clock.now() - DAY_MS;
+    if (ctx.store.reportedBy(s.email, target.email, since)) return fail('report_limit', TEXT.reportedToday);
+    if (ctx.store.reportsBy(s.email, since) >= L.reportsPerDay) return fail('report_limit', TEXT.reportsToday(L.reportsPerDay));
+    if (ctx.store.reportsAbout(target.email, since) >= L.reportsAboutPerDay) {
+      if (m.block) blockContact(ctx, s, m.email, true);
+      return fail('report_limit', TEXT.reportedOften(m.block));
+    }
     ctx.store.addReport({
       reporter: s.email, target: target.email, reason: m.reason, note: m.note,
       excerpt: JSON.stringify(m.excerpt), created_at: ctx.clock.now(),

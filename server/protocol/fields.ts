@@ -2,13 +2,27 @@
 import { z } from 'zod';
 import { RECOVERY_CODE_COUNT } from '../../common/recovery.js';
 import { DEVICE_KINDS, OWN_STATUSES } from '../../common/wire.js';
+import { normaliseAddress } from './mail-address.js';
 import { devId } from './message-fields.js';
 
-/**
- * Addresses are compared trimmed and in lower case everywhere. Control characters and the characters that
- * give a mail header another meaning (a second recipient, an address inside brackets) are refused.
- */
-export const email = z.string().trim().toLowerCase().max(254).regex(/^[^\s@<>()[\]\\,;:"\p{Cc}]+@[^\s@<>()[\]\\,;:"\p{Cc}]+$/u, 'geen geldig e-mailadres');
+/** An address as given, at most this long before it is put in its one form. */
+const addressText = z.string().max(320, 'geen geldig e-mailadres');
+
+/** An address in its one form (`normaliseAddress`); what cannot be one is refused. */
+export const email = addressText.transform((text, ctx) => {
+  const r = normaliseAddress(text);
+  if (r.ok) return r.address;
+  ctx.addIssue({ code: 'custom', message: r.reason });
+  return z.NEVER;
+});
+
+/** An address in its one form beside the form it was given in (trimmed, lower case, as a client compares it). */
+export const typedEmail = addressText.transform((text, ctx) => {
+  const r = normaliseAddress(text);
+  if (r.ok) return { address: r.address, typed: text.trim().toLowerCase() };
+  ctx.addIssue({ code: 'custom', message: r.reason });
+  return z.NEVER;
+});
 export const password = z.string().min(1).max(1024);
 export const status = z.enum(OWN_STATUSES as [string, ...string[]]);
 export const device = z.enum(DEVICE_KINDS);

@@ -1,7 +1,7 @@
 // The shape of every message a client may send. Frames are checked against these before any handler
 // sees them; unknown fields are dropped.
 import { z } from 'zod';
-import { clientInfo, email, hist, password, rc, shortText, status, time } from './fields.js';
+import { clientInfo, email, hist, password, rc, shortText, status, time, typedEmail } from './fields.js';
 import { clearBody, devId, envelope, publicKey } from './message-fields.js';
 
 export const schemas = {
@@ -9,7 +9,7 @@ export const schemas = {
   login: z.object({ email, password, otp: shortText(64).optional(), client: shortText(200).default(''), ...clientInfo }),
   resume: z.object({ email, token: z.string().min(16).max(256), ...clientInfo }),
   register: z.object({
-    email, password, name: shortText(256).default(''), invite: shortText(128).default(''),
+    email: typedEmail, password, name: shortText(256).default(''), invite: shortText(128).default(''),
     rc, hist: hist.optional(),
   }),
   forgot_password: z.object({ email }),

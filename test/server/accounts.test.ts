@@ -48,6 +48,44 @@ describe('sign-up', () => {
   });
 });
 
+describe('look-alike addresses', () => {
+  test('an address that reads like an account\'s is that account or is refused, never a second account', async () => {
+    const r = Math.random().toString(36).slice(2, 8);
+    const plain = `jan${r}@example.test`;
+    const accented = `josé${r}@bücher.test`;
+    const ligature = `fine${r}@example.test`;
+    for (const email of [plain, accented, ligature]) assert.equal((await register(srv.url, { email })).reply.t, 'registered', email);
+    const cases: Array<[string, string, string]> = [
+      ['zero-width space', `ja\u200bn${r}@example.test`, 'bad_request'],
+      ['soft hyphen', `ja\u00adn${r}@example.test`, 'bad_request'],
+      ['direction override', `\u202ejan${r}@example.test`, 'bad_request'],
+      ['decomposed accent', `jose\u0301${r}@bücher.test`, 'address_form'],
+      ['full-width letters', `ｊａｎ${r}@example.test`, 'address_form'],
+      ['mathematical letters', `𝐣𝐚𝐧${r}@example.test`, 'address_form'],
+      ['ligature', `ﬁne${r}@example.test`, 'address_form'],
+      ['Cyrillic a among Latin', `j\u0430n${r}@example.test`, 'bad_request'],
+      ['punycode domain', `josé${r}@xn--bcher-kva.test`, 'address_form'],
+      ['domain with a final dot', `jan${r}@example.test.`, 'address_form'],
+      ['upper case', `JAN${r}@EXAMPLE.TEST`, 'exists'],
+      ['lone high surrogate', `jan${r}\ud800@example.test`, 'bad_request'],
+      ['lone low surrogate', `jan${r}\udc00@example.test`, 'bad_request'],
+    ];
+    for (const [name, email, code] of cases) {
+      const { reply } = await register(srv.url, { email });
+      assert.equal(reply.code, code, name);
+      if (code === 'address_form') assert.match(String(reply.text), /Schrijf dit e-mailadres zo: /, name);
+    }
+    // signing in with another form of the address reaches the one account
+    for (const [typed, account] of [[`ｊａｎ${r}@example.test`, plain], [`jose\u0301${r}@xn--bcher-kva.test`, accented]]) {
+      const s = await signIn(srv.url, { email: typed, password: 'correct horse' });
+      assert.equal((s.reply.me as { email: string }).email, account, typed);
+      await s.client.close();
+    }
+    // a script written with another is one writing: Japanese with Latin letters
+    assert.equal((await register(srv.url, { email: `tanaka田中たなか${r}@example.test` })).reply.t, 'registered');
+  });
+});
+
 describe('sign-up refusals', () => {
   test('a sign-up refused for its invitation or its address costs no password hashing', async (t) => {
     const closed = await startTestServer({ openRegistration: false, config: { hashCost: { N: 65536, r: 8, p: 1 } } });

@@ -49,7 +49,8 @@ describe('admin commands on a running server', () => {
     await c.client.request({ t: 'report', email: a.email, reason: 'spam', note: 'te veel', excerpt: [{ ts: 1, from: a.email, text: 'koop nu' }] });
     assert.match((await srv.admin(['reports', 'list'])).out, /reported .*\(spam\)[\s\S]*note: te veel[\s\S]*koop nu/);
     // what users write reaches the administrator's terminal without escape sequences or lines of its own
-    await c.client.request({ t: 'report', email: a.email, reason: 'other', note: '\u001b]0;pwned\u0007\u001b[2J', excerpt: [{ ts: 1, from: 'x\n#9 fake', text: 'a\rb' }] });
+    const escaped = await c.client.request({ t: 'report', email: b.email, reason: 'other', note: '\u001b]0;pwned\u0007\u001b[2J', excerpt: [{ ts: 1, from: 'x\n#9 fake', text: 'a\rb' }] });
+    assert.equal(escaped.t, 'ok');
     const listed = (await srv.admin(['reports', 'list'])).out;
     assert.doesNotMatch(listed.replaceAll('\n', ''), /\p{Cc}/u);
     assert.doesNotMatch(listed, /^#9 fake/m);

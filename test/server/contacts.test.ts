@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Contact, Frame } from '../../common/wire.js';
-import { befriend, newUser, signIn, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
+import { befriend, newUser, signIn, startClockedServer, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });
@@ -224,5 +224,28 @@ describe('presence', () => {
     assert.deepEqual([stored(shared), stored(own), stored(later)], [false, false, true]);
     await a.client.close();
     await b.client.close();
+  });
+});
+
+describe('reports', () => {
+  test('reports are limited per reporter and per reported account, and a day later allowed again', async (t) => {
+    const { url, clock } = await startClockedServer(t, { reportsPerDay: 3, reportsAboutPerDay: 4 });
+    const users = await Promise.all(Array.from({ length: 8 }, () => newUser(url)));
+    const [x, y, z, w, r1, r2, r3, r4] = users;
+    const report = async (from: SignedIn, about: SignedIn, block = false) => {
+      const reply = await from.client.request({ t: 'report', email: about.email, reason: 'spam', note: 'n'.repeat(1000), block });
+      return reply.t === 'ok' ? 'ok' : String(reply.code);
+    };
+    // one reporter: each account once a day, three a day
+    assert.deepEqual([await report(r1, x), await report(r1, x), await report(r1, y), await report(r1, z), await report(r1, w)],
+      ['ok', 'report_limit', 'ok', 'ok', 'report_limit']);
+    // one reported account: four reports a day are kept; a further reporter's block still happens
+    assert.deepEqual([await report(r2, x), await report(r3, x), await report(y, x)], ['ok', 'ok', 'ok']);
+    const refused = await r4.client.request({ t: 'report', email: x.email, reason: 'spam', block: true });
+    assert.deepEqual([refused.code, /geblokkeerd/.test(String(refused.text))], ['report_limit', true]);
+    const listed = await r4.client.waitFor(about('contact_update', x.email)).catch(() => null);
+    assert.equal(listed && contactOf(listed).blocked, true);
+    await clock.advance(86_400_000 + 1);
+    assert.equal(await report(r1, w), 'ok');
   });
 });

@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { b64, newIdentity, open, seal, type Envelope, type Identity } from '../../common/e2e-shared.js';
@@ -289,6 +291,32 @@ describe('relay limits', () => {
     await b2.client.sync();
     assert.deepEqual(b2.client.take(isMsg).map((f) => f.text), ['nr 2', 'nr 3', 'nr 4']);
     for (const u of [a, b2]) await u.client.close();
+  });
+});
+
+describe('relay at rest', () => {
+  test('under the clear-text policy a delivered message leaves no readable trace in the database file', async (t) => {
+    const own = await startTestServer({ e2e: 'optional' });
+    t.after(() => own.stop());
+    const [a, b] = await friends(own.url);
+    await leave(b);
+    const secret = `geheim-${Math.random().toString(36).slice(2)}`;
+    // a drawing large enough to be stored on pages of its own, beside the message's row
+    const ink = randomBytes(300_000).toString('base64');
+    const sent = await a.client.request({ t: 'msg', to: b.email, text: secret, ink });
+    assert.deepEqual([sent.t, sent.offline], ['ack', true]);
+    const back = await again(b);
+    const got = await back.client.waitFor(isMsg);
+    back.client.send({ t: 'recv', q: got.q });
+    // the sender hears it was delivered once the confirmation is stored
+    await a.client.waitFor((f) => f.t === 'delivered');
+    for (const u of [a, back]) await u.client.close();
+    await own.stop();
+    const files = ['zindo.db', 'zindo.db-wal'].map((f) => join(own.dataDir, f)).filter((f) => existsSync(f));
+    for (const f of files) {
+      const bytes = readFileSync(f);
+      assert.deepEqual([bytes.includes(secret), bytes.includes(ink.slice(-200))], [false, false], f);
+    }
   });
 });
 
