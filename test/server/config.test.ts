@@ -18,6 +18,10 @@ test('command line beats environment beats config file; limits merge key by key'
   assert.deepEqual([c.port, c.host, c.e2e, c.openRegistration, c.admins], [2000, '::1', 'required', true, ['boss@example.org']]);
   assert.deepEqual([c.limits.lockMinutes, c.limits.failuresBeforeLock], [5, 10]);
   assert.deepEqual([c.smtp?.host, c.smtp?.port], ['mail.test', 587]);
+  assert.deepEqual(c.trustedProxies, ['127.0.0.0/8', '::1'], 'loopback unless told otherwise');
+  const proxies = loadConfig(['--trusted-proxies', '10.0.0.0/8, 2001:db8::1'], {});
+  assert.ok(proxies.ok);
+  assert.deepEqual(proxies.config.trustedProxies, ['10.0.0.0/8', '2001:db8::1']);
 });
 
 test('bad options are reported, not guessed', () => {
@@ -28,6 +32,8 @@ test('bad options are reported, not guessed', () => {
     [['--e2e', 'sometimes'], {}, /command line: e2e/],
     [[], { ZINDO_SERVER_PORT: 'abc' }, /environment: port/],
     [['--config', '/nonexistent/zindo.json'], {}, /config file/],
+    [['--trusted-proxies', '10.0.0.1,proxy.example.org'], {}, /trustedProxies\.1: an address or address\/prefix expected/],
+    [['--trusted-proxies', '10.0.0.0/33'], {}, /trustedProxies\.0/],
   ];
   for (const [args, env, want] of cases) {
     const r = loadConfig(args, env);
