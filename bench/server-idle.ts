@@ -1,52 +1,30 @@
-// Idle signed-in connections: server memory per connection and sign-ins per second, beside a bare `ws`
-// server holding as many idle connections in the same run. Password hashing is measured on its own.
+// Idle signed-in connections: server memory per connection and sign-ins per second, for our server beside
+// Prosody (a mature XMPP server over WebSocket) and a bare `ws` server holding as many idle connections, in
+// the same run. Password hashing is measured on its own.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { openDatabase } from '../server/db/open.js';
 import { createStore } from '../server/db/store.js';
 import { DEFAULT_HASH_COST, hashPassword, verifyPassword } from '../server/secrets.js';
-import { launch, stop } from './_launch.js';
+import { launch, rssKiB, stop } from './_launch.js';
+import { connect, type Peer, type ServerKind } from './_protocols.js';
+import { ensureProsody, PROSODY_HOST, startProsody } from './_prosody.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 const PASSWORD = 'bench password';
 /** Connections made and closed before the baseline is read, so start-up work is not counted per connection. */
 const WARM = 200;
-
-function rssKiB(pid: number): number {
-  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : NaN;
-}
+/** The aim for our server at 10,000 connections. */
+const AIM_KIB = 20_000 / 1024;
 
 const settle = () => new Promise((r) => setTimeout(r, 1500));
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-async function openAll(url: string, n: number): Promise<WebSocket[]> {
-  const out: WebSocket[] = [];
-  for (let i = 0; i < n; i += 200) out.push(...await Promise.all(Array.from({ length: Math.min(200, n - i) }, () => open(url))));
-  return out;
-}
-
-function login(ws: WebSocket, i: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ws.once('message', (d) => {
-      const f = JSON.parse(d.toString()) as { t: string };
-      if (f.t === 'login_ok') resolve(); else reject(new Error(d.toString()));
-    });
-    ws.send(JSON.stringify({ t: 'login', id: `b${i}`, email: `bench${i}@example.test`, password: PASSWORD, status: 'online', device: 'linux', dev: `d${i}`, ver: '0.1.0', cam: null, dname: `h${i}` }));
-  });
-}
+const peer = (i: number): Peer => ({ name: `bench${i}`, email: `bench${i}@example.test`, password: PASSWORD, dev: i.toString(16).padStart(12, '0') });
 
 /** Seeds `n` accounts straight into a fresh database, all with one cheap hash (hashing is measured apart). */
 async function seed(dir: string, n: number): Promise<void> {
@@ -54,17 +32,19 @@ async function seed(dir: string, n: number): Promise<void> {
   const store = createStore(db);
   const pwHash = await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 });
   db.transaction(() => {
-    for (let i = 0; i < n; i++) store.createAccount({ email: `bench${i}@example.test`, pwHash, name: `Bench ${i}`, verified: true, rcSalt: '', rcHashes: [], hist: null, invite: null, now: Date.now() });
+    for (let i = 0; i < n; i++) store.createAccount({ email: peer(i).email, pwHash, name: `Bench ${i}`, verified: true, rcSalt: '', rcHashes: [], hist: null, invite: null, now: Date.now() });
   })();
   db.close();
 }
 
-/** Starts a Zindo server on `n` seeded accounts; the returned clean-up removes its data. */
-async function startZindo(n: number) {
+type Started = Awaited<ReturnType<typeof launch>> & { cleanup(): void };
+
+/** Our server on `n` seeded accounts; the clean-up removes its data. */
+async function startZindo(n: number): Promise<Started> {
   const root = mkdtempSync(join(tmpdir(), 'zindo-bench-'));
   const data = join(root, 'data');
   mkdirSync(data, { recursive: true });
-  await seed(data, n + WARM);
+  await seed(data, n);
   const config = join(root, 'config.json');
   const big = n * 4;
   writeFileSync(config, JSON.stringify({
@@ -72,32 +52,46 @@ async function startZindo(n: number) {
     limits: { connectionsPerAddress: big, signInPerMinute: big, addressRequestsPerSecond: big, addressBurst: big, idleTimeoutSec: 3600 },
   }));
   const server = await launch([join(here, '..', 'server', 'main.js'), '--config', config]);
-  return { ...server, cleanUp: () => rmSync(root, { recursive: true, force: true }) };
+  return { ...server, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** The bare side: the same connections and sign-in frames against a server that only parses and answers. */
-async function startBare() {
-  return { ...(await launch([join(here, '_bare-ws.js')])), cleanUp: () => {} };
+/** Each side: how to start it for `n` accounts, and which protocol its clients speak. */
+const SIDES: Record<ServerKind, { start(n: number): Promise<Started>; speaks: ServerKind }> = {
+  zindo: { start: startZindo, speaks: 'zindo' },
+  prosody: { start: (n) => startProsody(Array.from({ length: n }, (_, i) => peer(i).name), PASSWORD), speaks: 'prosody' },
+  // the same sign-in frames as ours, answered by a server that only parses and replies
+  bare: { start: async () => ({ ...(await launch([join(here, '_bare-ws.js')])), cleanup: () => {} }), speaks: 'zindo' },
+};
+
+async function signInAll(kind: ServerKind, url: string, from: number, n: number): Promise<WebSocket[]> {
+  const out: WebSocket[] = [];
+  for (let i = 0; i < n; i += 100) {
+    const batch = Array.from({ length: Math.min(100, n - i) }, (_, j) => connect(kind, url, peer(from + i + j), '', PROSODY_HOST));
+    out.push(...(await Promise.all(batch)).map((c) => c.ws));
+  }
+  return out;
 }
 
 /** Memory per signed-in idle connection and sign-ins per second, after a warm-up round. */
-async function measure(n: number, start: (n: number) => ReturnType<typeof startZindo>) {
-  const { child, url, cleanUp } = await start(n);
-  const warm = await openAll(url, WARM);
-  await Promise.all(warm.map((ws, j) => login(ws, n + j)));
-  for (const ws of warm) ws.close();
-  await settle();
-  const before = rssKiB(child.pid!);
-  const socks = await openAll(url, n);
-  const t0 = performance.now();
-  for (let i = 0; i < n; i += 100) await Promise.all(socks.slice(i, i + 100).map((ws, j) => login(ws, i + j)));
-  const secs = (performance.now() - t0) / 1000;
-  await settle();
-  const after = rssKiB(child.pid!);
-  for (const ws of socks) ws.terminate();
-  await stop(child);
-  cleanUp();
-  return { perConnKiB: (after - before) / n, signInsPerSec: n / secs };
+async function measure(n: number, kind: ServerKind) {
+  const side = SIDES[kind];
+  const { child, url, cleanup } = await side.start(n + WARM);
+  try {
+    const warm = await signInAll(side.speaks, url, n, WARM);
+    for (const ws of warm) ws.close();
+    await settle();
+    const before = rssKiB(child.pid!);
+    const t0 = performance.now();
+    const socks = await signInAll(side.speaks, url, 0, n);
+    const secs = (performance.now() - t0) / 1000;
+    await settle();
+    const after = rssKiB(child.pid!);
+    for (const ws of socks) ws.terminate();
+    return { perConnKiB: (after - before) / n, signInsPerSec: n / secs };
+  } finally {
+    await stop(child);
+    cleanup();
+  }
 }
 
 async function hashCost(): Promise<{ ms: number; perSec: number }> {
@@ -111,13 +105,26 @@ async function hashCost(): Promise<{ ms: number; perSec: number }> {
   return { ms, perSec: runs / ((performance.now() - t0) / 1000) };
 }
 
+const prosody = ensureProsody();
+if (!prosody.ok) console.log(`${prosody.why}: its column is left out`);
+const kinds: ServerKind[] = prosody.ok ? ['zindo', 'prosody', 'bare'] : ['zindo', 'bare'];
 const limit = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim();
-console.log(`open-file limit (ulimit -n): ${limit}; each side runs in its own process; clients in this one`);
+console.log(`open-file limit (ulimit -n): ${limit}; each server in its own process, the clients in this one; sign-ins: ours with a cheap test hash, `
+  + "Prosody's with its own default hashing, bare without any");
+console.log('| connections | server | memory KiB per signed-in idle connection | sign-ins/s |');
+console.log('|---|---|---|---|');
+const notes: string[] = [];
 for (const n of SIZES) {
-  const ours = await measure(n, startZindo);
-  const bare = await measure(n, startBare);
-  console.log(`${n} idle connections: memory zindo ${ours.perConnKiB.toFixed(1)} KiB/conn (signed in), bare ws ${bare.perConnKiB.toFixed(1)} KiB/conn, ratio ${(ours.perConnKiB / bare.perConnKiB).toFixed(2)}; `
-    + `sign-ins zindo ${ours.signInsPerSec.toFixed(0)}/s (cheap test hash), bare ws ${bare.signInsPerSec.toFixed(0)}/s, ratio ${(ours.signInsPerSec / bare.signInsPerSec).toFixed(2)}`);
+  const got: Partial<Record<ServerKind, Awaited<ReturnType<typeof measure>>>> = {};
+  for (const kind of kinds) {
+    got[kind] = await measure(n, kind);
+    console.log(`| ${n} | ${kind === 'prosody' && prosody.ok ? `prosody ${prosody.version}` : kind === 'bare' ? 'bare ws' : kind} | ${got[kind]!.perConnKiB.toFixed(1)} | ${got[kind]!.signInsPerSec.toFixed(0)} |`);
+  }
+  const z = got.zindo!.perConnKiB;
+  notes.push(`${n} connections: memory zindo/bare ${(z / got.bare!.perConnKiB).toFixed(2)}`
+    + (got.prosody ? `, zindo/prosody ${(z / got.prosody.perConnKiB).toFixed(2)}` : '')
+    + (n === 10_000 ? `; zindo ${(z * 1024 / 1000).toFixed(1)} kB per connection (aim ≤ 20 kB: ${z <= AIM_KIB ? 'met' : 'missed'})` : ''));
 }
+for (const line of notes) console.log(line);
 const h = await hashCost();
 console.log(`password hashing at the production cost (scrypt N=${DEFAULT_HASH_COST.N}, r=${DEFAULT_HASH_COST.r}, p=${DEFAULT_HASH_COST.p}): ${h.ms.toFixed(1)} ms per sign-in, ${h.perSec.toFixed(0)} sign-ins/s at most with the default thread pool`);
