@@ -231,6 +231,34 @@ function publicKeyOf(pubB64: string): Promise<CryptoKey> {
   return key;
 }
 
+// ---- the ephemeral key of the next envelope ----
+
+interface Ephemeral { priv: CryptoKey; raw: Bytes }
+
+let nextEphemeral: Promise<Ephemeral> | null = null;
+
+async function newEphemeral(): Promise<Ephemeral> {
+  const pair = await subtle().generateKey(EC, false, ['deriveBits']);
+  return { priv: pair.privateKey, raw: new Uint8Array(await subtle().exportKey('raw', pair.publicKey)) };
+}
+
+/**
+ * A fresh ephemeral key pair for exactly one envelope. The next envelope's pair is generated as this one is
+ * handed out, so its generation is off the path of a send (for one receiving device it is a third of the
+ * time). It protects nothing until it is used, lives only in memory, cannot be exported, and is dropped
+ * once used, as a pair generated on the spot would be.
+ */
+async function takeEphemeral(): Promise<Ephemeral> {
+  const ready = nextEphemeral;
+  const made = newEphemeral();
+  nextEphemeral = made;
+  made.catch(() => { if (nextEphemeral === made) nextEphemeral = null; });
+  if (ready) {
+    try { return await ready; } catch { /* a failed generation: make one now */ }
+  }
+  return newEphemeral();
+}
+
 // ---- identities and envelopes ----
 
 export async function newIdentity(): Promise<Identity> {
@@ -248,17 +276,23 @@ export async function seal(payload: Payload, own: Identity, devices: readonly De
   for (const d of devices) {
     if (d && d.dev && d.pub && d.dev !== own.dev && !targets.has(d.dev)) targets.set(d.dev, d.pub);
   }
-  const [ct, eph, ownPriv] = await Promise.all([
+  const list = [...targets];
+  // The agreements with the own key need no ephemeral key: they start at once, beside the content's
+  // encryption. Every device runs side by side; `k` keeps the list order.
+  const ownPriv = ownKey(own.priv);
+  const pubs = list.map(([, pubB64]) => publicKeyOf(pubB64));
+  const staticShares = pubs.map(async (pub) => ecdh(await ownPriv, await pub));
+  // each is awaited below; this only keeps an early failure from leaving the others' rejections unheard
+  for (const p of staticShares) p.catch(() => {});
+  const [ct, eph] = await Promise.all([
     gcmSeal(contentKey, iv, utf8.encode(JSON.stringify(payload)), utf8.encode(CONTENT_LABEL + own.dev)),
-    subtle().generateKey(EC, true, ['deriveBits']),
-    ownKey(own.priv),
+    takeEphemeral(),
   ]);
-  const ephRaw = new Uint8Array(await subtle().exportKey('raw', eph.publicKey));
-  // The devices are independent, so their key agreements run side by side; `k` keeps the list order.
-  const wraps = await Promise.all([...targets].map(async ([dev, pubB64]) => {
-    const pub = await publicKeyOf(pubB64);
-    const [z1, z2] = await Promise.all([ecdh(eph.privateKey, pub), ecdh(ownPriv, pub)]);
-    const wrapIv = randomBytes(12);
+  const ephRaw = eph.raw;
+  const nonces = randomBytes(12 * list.length);
+  const wraps = await Promise.all(list.map(async ([dev], i) => {
+    const [z1, z2] = await Promise.all([pubs[i].then((pub) => ecdh(eph.priv, pub)), staticShares[i]]);
+    const wrapIv = nonces.subarray(12 * i, 12 * i + 12);
     const w = await gcmSeal(await wrapKey(z1, z2, ephRaw, dev), wrapIv, contentKey);
     return [dev, { iv: b64(wrapIv), w: b64(w) }] as const;
   }));

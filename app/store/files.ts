@@ -70,6 +70,23 @@ export function* eachLine(path: string): Generator<string> {
   }
 }
 
+/**
+ * The non-empty lines of a file of sealed lines, like `eachLine`, but read as bytes: a line that begins with
+ * `~` (base64 after it, so ASCII) is taken byte for byte, any other line is decoded as UTF-8. Decoding a
+ * whole long history as UTF-8 before cutting it costs about a tenth of what opening its lines costs.
+ */
+export function* eachSealedLine(path: string): Generator<string> {
+  if (!existsSync(path)) return;
+  const bytes = readFileSync(path);
+  for (let start = 0; start < bytes.length;) {
+    let end = bytes.indexOf(0x0a, start);
+    if (end < 0) end = bytes.length;
+    const stop = end > start && bytes[end - 1] === 0x0d ? end - 1 : end;
+    if (stop > start) yield bytes[start] === 0x7e ? bytes.toString('latin1', start, stop) : bytes.toString('utf8', start, stop);
+    start = end + 1;
+  }
+}
+
 /** The non-empty lines of a file; none when it does not exist. */
 export function readLines(path: string): string[] {
   return [...eachLine(path)];

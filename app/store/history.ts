@@ -2,7 +2,7 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { log } from '../platform/log.js';
-import { appendLine, eachLine, removeFile, writeFileAtomic } from './files.js';
+import { appendLine, eachSealedLine, removeFile, writeFileAtomic } from './files.js';
 import { foldEdits, type HistoryEntry } from './fold.js';
 import { parseEntry, searchConversation } from './history-search.js';
 import { pathInside, safeSegment } from './safe-path.js';
@@ -86,7 +86,7 @@ export function createHistory(ctx: HistoryContext): History {
   function* lineTexts(account: string, key: string): Generator<string> {
     const file = fileOf(account, key);
     if (!file) return;
-    for (const line of eachLine(file)) {
+    for (const line of eachSealedLine(file)) {
       const text = ctx.openLineText(line);
       if (text !== undefined) yield text;
     }

@@ -52,6 +52,14 @@ test('seal addresses each other device once and every one of them opens it', asy
   assert.deepEqual((await seal({ a: 1 }, alice, [])).k, {});
 });
 
+test('every envelope has an ephemeral key of its own, sealed one after another or side by side', async () => {
+  const one = await seal({ n: 0 }, alice, [bob]);
+  const many = await Promise.all(Array.from({ length: 8 }, (_, n) => seal({ n: n + 1 }, alice, [bob, carol])));
+  const envs = [one, ...many, await seal({ n: 9 }, alice, [bob])];
+  assert.equal(new Set(envs.map((e) => e.eph)).size, envs.length);
+  for (const [n, env] of envs.entries()) assert.deepEqual(await open(env, bob, alice.pub), { n });
+});
+
 test('an envelope opens only when every part of it is genuine', async () => {
   const env = await seal({ text: 'geheim' }, alice, [bob]);
   const flip = (s: string) => { const b = unb64(s); b[b.length - 1] ^= 1; return b64(b); };
