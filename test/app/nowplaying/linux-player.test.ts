@@ -11,6 +11,7 @@ import { x11Windows } from '../../../app/platform/window-list.js';
 import { createWatcher, type Change } from '../../../app/nowplaying/nowplaying.js';
 import { register, startTestServer, uniqueEmail } from '../../helpers/server.js';
 import { eventsClient, PASSWORD } from '../../helpers/events-client.js';
+import { sessionBus } from '../../helpers/session-bus.js';
 import { tempDir } from '../../helpers/store.js';
 import { removeTempDir } from '../../helpers/tmp.js';
 import { until } from '../../helpers/until.js';
@@ -54,15 +55,7 @@ test('a track that mpv plays reaches a contact\'s view of the personal message, 
   taggedWav(sound);
 
   // the session bus lives as long as this stand-in program that tells its address
-  // the session bus lives as long as a stand-in program that tells its process id and the bus address
-  const keep = 'console.log(process.pid, process.env.DBUS_SESSION_BUS_ADDRESS); setInterval(() => {}, 1e9)';
-  const bus = spawn('dbus-run-session', ['--', process.execPath, '-e', keep], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let said = '';
-  bus.stdout!.setEncoding('utf8').on('data', (c: string) => { said += c; });
-  await until('the bus address', () => said.includes('\n'));
-  const [pid, address] = said.trim().split(' ');
-  // ending the stand-in ends the bus with it
-  t.after(() => { try { process.kill(Number(pid)); } catch { /* gone */ } });
+  const address = await sessionBus(t);
   const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, ZINDO_NP_MIN_GAP_MS: '300', ZINDO_NP_PAUSE_MS: '200' };
   delete env.DISPLAY;
   procs.push(spawn('mpv', ['--no-config', `--script=${MPRIS}`, '--ao=null', '--vo=null', '--loop-file=inf', '--really-quiet', sound], { env, stdio: 'ignore' }));

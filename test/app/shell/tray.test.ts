@@ -2,7 +2,6 @@
 // failing at start (the bus a desktop with media players always has).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { setLogSink } from '../../../app/platform/log.js';
 import { startTray } from '../../../app/shell/tray.js';
@@ -10,26 +9,20 @@ import { makeT } from '../../../common/texts.js';
 import { sourceFile } from '../../helpers/paths.js';
 import { tempDir } from '../../helpers/store.js';
 import { removeTempDir } from '../../helpers/tmp.js';
-import { until } from '../../helpers/until.js';
+import { sessionBus } from '../../helpers/session-bus.js';
 
 test('on a session bus without a tray host the tray gives up in time and the program runs without it', async (t) => {
   const logs: string[] = [];
   const previous = setLogSink((tag, ...parts) => logs.push(`${tag} ${parts.join(' ')}`));
   const dir = tempDir('zindo-tray-');
-  const keep = 'console.log(process.pid, process.env.DBUS_SESSION_BUS_ADDRESS); setInterval(() => {}, 1e9)';
-  const bus = spawn('dbus-run-session', ['--', process.execPath, '-e', keep], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let said = '';
-  bus.stdout!.setEncoding('utf8').on('data', (c: string) => { said += c; });
   const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, display: process.env.DISPLAY };
   t.after(() => {
-    try { process.kill(Number(said.split(' ')[0])); } catch { /* gone */ }
     process.env.DBUS_SESSION_BUS_ADDRESS = saved.bus;
     if (saved.display !== undefined) process.env.DISPLAY = saved.display;
     setLogSink(previous);
     removeTempDir(dir);
   });
-  await until('the bus address', () => said.includes('\n'));
-  process.env.DBUS_SESSION_BUS_ADDRESS = said.trim().split(' ')[1];
+  process.env.DBUS_SESSION_BUS_ADDRESS = await sessionBus(t);
   delete process.env.DISPLAY;
   const none = () => {};
   const tray = await startTray({
