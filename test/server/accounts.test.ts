@@ -293,14 +293,15 @@ describe('slow hashing', () => {
       return performance.now() - start;
     };
     const alone = Math.max(await signInFrom('127.0.0.3'), await signInFrom('127.0.0.3'));
-    // ten sign-ups of eleven hashes each, all asked for at once
-    const flood = await Promise.all(Array.from({ length: 10 }, () => connect(url, { localAddress: '127.0.0.2' })));
+    // twenty sign-ups of eleven hashes each, all asked for at once
+    const flood = await Promise.all(Array.from({ length: 20 }, () => connect(url, { localAddress: '127.0.0.2' })));
     const signUps = flood.map((c) => { const email = uniqueEmail(); return recoverySet(email).then((rc) => c.request({ t: 'register', email, password: 'correct horse', name: '', invite: '', rc }, 30_000)); });
     const hashed = server.stats().hashes;
     await until('the flood being hashed', () => server.stats().hashes > hashed + 2);
     const busy = await signInFrom('127.0.0.3');
-    assert.ok(busy < alone * 5, `${Math.round(busy)} ms beside the flood against ${Math.round(alone)} ms alone`);
-    assert.deepEqual((await Promise.all(signUps)).map((r) => r.t), Array(10).fill('registered'));
+    // taking turns it waits for one hash at most; in line behind the flood it would wait for about 55
+    assert.ok(busy < alone * 3 + 100, `${Math.round(busy)} ms beside the flood against ${Math.round(alone)} ms alone`);
+    assert.deepEqual((await Promise.all(signUps)).map((r) => r.t), Array(20).fill('registered'));
     await Promise.all(flood.map((c) => c.close()));
   });
 
