@@ -31,6 +31,8 @@ export const ADMIN_USAGE = `admin commands:
   user disable EMAIL | user enable EMAIL               stop or allow sign-in (live sessions are ended)
   user delete EMAIL                                    delete an account and its contact entries
   user reset-password EMAIL                            set a new random password and print it once
+  user totp-off EMAIL                                  turn two-step sign-in off (the phone and the
+                                                       recovery codes are lost)
   reports list                                         list reports sent by users
   admin grant EMAIL | admin revoke EMAIL               make an account administrator, or no longer
   update publish MANIFEST [--full ZIP]                 publish a signed release (its package lies beside
@@ -126,6 +128,12 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<AdminResu
         store.replacePassword(a.id, await hashPassword(pw, env.hashCost));
         const ended = env.kick(a.id, 'password_reset');
         return done(`new password for ${a.email}: ${pw}\n(${ended} session(s) ended; pass it on safely, the user can change it in Zindo)`);
+      });
+    case 'user totp-off':
+      return withAccount((a) => {
+        if (a.totp === null) return done(`two-step sign-in is already off for ${a.email}`);
+        store.disableTotp(a.id);
+        return done(`two-step sign-in is off for ${a.email}; the password alone signs in now`);
       });
     case 'reports list':
       return done(store.reports().map((r) => {

@@ -74,6 +74,9 @@ export interface Limits {
   /** Reports one account may send in a day (one about each account), and reports kept about one account in a day. */
   reportsPerDay: number;
   reportsAboutPerDay: number;
+  /** Synchronised history items one account keeps, and their sealed bytes; a batch that would pass either is refused. */
+  histItemsPerAccount: number;
+  histBytesPerAccount: number;
 }
 
 export interface ServerConfig {
@@ -103,6 +106,10 @@ export interface ServerConfig {
   /** PEM files of a certificate and its key: the server then speaks TLS itself (wss:// and https://). */
   tlsCert: string;
   tlsKey: string;
+  /** Keep users' encrypted history for their other devices. */
+  historySync: boolean;
+  /** The server's own key (seals two-step secrets); empty for `server.key` in the data folder. Keep it out of database backups. */
+  keyFile: string;
   limits: Limits;
 }
 
@@ -140,6 +147,8 @@ export const DEFAULT_LIMITS: Limits = {
   tokenDays: 180,
   reportsPerDay: 10,
   reportsAboutPerDay: 50,
+  histItemsPerAccount: 1_000_000,
+  histBytesPerAccount: 512 * 1024 * 1024,
 };
 
 export function defaultConfig(): ServerConfig {
@@ -163,6 +172,8 @@ export function defaultConfig(): ServerConfig {
     trustedProxies: ['127.0.0.0/8', '::1'],
     tlsCert: '',
     tlsKey: '',
+    historySync: true,
+    keyFile: '',
     limits: { ...DEFAULT_LIMITS },
   };
 }
@@ -191,6 +202,8 @@ const FileSchema = z.object({
   trustedProxies: z.array(z.string().refine((r) => parseRange(r) !== null, 'an address or address/prefix expected')),
   tlsCert: z.string(),
   tlsKey: z.string(),
+  historySync: z.boolean(),
+  keyFile: z.string(),
   limits: z.object(Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((k) => [k, pos])) as Record<keyof Limits, typeof pos>).strict().partial(),
 }).strict().partial();
 
@@ -224,6 +237,8 @@ const FLAGS: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number'
   '--trusted-proxies': { key: 'trustedProxies', kind: 'list' },
   '--tls-cert': { key: 'tlsCert', kind: 'string' },
   '--tls-key': { key: 'tlsKey', kind: 'string' },
+  '--history-sync': { key: 'historySync', kind: 'bool' },
+  '--key-file': { key: 'keyFile', kind: 'string' },
   '--admin': { key: 'admins', kind: 'list' },
 };
 
@@ -308,6 +323,7 @@ export function loadConfig(args: string[], env: NodeJS.ProcessEnv = process.env)
   }
   config.data = resolve(config.data);
   if (config.mailDir) config.mailDir = resolve(config.mailDir);
+  if (config.keyFile) config.keyFile = resolve(config.keyFile);
   config.admins = config.admins.map((a) => a.trim().toLowerCase());
   return { ok: true, config };
 }

@@ -11,6 +11,7 @@ import type { Limiter, Lockout } from './ratelimit.js';
 import type { Relay } from './relay.js';
 import type { Releases } from './releases.js';
 import type { Conn, Session, Sessions } from './sessions.js';
+import type { Vault } from './vault.js';
 
 export type LogFn = (tag: string, ...parts: unknown[]) => void;
 
@@ -38,6 +39,8 @@ export interface ServerContext {
   limits: Limits;
   /** Every slow hash goes through it, under the client's address. */
   hasher: Hasher;
+  /** The server's own key: seals two-step secrets, keys the hashes of sign-in addresses. */
+  vault: Vault;
   /** A password hash made at start: unknown addresses are checked against it, so they cost one hash too. */
   dummyHash: Promise<string>;
   version: string;

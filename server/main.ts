@@ -28,6 +28,8 @@ options (also as ZINDO_SERVER_<NAME> variables or keys of a JSON config file):
   --trusted-proxies LIST   addresses or networks of those proxies, comma-separated (default 127.0.0.0/8,::1)
   --tls-cert FILE          PEM certificate: speak TLS (wss://, https://) on the port; needs --tls-key
   --tls-key FILE           PEM private key of that certificate
+  --history-sync=false     keep no encrypted history for users' other devices (default on)
+  --key-file FILE          the server's own key, which seals two-step secrets (default DIR/server.key)
   --admin EMAIL            make this account an administrator (repeatable)
 `;
 

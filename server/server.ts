@@ -25,6 +25,8 @@ import { contactHandlers } from './handlers/contacts.js';
 import { keyHandlers } from './handlers/keys.js';
 import { profileHandlers } from './handlers/profile.js';
 import { relayHandlers } from './handlers/messages.js';
+import { historyHandlers } from './handlers/history.js';
+import { securityHandlers } from './handlers/security.js';
 import type { DispatchTable } from './handlers/table.js';
 import { serveHttp } from './http.js';
 import { createMailer } from './mail.js';
@@ -35,6 +37,7 @@ import { createRelay } from './relay.js';
 import { createReleases } from './releases.js';
 import { hashPassword, randomToken } from './secrets.js';
 import { createSessions, type Conn } from './sessions.js';
+import { createVault, loadVaultKey } from './vault.js';
 
 export interface StartOptions {
   config: ServerConfig;
@@ -73,7 +76,9 @@ const WAITING_BYTES = 1024 * 1024;
 const QUEUE_SWEEP_MS = 3_600_000;
 const ANNOUNCE_SPREAD_MS = 15_000;
 
-const TABLE: DispatchTable = { ...accountHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers };
+const TABLE: DispatchTable = {
+  ...accountHandlers, ...securityHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers, ...historyHandlers,
+};
 
 export function serverVersion(): string {
   try {
@@ -112,6 +117,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const L = config.limits;
   const tls = tlsFiles(config);
   mkdirSync(config.data, { recursive: true, mode: 0o700 });
+  const vault = createVault(loadVaultKey(config.keyFile || join(config.data, 'server.key')));
   const dbFile = join(config.data, 'zindo.db');
   // where messages may travel in the clear, what was delivered is overwritten in the file, not only unlinked
   const scrub = config.e2e === 'optional' ? 'ON' : 'FAST';
@@ -140,7 +146,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const releases = createReleases(config.data);
   const trust = proxyTrust(config.trustProxy, config.trustedProxies);
   const ctx: ServerContext = {
-    config, clock, store, sessions, presence, relay, mailer, log, releases,
+    config, clock, store, sessions, presence, relay, mailer, log, releases, vault,
     version: serverVersion(),
     hasher: createHasher(L.hashesWaitingPerAddress),
     dummyHash: hashPassword(randomToken(), config.hashCost),

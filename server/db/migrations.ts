@@ -132,4 +132,32 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX reports_by_reporter ON reports(reporter, created_at);
   CREATE INDEX reports_by_target ON reports(target, created_at);
   `,
+  // 6: synchronised history items, two-step sign-in, sign-in alerts with the addresses an account used
+  `
+  -- sealed history items: s numbers them per account in storage order, k is the client's entry key
+  CREATE TABLE hist_items (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    s INTEGER NOT NULL,
+    k TEXT NOT NULL,
+    d TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX hist_items_by_seq ON hist_items(account_id, s);
+  CREATE UNIQUE INDEX hist_items_by_key ON hist_items(account_id, k);
+  -- the next number never goes back, not even after a clear: devices keep the last number they fetched
+  ALTER TABLE accounts ADD COLUMN hist_next INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE accounts ADD COLUMN hist_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN hist_bytes INTEGER NOT NULL DEFAULT 0;
+  -- two-step secrets, sealed with the server's key; the last time step a code was accepted for
+  ALTER TABLE accounts ADD COLUMN totp TEXT;
+  ALTER TABLE accounts ADD COLUMN totp_pending TEXT;
+  ALTER TABLE accounts ADD COLUMN totp_step INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN alerts INTEGER NOT NULL DEFAULT 0;
+  -- keyed hashes of the network addresses an account signed in from, for the alert on a new one
+  CREATE TABLE known_addresses (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, hash)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -1,6 +1,8 @@
 // Every query the server makes, as prepared statements behind plain functions. Changes that touch
 // several rows run in one transaction.
+import { createHistStore } from './hist.js';
 import { createKeyStore } from './keys.js';
+import { createSecurityStore } from './security.js';
 import type { Db } from './open.js';
 
 /** What changes together with a password (see `replacePassword`). */
@@ -28,6 +30,14 @@ export interface AccountRow {
   rc_salt: string;
   hist: string | null;
   created_at: number;
+  hist_next: number;
+  hist_count: number;
+  hist_bytes: number;
+  /** The two-step secret, sealed; null while two-step sign-in is off. */
+  totp: string | null;
+  totp_pending: string | null;
+  totp_step: number;
+  alerts: number;
 }
 
 export interface ContactRow {
@@ -229,7 +239,6 @@ export function createStore(db: Db) {
     setAdmin: (id: number, on: boolean) => { q.setAdmin.run(on ? 1 : 0, id); },
 
     unusedRecovery: (id: number) => q.unusedRecovery.all(id),
-    /** Marks one code used; false when another request used it first. */
 
     tokenByHash: (hash: string) => q.tokenByHash.get(hash),
     saveToken,
@@ -266,5 +275,7 @@ export function createStore(db: Db) {
     reportedBy: (reporter: string, target: string, since: number) => q.reportedBy.get(reporter, target, since) !== undefined,
 
     ...createKeyStore(db),
+    ...createHistStore(db),
+    ...createSecurityStore(db),
   };
 }

@@ -1,12 +1,13 @@
 // Accounts and sessions: sign-up, sign-in, resume, sign-out, passwords, recovery codes, verification mail.
-import { recoveryHash } from '../../common/recovery.js';
 import type { Frame } from '../../common/wire.js';
-import { fail, lockKey, ok, type Reply, type ServerContext } from '../context.js';
+import { fail, ok, type Reply, type ServerContext } from '../context.js';
 import type { AccountRow } from '../db/store.js';
 import type { Hist } from '../protocol/fields.js';
 import { schemas, type Msg } from '../protocol/schemas.js';
-import { findEqual, hashPassword, newSalt, randomToken, slowHash, tokenHash, verifyPassword } from '../secrets.js';
+import { hashPassword, randomToken, tokenHash } from '../secrets.js';
 import { keyedDeviceKey, type Conn } from '../sessions.js';
+import { busy, checkPassword, failed, gate, hashed, hashRecoverySet, matchRecovery, passed, secondFactor, tooOften } from './credentials.js';
+import { noteSignIn, rememberAddress } from './security.js';
 import { anyone, guest, user, type DispatchTable } from './table.js';
 
 const RESET_MINUTES = 30;
@@ -14,8 +15,6 @@ const RESET_MINUTES = 30;
 export const VERIFY_HOURS = 48;
 
 const TEXT = {
-  rate: 'Te veel pogingen. Wacht even en probeer het dan opnieuw.',
-  locked: (min: number) => `Te veel mislukte pogingen. Probeer het over ${min} ${min === 1 ? 'minuut' : 'minuten'} opnieuw.`,
   badLogin: 'Onjuist e-mailadres of wachtwoord.',
   disabled: 'Dit account is uitgeschakeld door de beheerder van de server.',
   unverified: 'Bevestig eerst je e-mailadres met de link in de e-mail die we je stuurden.',
@@ -29,6 +28,8 @@ const TEXT = {
   devices: (n: number) => `Je account is al op ${n} apparaten aangemeld. Verwijder eerst een apparaat dat je niet meer gebruikt (Opties > Beveiliging), of wacht tot een apparaat dat lang niet online was vervalt.`,
   otherDevice: 'Deze sessie hoort bij een ander apparaat. Meld je opnieuw aan met je wachtwoord.',
   addressForm: (email: string) => `Schrijf dit e-mailadres zo: ${email}`,
+  otpRequired: 'Vul de code uit je authenticator-app in (of een herstelcode).',
+  badOtp: 'Deze code klopt niet of is al gebruikt. Wacht op de volgende code van je app, of gebruik een herstelcode.',
 };
 
 /** True when the dotted version `ver` is lower than `min` (missing parts count as 0). */
@@ -39,40 +40,6 @@ export function versionBelow(ver: string, min: string): boolean {
     if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) < (b[i] ?? 0);
   }
   return false;
-}
-
-/** The address's rate limit and hashes waiting, checked before anything is hashed. */
-function busy(ctx: ServerContext, conn: Conn): Frame | null {
-  return ctx.limits.signIn.take(conn.ip) && ctx.hasher.admits(conn.ip) ? null : fail('rate', TEXT.rate);
-}
-
-/** As `busy`, and the account's lock for this address, checked before any password or code is looked at. */
-function gate(ctx: ServerContext, conn: Conn, email: string): Frame | null {
-  const refused = busy(ctx, conn);
-  if (refused) return refused;
-  const ms = ctx.limits.lockout.lockedFor(lockKey(email, conn.ip));
-  return ms > 0 ? fail('locked', TEXT.locked(Math.ceil(ms / 60000))) : null;
-}
-
-/** A slow hash on the connection's address's turn. */
-const hashed = <T>(ctx: ServerContext, conn: Conn, hash: () => Promise<T>) => ctx.hasher.run(conn.ip, hash);
-
-/**
- * Checks a password; an unknown address is checked against the hash made at start, so it costs one hash
- * like a known one and cannot be told apart by the time. The account as it is once the check is done is
- * returned: it may have been disabled or given a new password meanwhile.
- */
-async function checkPassword(ctx: ServerContext, conn: Conn, email: string, password: string): Promise<AccountRow | null> {
-  const account = ctx.store.accountByEmail(email);
-  const stored = account?.pw_hash ?? (await ctx.dummyHash);
-  const good = await hashed(ctx, conn, () => verifyPassword(password, stored));
-  const now = account && ctx.store.accountById(account.id);
-  if (now && good && now.pw_hash === account.pw_hash) {
-    ctx.limits.lockout.clear(lockKey(email, conn.ip));
-    return now;
-  }
-  ctx.limits.lockout.fail(lockKey(email, conn.ip));
-  return null;
 }
 
 function parseHist(text: string | null): Hist | undefined {
@@ -121,7 +88,7 @@ function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: Cl
     me,
     contacts: ctx.presence.contactsOf(account.id),
     convs: [],
-    info: { editWindowMin: 0, historySync: false, discordUrl: ctx.config.discordUrl },
+    info: { editWindowMin: 0, historySync: ctx.config.historySync, discordUrl: ctx.config.discordUrl },
     serverVersion: ctx.version,
     e2e: ctx.config.e2e,
     ice: ctx.config.ice,
@@ -140,23 +107,32 @@ async function login(ctx: ServerContext, conn: Conn, m: Msg<'login'>): Promise<R
   if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
     return fail('update_required', TEXT.updateRequired(ctx.config.minVersion), { min: ctx.config.minVersion });
   }
-  // two-step codes are not offered yet, so `otp` is not looked at
-  const account = await checkPassword(ctx, conn, m.email, m.password);
+  const account = await checkPassword(ctx, conn, m.email, m.password, false);
   if (!account) return fail('bad_login', TEXT.badLogin);
   const refusal = accountRefusal(ctx, account);
   if (refusal) return refusal;
+  if (account.totp) {
+    const otp = (m.otp ?? '').trim();
+    if (!otp) return fail('otp_required', TEXT.otpRequired);
+    if (!(await secondFactor(ctx, conn, account, otp))) {
+      failed(ctx, conn, m.email);
+      return fail('bad_otp', TEXT.badOtp);
+    }
+  }
+  passed(ctx, conn, m.email);
   const deviceKey = deviceKeyOf(m);
   const full = deviceRefusal(ctx, account, m.dev, deviceKey);
   if (full) return full;
   const token = randomToken();
   const th = tokenHash(token);
   ctx.store.saveToken({ hash: th, account_id: account.id, device_key: deviceKey, device: m.device, dname: m.dname }, ctx.clock.now());
+  noteSignIn(ctx, conn, account, m);
   return startSession(ctx, conn, account, m, th, deviceKey, token);
 }
 
 function resume(ctx: ServerContext, conn: Conn, m: Msg<'resume'>): Reply {
   // a token is not guessed like a password, so failed passwords (someone else's, maybe) do not lock it out
-  if (!ctx.limits.signIn.take(conn.ip)) return fail('rate', TEXT.rate);
+  if (!ctx.limits.signIn.take(conn.ip)) return tooOften();
   if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
     return fail('update_required', TEXT.updateRequired(ctx.config.minVersion), { min: ctx.config.minVersion });
   }
@@ -190,15 +166,14 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
   if (!ctx.config.openRegistration && !ctx.store.inviteOpen(invite, ctx.clock.now())) return fail('invite', TEXT.invite);
   if (ctx.store.accountByEmail(email)) return fail('exists', TEXT.exists);
   const verify = ctx.config.verifyEmail && ctx.mailer.canSend;
-  const rcSalt = newSalt();
-  const rcHashes = await Promise.all(m.rc.map(async (h) => (await hashed(ctx, conn, () => slowHash(h, rcSalt, ctx.config.hashCost))).toString('base64')));
+  const recovery = await hashRecoverySet(ctx, conn, m.rc);
   const result = ctx.store.createAccount({
     email: email,
     pwHash: await hashed(ctx, conn, () => hashPassword(m.password, ctx.config.hashCost)),
     name: m.name.trim() || email.split('@')[0],
     verified: !verify,
-    rcSalt,
-    rcHashes,
+    rcSalt: recovery.salt,
+    rcHashes: recovery.hashes,
     hist: m.hist ? JSON.stringify(m.hist) : null,
     invite: ctx.config.openRegistration ? null : invite,
     now: ctx.clock.now(),
@@ -206,6 +181,7 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
   if (!result.ok) return result.reason === 'exists' ? fail('exists', TEXT.exists) : fail('invite', TEXT.invite);
   if (ctx.config.admins.includes(email)) ctx.store.setAdmin(result.id, true);
   if (verify) sendLink(ctx, result.id, email, 'verify');
+  rememberAddress(ctx, result.id, conn);
   ctx.log('accounts', `registered ${email}`);
   // the codes are the client's own (their hashes came in `rc`); codes made here could not open its wraps
   return { t: 'registered', verify };
@@ -230,7 +206,7 @@ function sendLink(ctx: ServerContext, accountId: number, to: string, kind: 'rese
 }
 
 function forgotPassword(ctx: ServerContext, conn: Conn, m: Msg<'forgot_password'>): Reply {
-  if (!ctx.limits.signIn.take(conn.ip)) return fail('rate', TEXT.rate);
+  if (!ctx.limits.signIn.take(conn.ip)) return tooOften();
   if (!ctx.mailer.canSend) return ok({ mail: false });
   // the same answer whether or not the address has an account
   const account = ctx.store.accountByEmail(m.email);
@@ -244,21 +220,18 @@ async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promi
   const weak = weakPassword(ctx, m.password);
   if (weak) return weak;
   const account = ctx.store.accountByEmail(m.email);
-  const code = await recoveryHash(m.email, m.code);
-  const given = await hashed(ctx, conn, () => slowHash(code, account?.rc_salt || newSalt(), ctx.config.hashCost));
-  const unused = account ? ctx.store.unusedRecovery(account.id) : [];
-  const i = findEqual(given, unused.map((u) => u.hash));
+  const found = await matchRecovery(ctx, conn, account, m.email, m.code);
   const badCode = () => {
-    ctx.limits.lockout.fail(lockKey(m.email, conn.ip));
+    failed(ctx, conn, m.email);
     return fail('bad_code', TEXT.badCode);
   };
-  if (!account || i < 0) return badCode();
+  if (!account || !found) return badCode();
   const pwHash = await hashed(ctx, conn, () => hashPassword(m.password, ctx.config.hashCost));
   // the code is used up only together with the new password; a request that used it meanwhile wins
-  if (!ctx.store.replacePassword(account.id, pwHash, { code: { rowid: unused[i].rowid, now: ctx.clock.now() } })) return badCode();
-  ctx.limits.lockout.clear(lockKey(m.email, conn.ip));
+  if (!ctx.store.replacePassword(account.id, pwHash, { code: { rowid: found.rowid, now: ctx.clock.now() } })) return badCode();
+  passed(ctx, conn, m.email);
   ctx.kick(account.id, 'password_reset');
-  const reply: Frame = { t: 'recovered', left: unused.length - 1 };
+  const reply: Frame = { t: 'recovered', left: found.left };
   const hist = parseHist(account.hist);
   if (hist) reply.hist = hist;
   return reply;
@@ -267,7 +240,7 @@ async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promi
 async function resendVerify(ctx: ServerContext, conn: Conn, m: Msg<'resend_verify'>): Promise<Reply> {
   const refused = gate(ctx, conn, m.email);
   if (refused) return refused;
-  const account = await checkPassword(ctx, conn, m.email, m.password);
+  const account = await checkPassword(ctx, conn, m.email, m.password, false);
   if (!account) return fail('bad_login', TEXT.badLogin);
   if (account.verified || !ctx.mailer.canSend || !ctx.limits.mail.take(`to:${m.email}`)) return ok({ mail: false });
   sendLink(ctx, account.id, m.email, 'verify');

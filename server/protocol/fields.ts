@@ -39,6 +39,20 @@ export const hist = z.object({
 });
 export type Hist = z.infer<typeof hist>;
 
+/** A two-step code as typed: six digits from an app, or a recovery code. */
+export const otpCode = z.string().trim().min(1).max(64);
+
+/** Items per upload and per download page: what a client sends and asks for at most. */
+export const HIST_PUT_ITEMS = 100;
+export const HIST_GET_ITEMS = 500;
+/** Sealed characters of one history item: a whole message text with its font and emoticons, with room to spare. */
+export const HIST_ITEM_CHARS = 64 * 1024;
+/** A history item: the client's entry key and the sealed entry. */
+export const histItem = z.object({
+  k: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
+  d: z.string().min(1).max(HIST_ITEM_CHARS).regex(/^[A-Za-z0-9+/]+=*$/),
+});
+
 /** Recovery-code hashes: lower-case hex SHA-256, one per code of a set; each costs the server a slow hash. */
 export const rc = z.array(z.string().regex(/^[0-9a-f]{64}$/)).length(RECOVERY_CODE_COUNT);
 

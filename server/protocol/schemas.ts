@@ -1,7 +1,7 @@
 // The shape of every message a client may send. Frames are checked against these before any handler
 // sees them; unknown fields are dropped.
 import { z } from 'zod';
-import { clientInfo, email, hist, password, rc, shortText, status, time, typedEmail } from './fields.js';
+import { clientInfo, email, hist, HIST_GET_ITEMS, HIST_PUT_ITEMS, histItem, otpCode, password, rc, shortText, status, time, typedEmail } from './fields.js';
 import { clearBody, devId, envelope, publicKey } from './message-fields.js';
 
 export const schemas = {
@@ -19,6 +19,18 @@ export const schemas = {
   logout: z.object({ token: z.string().max(256).optional() }),
   change_password: z.object({ old: password, new: password, hist: hist.partial({ wr: true }).optional() }),
   signout_others: z.object({}),
+
+  security_info: z.object({}),
+  regen_recovery: z.object({ password, rc, hist: hist.optional() }),
+  totp_setup: z.object({ password }),
+  totp_enable: z.object({ code: otpCode, rc: rc.optional(), hist: hist.optional() }),
+  totp_disable: z.object({ password, code: otpCode }),
+  set_alerts: z.object({ on: z.boolean() }),
+
+  hist_put: z.object({ items: z.array(histItem).min(1).max(HIST_PUT_ITEMS) }),
+  hist_get: z.object({ after: z.number().int().min(0).default(0), limit: z.number().int().min(1).max(HIST_GET_ITEMS).default(HIST_GET_ITEMS) }),
+  hist_wraps_put: z.object({ hist }),
+  hist_clear: z.object({ wraps: z.boolean().default(false) }),
 
   set_status: z.object({ status }),
   set_profile: z.object({

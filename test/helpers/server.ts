@@ -134,7 +134,7 @@ export async function startClockedServer(t: { after(fn: () => Promise<void>): vo
   const clock = fakeClock(Date.now());
   const server = await startServer({ config: r.config, clock, log: () => {} });
   t.after(() => server.close());
-  return { url: server.url, clock, server };
+  return { url: server.url, clock, server, dataDir: r.config.data };
 }
 
 // ---- raw client ----
