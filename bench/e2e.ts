@@ -1,24 +1,37 @@
 // Sealing and opening one 1 KB message for 1, 10 and 50 devices, beside the bare key agreement the
-// envelope cannot avoid (two ECDH and one HKDF per device), measured in the same run.
-// The ratio says how much the envelope costs on top of that floor.
+// envelope cannot avoid (two ECDH and one HKDF per device), measured in the same run, their rounds taking
+// turns. The ratio says how much the envelope costs on top of that floor.
 import { performance } from 'node:perf_hooks';
 import { ecdh, hkdfSha256, importPrivateKey, importPublicKey, newIdentity, open, seal, unb64, type CryptoKey, type Identity } from '../common/e2e-shared.js';
 
-const ROUND_MS = Number(process.env.BENCH_ROUND_MS) || 600;
-const ROUNDS = 5;
+const ROUND_MS = Number(process.env.BENCH_ROUND_MS) || 400;
+const ROUNDS = 7;
 
-/** Operations per second of `op`, the median of a few timed rounds. */
-async function rate(op: () => Promise<unknown>): Promise<number> {
+/** Operations per second of `op` over one timed round. */
+async function roundRate(op: () => Promise<unknown>): Promise<number> {
+  let n = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < ROUND_MS) { await op(); n++; elapsed = performance.now() - start; }
+  return (n * 1000) / elapsed;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/**
+ * The rate of `op` and of its floor, with the ratio floor:op: rounds of the two alternate, so a drift of
+ * the machine hits both alike, and the ratio is the median of the rounds' ratios.
+ */
+async function rates(op: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<{ op: number; floor: number; ratio: number }> {
   await op();
-  const rates: number[] = [];
+  await floor();
+  const ops: number[] = [];
+  const floors: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    let n = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    while (elapsed < ROUND_MS) { await op(); n++; elapsed = performance.now() - start; }
-    rates.push((n * 1000) / elapsed);
+    ops.push(await roundRate(op));
+    floors.push(await roundRate(floor));
   }
-  return rates.sort((a, b) => a - b)[ROUNDS >> 1];
+  return { op: median(ops), floor: median(floors), ratio: median(ops.map((x, i) => floors[i] / x)) };
 }
 
 /** The floor: per device, both agreements and the derivation, in the same side-by-side shape as sealing. */
@@ -47,9 +60,7 @@ for (const count of [1, 10, 50]) {
   const pubs = await Promise.all(list.map((d) => importPublicKey(unb64(d.pub))));
   const env = await seal(message, sender, list);
 
-  const sealRate = await rate(() => seal(message, sender, list));
-  const bareRate = await rate(() => bareAgreement(senderPriv, ephPriv, pubs));
-  const openRate = await rate(() => open(env, devices[0], sender.pub));
-  const bareOne = await rate(() => bareAgreement(senderPriv, ephPriv, pubs.slice(0, 1)));
-  console.log(`${String(count).padStart(7)} ${fmt(sealRate)} ${fmt(bareRate)} ${fmt(bareRate / sealRate)}x ${fmt(openRate)} ${fmt(bareOne)} ${fmt(bareOne / openRate)}x`);
+  const sealed = await rates(() => seal(message, sender, list), () => bareAgreement(senderPriv, ephPriv, pubs));
+  const opened = await rates(() => open(env, devices[0], sender.pub), () => bareAgreement(senderPriv, ephPriv, pubs.slice(0, 1)));
+  console.log(`${String(count).padStart(7)} ${fmt(sealed.op)} ${fmt(sealed.floor)} ${sealed.ratio.toFixed(2).padStart(9)}x ${fmt(opened.op)} ${fmt(opened.floor)} ${opened.ratio.toFixed(2).padStart(9)}x`);
 }
