@@ -6,17 +6,14 @@
 // would notice, and steadier than the rates) and its peak resident memory. Each server runs in its own
 // process; the driver runs in worker threads of this one. Then the ratios our aims are stated in.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { newIdentity, seal } from '../common/e2e-shared.js';
-import { openDatabase } from '../server/db/open.js';
-import { createStore } from '../server/db/store.js';
-import { hashPassword } from '../server/secrets.js';
 import { cpuMs, launch, peakRssKiB, stop } from './_launch.js';
 import { ensureProsody, PROSODY_HOST, startProsody } from './_prosody.js';
+import { startZindo } from './_zindo.js';
 import type { Peer, ServerKind } from './_protocols.js';
 import type { ClientJob, ClientResult } from './_relay-clients.js';
 
@@ -41,45 +38,6 @@ function peers(n: number): Array<[Peer, Peer]> {
   const dev = (i: number) => i.toString(16).padStart(12, '0');
   const peer = (name: string, i: number): Peer => ({ name, email: `${name}@bench.test`, password: PASSWORD, dev: dev(i) });
   return Array.from({ length: n }, (_, i) => [peer(`s${i}`, 2 * i + 1), peer(`r${i}`, 2 * i + 2)]);
-}
-
-/** Accounts straight into a fresh database, each pair accepted contacts, all with one cheap hash. */
-async function seed(dir: string, pairs: Array<[Peer, Peer]>): Promise<void> {
-  const db = openDatabase(join(dir, 'zindo.db'));
-  const store = createStore(db);
-  const pwHash = await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 });
-  const now = Date.now();
-  const add = (email: string) => {
-    const r = store.createAccount({ email, pwHash, name: email, verified: true, rcSalt: '', rcHashes: [], hist: null, invite: null, now });
-    if (!r.ok) throw new Error(r.reason);
-    return r.id;
-  };
-  db.transaction(() => {
-    for (const [s, r] of pairs) {
-      const [a, b] = [add(s.email), add(r.email)];
-      const row = { state: 'accepted', blocked: 0, nick: '', grp: '' };
-      store.writeContacts([{ owner: a, contact: b, row }, { owner: b, contact: a, row }], now);
-    }
-  })();
-  db.close();
-}
-
-async function startZindo(pairs: Array<[Peer, Peer]>): Promise<Server> {
-  const root = mkdtempSync(join(tmpdir(), 'zindo-bench-'));
-  const data = join(root, 'data');
-  mkdirSync(data, { recursive: true });
-  await seed(data, pairs);
-  const big = 1_000_000;
-  const config = join(root, 'config.json');
-  writeFileSync(config, JSON.stringify({
-    data, port: 0, host: '127.0.0.1',
-    limits: {
-      connectionsPerAddress: big, signInPerMinute: big, requestsPerSecond: big, requestBurst: big,
-      addressRequestsPerSecond: big, addressBurst: big, messagesPerSecond: big, messageBurst: big, idleTimeoutSec: 3600,
-    },
-  }));
-  const server = await launch([join(here, '..', 'server', 'main.js'), '--config', config]);
-  return { ...server, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
 
 async function startBare(): Promise<Server> {
@@ -131,7 +89,7 @@ for (const n of SIZES) {
   const pairs = peers(n / 2);
   const got: Partial<Record<ServerKind, Figures>> = {};
   for (const kind of kinds) {
-    const server = kind === 'zindo' ? await startZindo(pairs)
+    const server = kind === 'zindo' ? await startZindo(pairs.flat().map((p) => p.email), PASSWORD, pairs.map(([s, r]) => [s.email, r.email] as const))
       : kind === 'bare' ? await startBare()
         : await startProsody(pairs.flat().map((p) => p.name), PASSWORD);
     try {

@@ -2,17 +2,14 @@
 // Prosody (a mature XMPP server over WebSocket) and a bare `ws` server holding as many idle connections, in
 // the same run. Password hashing is measured on its own.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
-import { openDatabase } from '../server/db/open.js';
-import { createStore } from '../server/db/store.js';
 import { DEFAULT_HASH_COST, hashPassword, verifyPassword } from '../server/secrets.js';
 import { launch, rssKiB, stop } from './_launch.js';
 import { connect, type Peer, type ServerKind } from './_protocols.js';
 import { ensureProsody, PROSODY_HOST, startProsody } from './_prosody.js';
+import { startZindo } from './_zindo.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
@@ -26,38 +23,11 @@ const settle = () => new Promise((r) => setTimeout(r, 1500));
 
 const peer = (i: number): Peer => ({ name: `bench${i}`, email: `bench${i}@example.test`, password: PASSWORD, dev: i.toString(16).padStart(12, '0') });
 
-/** Seeds `n` accounts straight into a fresh database, all with one cheap hash (hashing is measured apart). */
-async function seed(dir: string, n: number): Promise<void> {
-  const db = openDatabase(join(dir, 'zindo.db'));
-  const store = createStore(db);
-  const pwHash = await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 });
-  db.transaction(() => {
-    for (let i = 0; i < n; i++) store.createAccount({ email: peer(i).email, pwHash, name: `Bench ${i}`, verified: true, rcSalt: '', rcHashes: [], hist: null, invite: null, now: Date.now() });
-  })();
-  db.close();
-}
-
 type Started = Awaited<ReturnType<typeof launch>> & { cleanup(): void };
-
-/** Our server on `n` seeded accounts; the clean-up removes its data. */
-async function startZindo(n: number): Promise<Started> {
-  const root = mkdtempSync(join(tmpdir(), 'zindo-bench-'));
-  const data = join(root, 'data');
-  mkdirSync(data, { recursive: true });
-  await seed(data, n);
-  const config = join(root, 'config.json');
-  const big = n * 4;
-  writeFileSync(config, JSON.stringify({
-    data, port: 0, host: '127.0.0.1',
-    limits: { connectionsPerAddress: big, signInPerMinute: big, addressRequestsPerSecond: big, addressBurst: big, idleTimeoutSec: 3600 },
-  }));
-  const server = await launch([join(here, '..', 'server', 'main.js'), '--config', config]);
-  return { ...server, cleanup: () => rmSync(root, { recursive: true, force: true }) };
-}
 
 /** Each side: how to start it for `n` accounts, and which protocol its clients speak. */
 const SIDES: Record<ServerKind, { start(n: number): Promise<Started>; speaks: ServerKind }> = {
-  zindo: { start: startZindo, speaks: 'zindo' },
+  zindo: { start: (n) => startZindo(Array.from({ length: n }, (_, i) => peer(i).email), PASSWORD), speaks: 'zindo' },
   prosody: { start: (n) => startProsody(Array.from({ length: n }, (_, i) => peer(i).name), PASSWORD), speaks: 'prosody' },
   // the same sign-in frames as ours, answered by a server that only parses and replies
   bare: { start: async () => ({ ...(await launch([join(here, '_bare-ws.js')])), cleanup: () => {} }), speaks: 'zindo' },
