@@ -44,6 +44,11 @@ export async function startZindo(emails: readonly string[], password: string, co
       messagesPerSecond: WIDE, messageBurst: WIDE, idleTimeoutSec: 3600,
     },
   }));
-  const server = await launch([join(here, '..', 'server', 'main.js'), '--config', config]);
-  return { ...server, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  const cleanup = () => rmSync(root, { recursive: true, force: true });
+  try {
+    return { ...(await launch([join(here, '..', 'server', 'main.js'), '--config', config])), cleanup };
+  } catch (err) {
+    cleanup();
+    throw err;
+  }
 }
