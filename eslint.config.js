@@ -31,6 +31,11 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...HTML_SINKS, HTML_CAST] },
   },
   {
+    // Example user scripts run in a script worker, where `zindo` is the one interface.
+    files: ['app/assets/script-examples/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { zindo: 'readonly' } },
+  },
+  {
     // The formatter builds its own tags around escaped text.
     files: ['app/renderer/common/format.ts'],
     rules: { 'no-restricted-syntax': ['error', ...HTML_SINKS] },

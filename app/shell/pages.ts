@@ -3,6 +3,8 @@
 //   /app/renderer/..., /app/assets/..., /common/...  -> the same path under dist/
 //   /avatar/a/<hash>, /avatar/e/<id>, /avatar/bg/<name>  -> pictures of the user data directory
 // Nothing else is served, and no path may leave its folder.
+// Script hosts live on an origin of their own, which serves nothing but the host page and its worker: the
+// pages' origin holds the media permission and the pages' storage, which no script may share.
 import { extname, join, normalize, sep } from 'node:path';
 
 export const PAGE_ORIGIN = 'https://zindo.invalid';
@@ -23,6 +25,29 @@ export const PAGE_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+export const SCRIPT_ORIGIN = 'https://scripts.zindo.invalid';
+
+/** The script host page: its own code only, workers only from its origin, no connections at all. */
+export const SCRIPT_HOST_CSP = [
+  "default-src 'none'", "script-src 'self'", "worker-src 'self'", "connect-src 'none'",
+  "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
+].join('; ');
+/** A script's worker may evaluate the script's text and load nothing: no scripts, modules, workers or connections. */
+export const SCRIPT_WORKER_CSP = ["default-src 'none'", "script-src 'unsafe-eval'", "worker-src 'none'", "connect-src 'none'"].join('; ');
+
+const SCRIPT_HOST_FILES: Record<string, string> = {
+  '/scripts-host.html': 'app/renderer/scripts-host/scripts-host.html',
+  '/app/renderer/scripts-host/scripts-host.js': 'app/renderer/scripts-host/scripts-host.js',
+  '/app/renderer/scripts-host/worker.js': 'app/renderer/scripts-host/worker.js',
+};
+
+/** The built file behind an address of the script origin and the policy it is served with, or null. */
+export function scriptHostFileFor(distDir: string, urlPath: string): { file: string; csp: string } | null {
+  const rel = Object.hasOwn(SCRIPT_HOST_FILES, urlPath) ? SCRIPT_HOST_FILES[urlPath] : null;
+  if (!rel) return null;
+  return { file: join(distDir, rel), csp: rel.endsWith('/worker.js') ? SCRIPT_WORKER_CSP : SCRIPT_HOST_CSP };
+}
 
 export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

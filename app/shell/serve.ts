@@ -1,7 +1,8 @@
 // Page serving by request interception: every request of every window passes here. Ours are answered
 // from the built files (or the picture hook); everything else is refused, so pages cannot reach out.
+// A script host gets its own origin's few files and nothing else; no other page gets those.
 import { open } from 'node:fs/promises';
-import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from './pages.js';
+import { PAGE_CSP, PAGE_ORIGIN, SCRIPT_ORIGIN, mimeFor, scriptHostFileFor, staticFileFor } from './pages.js';
 import { log } from '../platform/log.js';
 import type { Cdp } from './cdp.js';
 
@@ -49,10 +50,17 @@ export async function answer(distDir: string, method: string, url: URL, pictures
   return body && file ? { status: 200, type: mimeFor(file), body } : notFound();
 }
 
-export function servedHeaders(type: string): { name: string; value: string }[] {
+/** The answer for one address of the script origin; null for anything but its few files. */
+export async function answerScriptHost(distDir: string, method: string, url: URL): Promise<(Served & { csp: string }) | null> {
+  const found = method === 'GET' ? scriptHostFileFor(distDir, url.pathname) : null;
+  const body = found ? await readCapped(found.file) : null;
+  return found && body ? { status: 200, type: mimeFor(found.file), body, csp: found.csp } : null;
+}
+
+export function servedHeaders(type: string, csp = PAGE_CSP): { name: string; value: string }[] {
   return [
     { name: 'Content-Type', value: type },
-    { name: 'Content-Security-Policy', value: PAGE_CSP },
+    { name: 'Content-Security-Policy', value: csp },
     { name: 'Cross-Origin-Opener-Policy', value: 'same-origin' },
     { name: 'Cross-Origin-Resource-Policy', value: 'same-origin' },
     { name: 'X-Content-Type-Options', value: 'nosniff' },
@@ -66,29 +74,35 @@ export interface ServeContext {
   distDir: string;
   /** The current picture handler, filled in later by the display-picture module. */
   pictures: () => PictureHandler | null;
+  /** Whether a request's frame is a script host's (its workers' requests carry the host's frame). */
+  scriptFrame(frameId: string | undefined): boolean;
 }
 
 /** One browser-wide interception sees every request of every window, popup and worker. */
 export async function startServing(ctx: ServeContext): Promise<void> {
-  ctx.cdp.on('Fetch.requestPaused', (p: { requestId: string; request: { url: string; method: string } }, sessionId) => {
-    void respond(ctx, p.requestId, p.request, sessionId);
+  ctx.cdp.on('Fetch.requestPaused', (p: { requestId: string; frameId?: string; request: { url: string; method: string } }, sessionId) => {
+    void respond(ctx, p.requestId, p.request, ctx.scriptFrame(p.frameId), sessionId);
   });
   await ctx.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
 }
 
-async function respond(ctx: ServeContext, requestId: string, request: { url: string; method: string }, sessionId: string | undefined) {
+async function respond(ctx: ServeContext, requestId: string, request: { url: string; method: string }, fromScript: boolean, sessionId: string | undefined) {
   let url: URL | null = null;
   try { url = new URL(request.url); } catch {}
   try {
-    if (!url || url.origin !== PAGE_ORIGIN) {
+    const ours = url !== null && url.origin === (fromScript ? SCRIPT_ORIGIN : PAGE_ORIGIN);
+    const served: (Served & { csp?: string }) | null = !url || !ours ? null
+      : fromScript ? await answerScriptHost(ctx.distDir, request.method, url)
+      : await answer(ctx.distDir, request.method, url, ctx.pictures());
+    if (!served) {
+      if (fromScript) log('shell', `refused a request of a script host: ${request.url.slice(0, 200)}`);
       await ctx.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId);
       return;
     }
-    const served = await answer(ctx.distDir, request.method, url, ctx.pictures());
     await ctx.cdp.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: served.status,
-      responseHeaders: servedHeaders(served.type),
+      responseHeaders: servedHeaders(served.type, served.csp),
       body: request.method === 'HEAD' ? '' : served.body.toString('base64'),
     }, sessionId);
   } catch (err) {

@@ -74,6 +74,7 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
   const browser = launchBrowser(browserOpts);
   const cdp: Cdp = createCdp(browser.toBrowser, browser.fromBrowser);
   let stopping = false;
+  let windows: Windows | null = null;
   const goneFns: ((reason: string) => void)[] = [];
   let exitText = '';
   browser.process.once('exit', (code, signal) => { exitText = `browser exited (${signal ?? code})`; });
@@ -86,7 +87,8 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
   let browserVersion: string;
   try {
     browserVersion = (await cdp.send('Browser.getVersion')).product;
-    await startServing({ cdp, distDir: opts.distDir, pictures: opts.pictures });
+    // The windows exist only once serving runs; until then no page of a script host can have asked.
+    await startServing({ cdp, distDir: opts.distDir, pictures: opts.pictures, scriptFrame: (id) => windows?.isolatedTarget(id) ?? false });
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     // Microphone and camera for our own pages only; every other permission is refused.
     await cdp.send('Browser.grantPermissions', { origin: PAGE_ORIGIN, permissions: ['audioCapture', 'videoCapture'] }).catch(() => {});
@@ -98,14 +100,15 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
     return { error: `the browser did not start: ${why}`, code: 'failed' };
   }
 
-  const windows = createWindows({
+  const made = createWindows({
     cdp, channels: opts.channels, clock: opts.clock, headless, idPrefix,
     openAppWindow: (url) => { handOverAppWindow(browserOpts, url); },
   });
+  windows = made;
   return {
     ok: true,
     engine: {
-      windows,
+      windows: made,
       browserVersion,
       onGone: (fn) => { goneFns.push(fn); },
       async stop() {
@@ -150,6 +153,7 @@ function joinWindows(shown: Windows, hidden: Windows, hiddenPrefix: string): Win
     isFlashing: (id) => of(id).isFlashing(id),
     setDark: (dark) => { shown.setDark(dark); hidden.setDark(dark); },
     workArea: () => shown.workArea(),
+    isolatedTarget: (t) => shown.isolatedTarget(t) || hidden.isolatedTarget(t),
     pusher: {
       broadcast: (channel, ...args) => { shown.pusher.broadcast(channel, ...args); hidden.pusher.broadcast(channel, ...args); },
       sendTo: (id, channel, ...args) => of(id).pusher.sendTo(id, channel, ...args),

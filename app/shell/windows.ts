@@ -1,11 +1,12 @@
 // The program's windows on the browser: opening with size, position and colour, the visible and focused
 // facts, showing, hiding (minimising, which is the best the browser allows), closing, and pushes to pages.
 // Every window the shell opens carries a one-time marker in its address; anything else (a popup a page
-// opened by itself) is closed at once and never gets the bridge.
+// opened by itself) is closed at once and never gets the bridge. Script hosts each get a browser context
+// of their own on the script origin, with every permission refused, thrown away when the host closes.
 import { randomBytes } from 'node:crypto';
 import type { Caller, Channels, PageKind, Pusher } from './channels.js';
 import type { Clock, TimerId } from '../../common/clock.js';
-import { PAGE_ORIGIN } from './pages.js';
+import { PAGE_ORIGIN, SCRIPT_ORIGIN } from './pages.js';
 import { log } from '../platform/log.js';
 import type { Cdp } from './cdp.js';
 import { bridgeScript, type BridgeNames } from './bridge-script.js';
@@ -33,6 +34,8 @@ export interface WindowSpec {
   background: string;
   /** A page without a window of its own (the sound player, script hosts). */
   windowless?: boolean;
+  /** A windowless page on the script origin in a browser context of its own: no storage, permission or origin shared. */
+  isolated?: boolean;
   /** Open without taking the focus. */
   inactive?: boolean;
   /** Keep the bounds known even when the user only moves the window (polled). */
@@ -81,6 +84,8 @@ export interface Windows {
   setDark(dark: boolean): void;
   /** The primary display's work area (without task bars), or null when the browser does not tell. */
   workArea(): Promise<Bounds | null>;
+  /** Whether a browser target (or frame) is the page of an isolated window. */
+  isolatedTarget(targetId: string | undefined): boolean;
   pusher: Pusher;
 }
 
@@ -102,6 +107,8 @@ interface Win {
   hooks: WindowHooks;
   marker: string | null;
   targetId: string | null;
+  /** The isolated window's own browser context. */
+  browserContextId: string | null;
   sessionId: string | null;
   windowId: number | null;
   /** The default context of the main frame, while it shows our page. */
@@ -142,10 +149,18 @@ export function randomName(prefix: string): string {
   return prefix + randomBytes(12).toString('hex');
 }
 
-export function pageUrl(page: string, query: Record<string, string> | undefined, marker: string): string {
+/** Every permission an isolated page could ask for or check is refused. */
+const REFUSED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'persistent-storage',
+  'background-sync', 'screen-wake-lock', 'idle-detection', 'storage-access', 'local-fonts', 'window-management', 'display-capture',
+];
+
+export const originOf = (spec: Pick<WindowSpec, 'isolated'>): string => (spec.isolated ? SCRIPT_ORIGIN : PAGE_ORIGIN);
+
+export function pageUrl(page: string, query: Record<string, string> | undefined, marker: string, origin = PAGE_ORIGIN): string {
   const q = new URLSearchParams(query ?? {});
   q.set(MARKER_PARAM, marker);
-  return `${PAGE_ORIGIN}/${page}.html?${q.toString()}`;
+  return `${origin}/${page}.html?${q.toString()}`;
 }
 
 export function createWindows(ctx: WindowsContext): Windows {
@@ -192,7 +207,7 @@ export function createWindows(ctx: WindowsContext): Windows {
   const isOurPage = (w: Win) => {
     try {
       const u = new URL(w.mainFrameUrl);
-      return u.origin === PAGE_ORIGIN && u.pathname === `/${w.spec.page}.html`;
+      return u.origin === originOf(w.spec) && u.pathname === `/${w.spec.page}.html`;
     } catch { return false; }
   };
   const refreshBounds = (w: Win) => {
@@ -224,6 +239,7 @@ export function createWindows(ctx: WindowsContext): Windows {
     if (w.marker) byMarker.delete(w.marker);
     if (w.sessionId) bySession.delete(w.sessionId);
     if (w.targetId) byTarget.delete(w.targetId);
+    if (w.browserContextId) void cdp.send('Target.disposeBrowserContext', { browserContextId: w.browserContextId }).catch(() => {});
     try { w.hooks.closed?.(w.bounds); } catch (err) { log('shell', `closed ${w.spec.kind}: ${String(err)}`); }
   };
 
@@ -273,10 +289,13 @@ export function createWindows(ctx: WindowsContext): Windows {
     let marker: string | null = null;
     try {
       const u = new URL(targetInfo.url);
-      if (u.origin === PAGE_ORIGIN) marker = u.searchParams.get(MARKER_PARAM);
+      if (u.origin === PAGE_ORIGIN || u.origin === SCRIPT_ORIGIN) marker = u.searchParams.get(MARKER_PARAM);
     } catch {}
     const w = marker ? byMarker.get(marker) : undefined;
-    if (w && (targetInfo.type === 'page' || targetInfo.type === 'other')) { void adopt(w, sessionId, targetInfo.targetId); return; }
+    if (w && (targetInfo.type === 'page' || targetInfo.type === 'other') && new URL(targetInfo.url).origin === originOf(w.spec)) {
+      void adopt(w, sessionId, targetInfo.targetId);
+      return;
+    }
     void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     // A window we did not open: pages may not open windows of their own.
     if (targetInfo.type === 'page') {
@@ -364,14 +383,24 @@ export function createWindows(ctx: WindowsContext): Windows {
       const id = `${ctx.idPrefix ?? 'w'}${++seq}`;
       const marker = randomName('');
       const w: Win = {
-        id, spec, hooks, marker, targetId: null, sessionId: null, windowId: null, contextId: null, mainFrameUrl: '',
+        id, spec, hooks, marker, targetId: null, browserContextId: null, sessionId: null, windowId: null, contextId: null, mainFrameUrl: '',
         loaded: false, painted: false, hidden: false, minimized: false, focused: !spec.inactive && !spec.windowless,
         flashing: false, bounds: null, frame: { w: 0, h: 0 }, poll: null, waiting: [], gone: false,
       };
       wins.set(id, w);
       byMarker.set(marker, w);
-      const url = pageUrl(spec.page, spec.query, marker);
-      if (spec.windowless) {
+      const url = pageUrl(spec.page, spec.query, marker, originOf(spec));
+      if (spec.isolated && ctx.headless) {
+        void (async () => {
+          const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+          w.browserContextId = browserContextId;
+          if (w.gone) { void cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}); return; }
+          await Promise.all(REFUSED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', {
+            permission: { name }, setting: 'denied', browserContextId,
+          }).catch(() => {})));
+          await cdp.send('Target.createTarget', { url, browserContextId, background: true, width: spec.width, height: spec.height });
+        })().catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
+      } else if (spec.windowless) {
         // Hidden targets are refused over the pipe; in a headless browser a window is never seen anyway.
         if (ctx.headless) {
           cdp.send('Target.createTarget', { url, newWindow: true, background: true, width: spec.width, height: spec.height })
@@ -456,6 +485,7 @@ export function createWindows(ctx: WindowsContext): Windows {
         onWin(w, 'theme', (sid) => cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: on ? 'dark' : 'light' }] }, sid));
       }
     },
+    isolatedTarget: (targetId) => (targetId ? byTarget.get(targetId)?.spec.isolated === true : false),
     async workArea() {
       try {
         const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
