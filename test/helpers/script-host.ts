@@ -83,7 +83,7 @@ export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promi
       try {
         return await until(`a log line ${match} of ${file}`, () => logOf(file).find((e) => match.test(e.text)), timeoutMs);
       } catch (e) {
-        throw new Error(`${(e as Error).message}; its log: ${logOf(file).map((l) => `[${l.level}] ${l.text}`).join(' / ')}`);
+        throw new Error(`${(e as Error).message}; its log: ${logOf(file).map((l) => `[${l.level}] ${l.text}`).join(' / ')}`, { cause: e });
       }
     },
     async stop() {
