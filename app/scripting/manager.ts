@@ -462,6 +462,6 @@ export function createScriptManager(ctx: ScriptingContext) {
     },
 
     /** The running scripts in start order, with what the page list shows (tests, diagnostics). */
-    running: () => [...running.values()].map((r) => ({ file: r.file, windowId: r.windowId, ready: r.ready })),
+    running: () => [...running.values()].map((r) => ({ file: r.file, windowId: r.windowId, ready: r.ready, lastSign: r.lastSign, source: r.source })),
   };
 }

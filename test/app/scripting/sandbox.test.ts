@@ -3,8 +3,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startScriptRig, type ScriptRig } from '../../helpers/script-host.js';
 import { until } from '../../helpers/until.js';
+import { CHANGED_WARNING, HUNG_ERROR } from '../../../app/scripting/manager.js';
 
 const header = (perms: string) => `// ==ZindoScript==\n// @name Test\n// @permissions ${perms}\n// ==/ZindoScript==\n`;
 
@@ -49,8 +52,15 @@ const target = 'http://127.0.0.1:${port}/';
 })();
 `;
 
+let rig: ScriptRig;
+const me = { status: 'online' };
+before(async () => { rig = await startScriptRig({ me: () => ({ email: 'me@example.org', name: 'Me', psm: '', status: me.status }) }); });
+after(async () => { await rig?.stop(); });
+
+const message = (text: string) => ({ from: 'bob@example.org', fromName: 'Bob', conv: '', text, ts: 1, offline: false });
+const chatCaller = { windowId: 'chat-window', kind: 'chat' as const };
+
 describe('script sandbox', () => {
-  let rig: ScriptRig;
   let listener: Server;
   let port = 0;
   let connections = 0;
@@ -59,12 +69,8 @@ describe('script sandbox', () => {
     listener = createServer((s) => { connections++; s.destroy(); });
     await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
     port = (listener.address() as { port: number }).port;
-    rig = await startScriptRig();
   });
-  after(async () => {
-    await rig?.stop();
-    listener?.close();
-  });
+  after(() => { listener?.close(); });
 
   test('a hostile script finds every network, storage and module route unavailable, and nothing connects', async () => {
     await rig.addScript('hostile.js', hostile(port));
@@ -99,5 +105,153 @@ describe('script sandbox', () => {
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(connections, 0);
     await cdp.detach();
+  });
+});
+
+describe('script manager with real hosts', () => {
+  test('commands from a chat page, with their names, errors and limits; the scripts page channels refuse a chat page', async () => {
+    await rig.addScript('cmds.js', `${header('commands')}
+      zindo.command('Echo!', (arg, p) => 'echo:' + arg + ':' + p.to, 'Zegt het na');
+      zindo.command('boom', () => { throw new Error('kapot'); });
+      const caught = (fn) => { try { fn(); return 'no error'; } catch (e) { return e.message; } };
+      const bad = caught(() => zindo.command('!!!', () => 1));
+      for (let i = 0; i < 20; i++) zindo.cancel(zindo.after(1000, () => {}));
+      zindo.log(JSON.stringify({ bad, t21: caught(() => zindo.every(0.2, () => {})), notFn: caught(() => zindo.on('message', 5)), v: zindo.version }));`);
+    await rig.addScript('nocmd.js', `${header('')} zindo.command('secret', () => 'leaked');`);
+    const line = await rig.waitForLog('cmds.js', /^\{/);
+    assert.deepEqual(JSON.parse(line.text), { bad: 'ongeldige commandonaam', t21: 'maximaal 20 timers', notFn: 'handler moet een functie zijn', v: '1.3' });
+
+    rig.app.app.windows.openChat('bob@example.org');
+    const chat = await rig.app.page('chat', { email: 'bob@example.org' });
+    const r = await chat.evaluate(async () => {
+      const api = (globalThis as any).api;
+      return {
+        echo: await api.invoke('script-command', { cmd: 'ECHO', arg: 'hoi', to: 'Bob@Example.org' }),
+        boom: await api.invoke('script-command', { cmd: 'boom', arg: '', to: 'bob@example.org' }),
+        secret: await api.invoke('script-command', { cmd: 'secret', arg: '', to: 'bob@example.org' }),
+        list: await api.invoke('script-commands'),
+        enable: await api.invoke('scripts-enable', { file: 'nocmd.js', on: true }),
+        write: await api.invoke('scripts-write', { file: 'x.js', source: '' }),
+        add: await api.invoke('scripts-add', '/etc/passwd'),
+        host: await api.invoke('scripts-host-ready'),
+      };
+    });
+    assert.deepEqual(r.echo, { handled: true, output: 'echo:hoi:bob@example.org', script: 'Test' });
+    assert.deepEqual(r.boom, { handled: true, output: '', script: 'Test' });
+    assert.deepEqual(r.secret, { handled: false }, 'a script without "commands" has none');
+    assert.deepEqual(r.list.map((c: { name: string }) => c.name), ['echo', 'boom']);
+    assert.equal(r.list[0].help, 'Zegt het na');
+    for (const k of ['enable', 'write', 'add', 'host'] as const) assert.deepEqual(r[k], { error: 'Niet toegestaan' }, k);
+    await rig.waitForLog('cmds.js', /kapot/);
+  });
+
+  test('host channels answer only the window of a running script, and calls go through the function table', async () => {
+    const cmds = rig.m.running().find((x) => x.file === 'cmds.js')!;
+    const host = { windowId: cmds.windowId, kind: 'script-host' as const };
+    const ch = rig.app.app.channels;
+    assert.deepEqual(await ch.invoke('scripts-host-ready', [], { windowId: 'w999', kind: 'script-host' }), { error: 'niet toegestaan' });
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'send', args: [] }], { windowId: 'w999', kind: 'script-host' }), { error: 'niet toegestaan' });
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'constructor', args: [] }], host), { error: 'Onbekende functie: constructor' });
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: '__proto__' }], host), { error: 'Onbekende functie: __proto__' });
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'notify', args: ['t', 'x'] }], host),
+      { error: 'Geen toestemming "notify" (zet @permissions notify in de scriptkop)' });
+    await rig.waitForLog('cmds.js', /^Geen toestemming "notify"/);
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'send', args: [] }], chatCaller), { error: 'Niet toegestaan' });
+  });
+
+  test('filters: a changed text is seen by the next handler and script, a block still asks the rest, no say without "messages.modify"', async () => {
+    const modify = header('messages.read messages.modify');
+    await rig.addScript('f1.js', `${modify} zindo.onMessage((m) => m.text + ' A'); zindo.onMessage((m) => ({ text: m.text + ' B' }));`);
+    await rig.addScript('f2.js', `${modify} zindo.onMessage((m) => { zindo.log('f2 saw ' + m.text); return false; });`);
+    await rig.addScript('f3.js', `${header('messages.read')} zindo.onMessage(() => 'changed by f3');`);
+    await rig.addScript('f4.js', `${modify} zindo.onMessage((m) => { zindo.log('f4 saw ' + m.text); });`);
+    assert.equal(rig.m.hasHandlers('message'), true);
+    assert.equal(rig.m.hasHandlers('send'), false);
+    assert.deepEqual(await rig.m.filter('message', message('hi')), { block: true, text: 'hi A B' });
+    await rig.waitForLog('f2.js', /^f2 saw hi A B$/);
+    await rig.waitForLog('f4.js', /^f4 saw hi A B$/);
+    await rig.waitForLog('f3.js', /zonder toestemming "messages.modify"/);
+    for (const f of ['f1.js', 'f2.js', 'f3.js', 'f4.js']) await rig.m.enable(f, false);
+    assert.equal(rig.m.hasHandlers('message'), false);
+  });
+
+  test('a filter that never answers lets the message through after 700 ms', async () => {
+    await rig.addScript('silent.js', `${header('messages.read messages.modify')} zindo.onMessage(() => new Promise(() => {}));`);
+    let settled = false;
+    const result = rig.m.filter('message', message('hallo')).finally(() => { settled = true; });
+    await rig.clock.advance(699);
+    assert.equal(settled, false);
+    await rig.clock.advance(1);
+    assert.deepEqual(await result, { block: false, text: 'hallo' });
+    await rig.waitForLog('silent.js', /^Script reageerde niet op "message" binnen 700 ms$/);
+    await rig.m.enable('silent.js', false);
+  });
+
+  test('the example scripts: the word filter, the quote and the automatic answer', async () => {
+    for (const f of ['woordfilter.js', 'quote-van-de-dag.js', 'auto-antwoord.js']) {
+      assert.equal(await rig.m.enable(f, true), true);
+      await until(`${f} to run`, () => rig.m.running().find((x) => x.file === f)?.ready);
+    }
+    await until('the example handlers', () => rig.m.commandList().some((c) => c.name === 'quote') && rig.m.hasHandlers('message'));
+    const filtered = await rig.m.filter('message', message('Wat STOM, jij sukkel! stommerik, idioot. Stom'));
+    assert.deepEqual(filtered, { block: false, text: 'Wat ****, jij ******! stommerik, ******. ****' });
+    const quote = await rig.m.command('quote', '', { to: 'bob@example.org' });
+    assert.ok(quote.handled && /^\u201C.+\u201D$/.test(quote.output), JSON.stringify(quote));
+    rig.m.fire('signIn', { email: 'me@example.org', name: 'Me' });
+    await until('the quote in the personal message', () => rig.calls.find((c) => c.fn === 'setProfile'));
+    me.status = 'busy';
+    await rig.m.filter('message', message('ben je er?'));
+    await rig.m.filter('message', { ...message('nog een'), conv: 'grp-1' });
+    await until('the automatic answer', () => rig.calls.find((c) => c.fn === 'send'));
+    await rig.m.filter('message', message('hallo?'));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(rig.calls.filter((c) => c.fn === 'send'), [{ fn: 'send', args: ['bob@example.org', 'Ik ben er even niet, ik reageer zodra ik terug ben!'] }]);
+    me.status = 'online';
+    for (const f of ['woordfilter.js', 'quote-van-de-dag.js', 'auto-antwoord.js']) await rig.m.enable(f, false);
+  });
+
+  test('a changed file needs approval again; an edit with the same permissions stays approved, a new permission does not', async () => {
+    const file = join(rig.userData, 'scripts', 'change.js');
+    await rig.addScript('change.js', `${header('')}zindo.log('v1');`);
+    writeFileSync(file, `${header('')}zindo.log('v2');`);
+    await rig.m.sync();
+    assert.ok(!rig.m.running().some((x) => x.file === 'change.js'));
+    await rig.waitForLog('change.js', new RegExp(`^${CHANGED_WARNING}$`));
+    const entry = (await rig.m.list()).scripts.find((x) => x.file === 'change.js')!;
+    assert.deepEqual([entry.enabled, entry.approved, entry.changed, entry.running], [true, false, true, false]);
+
+    rig.confirmAnswer.value = false;
+    assert.deepEqual(await rig.m.enable('change.js', true), { canceled: true });
+    assert.ok(!rig.m.running().some((x) => x.file === 'change.js'), 'the user said no');
+    rig.confirmAnswer.value = true;
+    assert.equal(await rig.m.enable('change.js', true), true);
+    await rig.waitForLog('change.js', /^v2$/);
+
+    assert.deepEqual(await rig.m.write('change.js', `${header('')}zindo.log('v3');`), { ok: true });
+    await rig.waitForLog('change.js', /^v3$/);
+    assert.match(rig.m.running().find((x) => x.file === 'change.js')!.source, /v3/);
+    assert.deepEqual(await rig.m.write('change.js', `${header('notify')}zindo.log('v4');`), { ok: true });
+    assert.ok(!rig.m.running().some((x) => x.file === 'change.js'));
+    assert.equal(rig.state['change.js'].enabled, false);
+  });
+
+  test('a script that loops for ever is ended by the watchdog and disabled; the others go on', async () => {
+    await rig.addScript('healthy.js', `${header('commands')} zindo.command('still', () => 'here');`);
+    await rig.addScript('loop.js', `${header('')} zindo.after(0, () => { for (;;) {} });`);
+    const ran = rig.m.running().find((x) => x.file === 'loop.js')!.lastSign;
+    const opened = rig.opened.count;
+    for (let i = 0; i < 6 && rig.m.running().some((x) => x.file === 'loop.js'); i++) {
+      await rig.clock.advance(2000);
+      const now = rig.clock.now();
+      await until('the healthy script\'s sign of life', () => rig.m.running().find((x) => x.file === 'healthy.js')!.lastSign === now);
+    }
+    assert.ok(!rig.m.running().some((x) => x.file === 'loop.js'), 'still running');
+    assert.ok(rig.clock.now() - ran <= 10_000, `ended after ${rig.clock.now() - ran} ms`);
+    assert.equal(rig.logOf('loop.js').at(-2)?.text, HUNG_ERROR);
+    assert.equal(rig.state['loop.js'].enabled, false);
+    await until('the hung host to close', () => !rig.app.pages().some((p) => p.url().includes('sid=loop.js')));
+    assert.deepEqual(await rig.m.command('still', '', { to: 'bob@example.org' }), { handled: true, output: 'here', script: 'Test' });
+    await rig.m.sync();
+    assert.equal(rig.opened.count, opened, 'a disabled script stays off');
   });
 });
