@@ -26,6 +26,10 @@ import { registerNowPlayingChannels } from './nowplaying/channels.js';
 import { createWatcher, helperFile } from './nowplaying/nowplaying.js';
 import { createNowPlaying } from './nowplaying/publish.js';
 import { x11Windows } from './platform/window-list.js';
+import { log } from './platform/log.js';
+import { createHistSync } from './histsync/histsync.js';
+import { createSecurity } from './histsync/security.js';
+import { registerHistSyncChannels } from './histsync/channels.js';
 
 export interface ClientOptions {
   env: NodeJS.ProcessEnv;
@@ -58,7 +62,37 @@ export function createClient(o: ClientOptions) {
   const history = createHistory({
     sealLine: store.sealLine, openLineText: store.openLineText, userDataDir: store.userData,
     getSettings: store.getSettings, signedInAccount,
+    onLine: (chat, entry) => histsync.onLocal(chat, entry),
   });
+  // History on every device: sealed copies of each line go to the server and come down on the others.
+  const histsync = createHistSync({
+    clock, T, log,
+    request: (frame, timeout) => core.net.request(frame, timeout),
+    online: () => session.state.conn === 'online',
+    account: () => signedInAccount() ?? '',
+    settings: store.getSettings,
+    patchSettings: (p) => { store.patchSettings(p); },
+    storedKey: (email) => store.getAccountSecrets(email)?.histKey ?? '',
+    storeKey: (email, key) => store.saveAccount(email, { histKey: key, makeLast: false }),
+    history,
+    queueFile: { path: (account) => store.p(`histqueue-${store.safeName(account)}.jsonl`), sealLine: store.sealLine, openLine: store.openLine },
+    added: (chat, entries) => messages.knownFromHistory(chat, entries),
+    broadcast: (status) => app?.shell.pusher.broadcast('hist-status', status),
+  });
+  core.plug({
+    histOnLogin: (reply, password) => histsync.onLogin(reply, password),
+    histReset: () => histsync.reset(),
+    histWrapForPassword: (password) => histsync.wrapForPassword(password),
+  });
+  const security = createSecurity({
+    T, log,
+    request: (frame) => core.net.request(frame),
+    online: () => session.state.conn === 'online',
+    connected: () => core.net.connected,
+    editWindowMin: () => session.state.info.editWindowMin ?? 0,
+    hist: histsync,
+  });
+  registerHistSyncChannels(o.channels, histsync, security);
   const signinLog = createSigninLog({ sealLine: store.sealLine, openLine: store.openLine, userDataDir: store.userData });
   registerHistoryChannels(o.channels, {
     history, signinLog, signedInAccount,
@@ -190,7 +224,7 @@ export function createClient(o: ClientOptions) {
   core.plug({ nowPlayingRestart: nowPlaying.restart, nowPlayingStop: nowPlaying.signedOut, settingsEffects: ownEffects });
 
   return {
-    core, store, session, history, signinLog, e2e, dispatcher, events, messages, nowPlaying,
+    core, store, session, history, histsync, signinLog, e2e, dispatcher, events, messages, nowPlaying,
     settings: { getSettings: () => store.getSettings() as Record<string, unknown>, patchSettings: (p: Record<string, unknown>) => { store.patchSettings(p); } },
     shellHooks: () => ({
       ...core.shellHooks(),

@@ -64,6 +64,10 @@ export const SYSTEM_NEEDS = [
     present: (env) => has(env, 'Xvfb') },
   { for: ['test'], packages: ['openbox'], why: 'the window manager that lists the windows in that test',
     present: (env) => has(env, 'openbox') },
+  { for: ['test'], packages: ['oathtool'], why: 'makes the authenticator codes that the two-step sign-in test checks',
+    present: (env) => has(env, 'oathtool') },
+  { for: ['test'], packages: ['zbar-tools'], why: 'reads back the QR code that sets up two-step sign-in',
+    present: (env) => has(env, 'zbarimg') },
   // Only asked for when `npm ci` failed: the SQLite module is built here when no ready-made build downloads.
   { for: ['build'], packages: ['build-essential'], why: 'compiles the SQLite module when no ready-made build is at hand',
     present: (env) => has(env, 'make', 'g++') },

@@ -12,7 +12,7 @@ import { bodyFields, bodyFromWire, emoticonRefs, normaliseFont, previewOf, type 
 import { isGroupKey, normKey } from '../../common/conversation.js';
 import type { ChatEntries } from './entries.js';
 import { createOutbox, type SendAnswer, type SendOutcome } from './outbox.js';
-import { createSeen, seenId } from './seen.js';
+import { createSeen, historySeenIds, seenId } from './seen.js';
 
 export const SEND_TIMEOUT_MS = 15_000;
 export const ATTACHMENT_TIMEOUT_MS = 30_000;
@@ -160,6 +160,11 @@ export function createMessages(ctx: MessagesContext) {
   return {
     sendMessage,
     outbox,
+    /** Entries that came into a conversation's history by another way (from the user's other devices): a replay of one is known. */
+    knownFromHistory(key: string, entries: Iterable<{ dir?: unknown; from?: unknown; mid?: unknown }>): void {
+      const account = ctx.account();
+      if (account) for (const id of historySeenIds(entries, key)) seen.first(account, key, id);
+    },
     /** Handlers of the server's messages by type, for the event dispatcher. */
     handlers: {
       msg: received,

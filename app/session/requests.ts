@@ -96,8 +96,8 @@ export function createAccountRequests(ctx: AccountRequestsContext) {
       // A current server (one that knows recovery codes) answers with `verify`; only then is the key worth keeping.
       const current = Object.hasOwn(reply, 'verify');
       if (current) ctx.store.saveAccount(address, { histKey: key.toString('base64'), makeLast: false });
-      const theirs = Array.isArray(reply.recoveryCodes) && reply.recoveryCodes.every((c) => typeof c === 'string') ? reply.recoveryCodes as string[] : null;
-      return { ok: true, codes: current ? theirs ?? codes : null, verify: reply.verify === true };
+      // The codes are always the client's own: only they open the history wraps made from them.
+      return { ok: true, codes: current ? codes : null, verify: reply.verify === true };
     },
 
     async forgotPassword(arg: unknown): Promise<Result> {

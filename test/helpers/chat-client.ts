@@ -1,11 +1,12 @@
 // A whole client without the shell, as for the contact list's tests, with real chat entries: every chat
 // event waits in its conversation's queue as it would for a window not opened yet, and alerts are recorded.
 import { createChatEntries, type ChatEvent } from '../../app/chat/entries.js';
+import type { Clock } from '../../common/clock.js';
 import { eventsClient, PASSWORD } from './events-client.js';
 import { until } from './until.js';
 import { register, uniqueEmail, type TestServer } from './server.js';
 
-export function chatClient(opts: { machine?: string } = {}) {
+export function chatClient(opts: { machine?: string; clock?: Clock; userData?: string } = {}) {
   // Message ids carry the connection's random prefix: each device needs its own.
   const client = eventsClient({ ...opts, random: Math.random });
   const alerts: { kind: string; email: string; preview?: string }[] = [];

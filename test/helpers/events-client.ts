@@ -5,6 +5,7 @@ import { createChannels, type PageKind } from '../../app/shell/channels.js';
 import { createClient } from '../../app/client.js';
 import type { Dialogs } from '../../app/shell/dialogs.js';
 import { noSecretStorage } from '../../app/store/keyring.js';
+import type { Clock } from '../../common/clock.js';
 import type { Frame } from '../../common/wire.js';
 import type { TestServer } from './server.js';
 import { tempDir, testFacts } from './store.js';
@@ -19,11 +20,11 @@ const noDialogs: Dialogs = {
 
 export const PASSWORD = 'correct horse 1';
 
-export function eventsClient(opts: { machine?: string; random?: () => number; env?: NodeJS.ProcessEnv } = {}) {
+export function eventsClient(opts: { machine?: string; random?: () => number; env?: NodeJS.ProcessEnv; clock?: Clock; userData?: string } = {}) {
   const channels = createChannels();
-  const userData = tempDir('zindo-events-');
+  const userData = opts.userData ?? tempDir('zindo-events-');
   const client = createClient({
-    env: opts.env ?? {}, userData, version: '1.2.3', channels, dialogs: noDialogs, documentsDir: userData,
+    env: opts.env ?? {}, userData, version: '1.2.3', channels, dialogs: noDialogs, documentsDir: userData, clock: opts.clock,
     openFolder: () => {}, core: { facts: testFacts(opts.machine), secretStorage: noSecretStorage, random: opts.random ?? (() => 0) },
   });
   const shell = client.shellHooks();

@@ -14,9 +14,10 @@ const script = join(root, 'scripts', 'ensure-system.mjs');
 const REAL = {
   'apt-cache': '/usr/bin/apt-cache', openssl: '/usr/bin/openssl', zip: '/usr/bin/zip', 'xdg-open': '/usr/bin/xdg-open',
   playerctl: '/usr/bin/playerctl', mpv: '/usr/bin/mpv', 'dbus-run-session': '/usr/bin/dbus-run-session', Xvfb: '/usr/bin/Xvfb', openbox: '/usr/bin/openbox',
+  oathtool: '/usr/bin/oathtool', zbarimg: '/usr/bin/zbarimg',
 };
-/** What the now-playing tests play and watch with, there in the cases about the other packages. */
-const PLAYER: (keyof typeof REAL)[] = ['playerctl', 'mpv', 'dbus-run-session', 'Xvfb', 'openbox'];
+/** What the tests of now playing and of two-step sign-in use, there in the cases about the other packages. */
+const TEST_TOOLS: (keyof typeof REAL)[] = ['playerctl', 'mpv', 'dbus-run-session', 'Xvfb', 'openbox', 'oathtool', 'zbarimg'];
 
 function tool(bin: string, name: string, body: string) {
   writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
@@ -42,18 +43,18 @@ interface Case {
 const CASES: Case[] = [
   { name: 'user with sudo, nothing for the desktop', purpose: 'start', as: 'user', real: ['apt-cache'], sudo: true, aptGet: true, status: 1,
     command: 'sudo apt-get install chromium zenity xdg-utils playerctl' },
-  { name: 'user without sudo, tests', purpose: 'test', as: 'user', real: ['apt-cache', ...PLAYER], aptGet: true, status: 1,
+  { name: 'user without sudo, tests', purpose: 'test', as: 'user', real: ['apt-cache', ...TEST_TOOLS], aptGet: true, status: 1,
     command: "su -c 'apt-get install chromium openssl zip'" },
-  { name: 'user on a machine without package lists', purpose: 'test', as: 'user', real: ['openssl', 'zip', ...PLAYER], sudo: true, emptyAptCache: true, aptGet: true, status: 1,
+  { name: 'user on a machine without package lists', purpose: 'test', as: 'user', real: ['openssl', 'zip', ...TEST_TOOLS], sudo: true, emptyAptCache: true, aptGet: true, status: 1,
     command: "sudo sh -c 'apt-get update && apt-get install chromium'" },
-  { name: 'root installs what is missing', purpose: 'test', as: 'root', real: ['apt-cache', 'openssl', 'zip', ...PLAYER], aptGet: true, status: 0,
+  { name: 'root installs what is missing', purpose: 'test', as: 'root', real: ['apt-cache', 'openssl', 'zip', ...TEST_TOOLS], aptGet: true, status: 0,
     aptCalls: ['update -qq', 'install -y -qq --no-install-recommends chromium'] },
   { name: 'nothing missing for the server', purpose: 'server', as: 'user', real: [], status: 0 },
-  { name: 'nothing missing for the tests', purpose: 'test', as: 'root', real: ['openssl', 'zip', ...PLAYER], browser: true, status: 0, aptCalls: [] },
+  { name: 'nothing missing for the tests', purpose: 'test', as: 'root', real: ['openssl', 'zip', ...TEST_TOOLS], browser: true, status: 0, aptCalls: [] },
 ];
 
 test('the system step: the one command to run as a user, apt-get as root, silence when all is there', (t) => {
-  if (!Object.values(REAL).every((p) => existsSync(p))) { t.skip('needs a Debian system with apt-cache, openssl, zip, xdg-utils and the now-playing test tools'); return; }
+  if (!Object.values(REAL).every((p) => existsSync(p))) { t.skip('needs a Debian system with apt-cache, openssl, zip, xdg-utils and the test tools'); return; }
   for (const c of CASES) {
     const bin = tempDir('zindo-setup-');
     t.after(() => removeTempDir(bin));
