@@ -4,13 +4,15 @@
 // ever holds sealed items.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setLogSink } from '../../../app/platform/log.js';
+import { sealBlob } from '../../../app/store/history-keys.js';
 import { fakeClock, type FakeClock } from '../../helpers/fake-clock.js';
 import { PASSWORD } from '../../helpers/events-client.js';
 import { befriend, chatClient, texts, type ChatClient } from '../../helpers/chat-client.js';
-import { startTestServer, uniqueEmail, type TestServer } from '../../helpers/server.js';
+import { connect, startTestServer, uniqueEmail, type TestServer } from '../../helpers/server.js';
 import { until } from '../../helpers/until.js';
 
 setLogSink(() => {});
@@ -180,4 +182,46 @@ test('lines waiting for upload survive a restart of the program and go up after 
   const a2 = r.device(ann);
   await signInAndPull(r, a2);
   assert.deepEqual(texts(a2.history(ann)), ['out een', 'out twee']);
+});
+
+test('older history goes up on request; items that cannot be used are passed over for good; a reset starts a new key', async (t) => {
+  const server = await startTestServer();
+  t.after(() => server.stop());
+  const r = rig(t, server);
+  const ann = uniqueEmail('ann');
+  const a1 = r.device(ann);
+  await r.signUp(a1);
+  a1.store.patchSettings({ historySync: false });
+  assert.deepEqual(await r.signIn(a1), { ok: true });
+  await notepad(a1);
+  for (const text of ['van vroeger', 'ook van vroeger']) assert.equal((await a1.send(ann, text)).ok, true);
+  assert.equal((await status(a1)).pending, 0);
+  a1.store.patchSettings({ historySync: true });
+  assert.deepEqual(await a1.call('hist-upload-existing', undefined, 'options'), { ok: true, queued: 2, left: 0 });
+
+  // what a damaged or foreign item looks like to the next device: each is passed, the number moves past it
+  const key = a1.histsync.key()!;
+  const seal = (k: Buffer, v: unknown) => sealBlob(k, Buffer.from(JSON.stringify(v)));
+  const wire = await connect(server.url);
+  assert.equal((await wire.request({ t: 'resume', email: ann, token: a1.session.state.token, status: 'online', device: 'linux', dev: a1.e2e.peekDev(ann) })).t, 'login_ok');
+  const bad = [
+    seal(randomBytes(32), { c: ann, e: { dir: 'out', ts: 1, text: 'another key' } }),
+    seal(key, { c: 'x'.repeat(201), e: { dir: 'out', ts: 1, text: 'name too long' } }),
+    seal(key, { c: ann, e: { dir: 'sys', ts: 1, text: 'nudge-in' } }),
+    sealBlob(key, Buffer.from('no JSON')),
+  ];
+  assert.equal((await wire.request({ t: 'hist_put', items: bad.map((d, i) => ({ k: `bad${i}`, d })) })).t, 'ok');
+  await wire.close();
+  const a2 = r.device(ann);
+  await signInAndPull(r, a2);
+  assert.deepEqual(texts(a2.history(ann)), ['out van vroeger', 'out ook van vroeger']);
+  assert.deepEqual(a2.store.getSettings().histSeq, { [ann]: 6 });
+
+  assert.deepEqual(await a1.call('hist-reset', undefined, 'options'), { ok: true, relogin: true });
+  assert.deepEqual([(await status(a1)).unlocked, a1.store.getAccountSecrets(ann)!.histKey], [false, '']);
+  assert.equal((await a1.call('logout')).ok, true);
+  await signInAndPull(r, a1);
+  assert.equal((await status(a1)).unlocked, true);
+  assert.notDeepEqual(a1.histsync.key(), key, 'a new key');
+  assert.equal((await syncNow(a1)).added, 0, 'nothing of the old key is left');
 });
