@@ -36,7 +36,7 @@ try {
 
   // Timed: Bob signs in; the server replays the queue; the client opens, logs and counts every message.
   const envelopes: Envelope[] = [];
-  bob.core.net.on('message', (f: { t?: string; e2e?: Envelope }) => { if (f.t === 'msg' && f.e2e) envelopes.push(f.e2e); });
+  bob.net.on('message', (f) => { if (f.t === 'msg' && f.e2e) envelopes.push(f.e2e); });
   const start = performance.now();
   await bob.signIn(server, bobEmail);
   while (bob.chats.entry(annEmail).unread < N) await new Promise((r) => setTimeout(r, 5));

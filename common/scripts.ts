@@ -47,6 +47,9 @@ export interface ScriptEventData {
 export type FiredEvent = Exclude<keyof ScriptEventData, 'message' | 'send'>;
 export type FilterEvent = 'message' | 'send';
 
+/** What a script's handler of an event answered: block it, change its text, or what a command printed. */
+export interface ScriptEventResult { block?: boolean; text?: string; output?: string; error?: string }
+
 /** A script's approval as the settings keep it, by file name. */
 export interface ScriptStateEntry { enabled: boolean; hash: string; perms: string[] }
 

@@ -1,5 +1,8 @@
-// The records and message shapes that client and server exchange over the WebSocket.
-// One definition for both sides; the server validates incoming frames against these shapes.
+// The wire contract between client and server: the shared records and every frame each side sends, by type.
+// One definition for both sides: the server's schemas and the client's checks of what the server sends are
+// both held against these maps when they compile, so a frame that is not declared here does not compile.
+import type { Envelope } from './e2e-shared.js';
+import type { ErrorParams } from './errors.js';
 
 export const DEFAULT_PORT = 1863;
 
@@ -23,7 +26,8 @@ export function isOwnStatus(v: unknown): v is OwnStatus {
 export const DEVICE_KINDS = ['windows', 'linux', 'mac', 'android'] as const;
 export type DeviceKind = (typeof DEVICE_KINDS)[number];
 
-export type WhoCanAdd = 'anyone' | 'approval' | 'nobody';
+export const WHO_CAN_ADD = ['anyone', 'approval', 'nobody'] as const;
+export type WhoCanAdd = (typeof WHO_CAN_ADD)[number];
 export interface Privacy {
   whoCanAdd?: WhoCanAdd;
   showStatus?: boolean;
@@ -39,7 +43,8 @@ export interface Profile {
   privacy: Privacy;
 }
 
-export type ContactState = 'pending_in' | 'pending_out' | 'accepted' | 'blocked_only';
+export const CONTACT_STATES = ['pending_in', 'pending_out', 'accepted', 'blocked_only'] as const;
+export type ContactState = (typeof CONTACT_STATES)[number];
 
 /** One entry of the user's contact list. */
 export interface Contact {
@@ -64,28 +69,26 @@ export interface ServerInfo {
   discordUrl?: string;
 }
 
-/** A group conversation. */
+/** A member of a group conversation. */
+export interface MemberRecord {
+  email: string;
+  /** Display name; may contain format codes. */
+  name: string;
+  avatar: string;
+}
+
+/** A group conversation: every member, the user included. */
 export interface ConvRecord {
   id: string;
   name: string;
-  members: string[];
+  members: MemberRecord[];
 }
 
-/** Any frame: a JSON object whose `t` names its type. */
-export interface Frame {
-  t: string;
-  id?: string;
-  [field: string]: unknown;
-}
-
-export interface ErrorFrame extends Frame {
-  t: 'error';
-  code: string;
-  text: string;
-}
-
-export function isFrame(v: unknown): v is Frame {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { t?: unknown }).t === 'string';
+/** The history key sealed under the password (`wp`) and under each recovery code (`wr`, by code hash). */
+export interface HistoryWraps {
+  salt: string;
+  wp: string;
+  wr: Record<string, string>;
 }
 
 /** Sign-in failure codes with a fixed meaning for the client; any other code counts as temporary. */
@@ -94,7 +97,43 @@ export const SIGNIN_CODES = ['update_required', 'bad_token', 'bad_login', 'otp_r
 /** Reasons of a `kicked` push with their own text; any other reason means "signed out everywhere". */
 export type KickReason = 'password_reset' | 'disabled' | 'deleted' | string;
 
-// ---- key directory and message relay ----
+// ---- message bodies ----
+
+/** The sender's font for the whole message; receivers sanitise it again when they show it. */
+export interface FontRecord {
+  family?: string;
+  size?: number;
+  color?: string;
+  b: boolean;
+  i: boolean;
+  u: boolean;
+}
+
+/** A custom emoticon in a text: its code as typed and the hash that names its picture. */
+export interface EmoRef { c: string; h: string }
+
+export interface VoiceRecord { mime: 'audio/webm'; data: string; dur: number }
+
+/** What a message says; the same record travels from the page, inside the envelope, in history and in chat events. */
+export interface MessageBody {
+  text: string;
+  fmt: FontRecord | null;
+  emo?: EmoRef[];
+  ink?: string;
+  voice?: VoiceRecord;
+}
+
+/** A body as the wire carries it in the clear: every part may be missing. */
+export type WireBody = Partial<MessageBody>;
+
+// ---- synchronised history ----
+
+/** A history line as a device uploads it: the entry's key and the line sealed under the history key (base64). */
+export interface HistoryItem { k: string; d: string }
+/** A stored history item: its number in the account's storage order too. */
+export interface StoredHistoryItem extends HistoryItem { s: number }
+
+// ---- key directory ----
 
 /** One device of an account as the key directory lists it in `e2e_keys`. */
 export interface DirectoryDevice {
@@ -109,14 +148,136 @@ export interface DirectoryDevice {
   added: number;
 }
 
-/** The server's answer to a stored or delivered `msg`: `id` is the request's, which is also the message's `mid`. */
-export interface AckFrame extends Frame {
-  t: 'ack';
-  id: string;
-  ts: number;
-  /** True when no session of the recipient was signed in: the message waits for its devices, `delivered` follows. */
-  offline: boolean;
+// ---- client to server ----
+
+/** What every sign-in tells about the installation. */
+export interface ClientInfo {
+  email: string;
+  status: OwnStatus;
+  device: DeviceKind;
+  /** This installation's end-to-end device id for the account, or empty. */
+  dev: string;
+  ver: string;
+  cam: boolean | null;
+  dname: string;
 }
+
+export const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'fake', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/**
+ * Every frame a client sends, by type: its fields besides `t` and `id`. A feature adds its frames here (in
+ * its own group), then the server's schema for each; the server does not build until both agree.
+ */
+export interface ClientFrames {
+  // connection and account
+  ping: Record<never, never>;
+  login: ClientInfo & { password: string; client: string; otp?: string };
+  resume: ClientInfo & { token: string };
+  register: { email: string; password: string; name: string; invite: string; rc: string[]; hist?: HistoryWraps };
+  forgot_password: { email: string };
+  recover: { email: string; code: string; password: string };
+  resend_verify: { email: string; password: string };
+  logout: { token?: string };
+  change_password: { old: string; new: string; hist?: { salt: string; wp: string; wr?: Record<string, string> } };
+  signout_others: Record<never, never>;
+  // account security
+  security_info: Record<never, never>;
+  regen_recovery: { password: string; rc: string[]; hist?: HistoryWraps };
+  totp_setup: { password: string };
+  totp_enable: { code: string; rc?: string[]; hist?: HistoryWraps };
+  totp_disable: { password: string; code: string };
+  set_alerts: { on: boolean };
+  // synchronised history
+  hist_put: { items: HistoryItem[] };
+  hist_get: { after?: number; limit?: number };
+  hist_wraps_put: { hist: HistoryWraps };
+  hist_clear: { wraps?: boolean };
+  // profile and presence
+  set_status: { status: OwnStatus };
+  set_profile: { name?: string; psm?: string; avatar?: string; privacy?: Privacy };
+  set_caps: { cam: boolean | null };
+  get_avatar: { hash: string };
+  // contacts
+  add_contact: { email: string; group?: string };
+  accept_contact: { email: string; group?: string };
+  decline_contact: { email: string };
+  delete_contact: { email: string };
+  block_contact: { email: string; block: boolean };
+  update_contact: { email: string; group?: string; nick?: string };
+  report: { email: string; reason: ReportReason; note?: string; excerpt?: { ts: number; from: string; text: string }[]; block?: boolean };
+  // key directory
+  e2e_publish: { dev: string; pub: string; label?: string };
+  e2e_get: { emails: string[] };
+  e2e_remove: { dev: string };
+  // messages
+  msg: WireBody & { to: string; e2e?: Envelope };
+  recv: RecvNotice;
+}
+
+export type ClientType = keyof ClientFrames;
+/** A frame of one type (or of any, without a type argument) as the client puts it on the wire. */
+export type ClientFrame<T extends ClientType = ClientType> = { [K in T]: { t: K; id?: string } & ClientFrames[K] }[T];
+
+// ---- server to client ----
+
+/**
+ * Every frame the server sends, by type: its fields besides `t`, `id` (a reply's copy of the request's) and
+ * `q` (the queue number of a push kept for the device, see `RecvNotice`). The client checks each at the
+ * connection; a feature adds its frames here, then the server's sends and the client's check follow.
+ */
+export interface ServerFrames {
+  // replies
+  /** `mail`: whether the server sent (or can send) mail; `kicked`: devices signed out; `added`: history items stored; `alerts`: sign-in alerts now on. */
+  ok: { mail?: boolean; kicked?: number; added?: number; alerts?: boolean };
+  error: ErrorFields;
+  pong: Record<never, never>;
+  login_ok: {
+    me: Profile; contacts: Contact[]; convs?: ConvRecord[]; ice?: unknown[]; token?: string; info?: ServerInfo;
+    serverVersion: string; e2e?: 'required' | 'optional'; hist?: HistoryWraps;
+  };
+  registered: { verify?: boolean; recoveryCodes?: string[] };
+  recovered: { left: number; hist?: HistoryWraps };
+  avatar: { hash: string; data?: string };
+  e2e_keys: { keys: Record<string, DirectoryDevice[]> };
+  security_info: { rcLeft: number; totp: boolean; alerts: boolean; mail: boolean; hist?: HistoryWraps };
+  /** A new two-step secret (base32) and its `otpauth:` address for the QR code; not on until `totp_enable`. */
+  totp_setup: { secret: string; uri: string };
+  /** A page of history items after the asked number; `more` when another page follows. */
+  hist_items: { items: StoredHistoryItem[]; more: boolean };
+  // pushes about the session and the contact list
+  me: { me: Profile };
+  presence: { contact: Contact };
+  contact_update: { contact: Contact };
+  contact_removed: { email: string };
+  other_login: { device: string; name: string; ts?: number };
+  kicked: { reason: KickReason };
+  /** A new app version is out; clients wait `delay` ms before they look, so not all fetch at once. */
+  update_available: { version?: string; delay?: number };
+  e2e_keys_changed: { email: string };
+  // messages
+  ack: { ts: number; offline: boolean };
+  msg: WireBody & { from: string; ts: number; mid: string; offline?: boolean; e2e?: Envelope };
+  msg_echo: WireBody & { to: string; ts: number; mid: string; e2e?: Envelope };
+  delivered: { to: string; mid: string; ts: number };
+  delivery_failed: { to?: string; reason: string };
+}
+
+/** A failure: the code the client acts on, a text in the server's language for codes it does not know, their parameters. */
+export interface ErrorFields {
+  code: string;
+  text: string;
+  params?: ErrorParams;
+  /** `unverified`, `disabled`: whether the server can send mail. */
+  mail?: boolean;
+  /** `update_required`: the lowest app version the server accepts. */
+  min?: string;
+}
+
+export type ServerType = keyof ServerFrames;
+export type ServerFrame<T extends ServerType = ServerType> = { [K in T]: { t: K; id?: string; q?: number } & ServerFrames[K] }[T];
+export type ErrorFrame = ServerFrame<'error'>;
+export type AckFrame = ServerFrame<'ack'>;
 
 /**
  * Queued pushes. Everything the server keeps for a device (`msg`, `msg_echo`, `delivered`, ...) carries `q`:
@@ -127,6 +288,5 @@ export interface AckFrame extends Frame {
  * A push that waited while the device was not connected carries `offline: true`.
  */
 export interface RecvNotice {
-  t: 'recv';
   q: number;
 }

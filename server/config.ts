@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { BODY_LIMITS } from '../common/limits.js';
 import { DEFAULT_PORT } from '../common/wire.js';
 import { parseRange } from './addresses.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
@@ -132,7 +133,7 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutSec: 120,
   maxPictureBytes: 512 * 1024,
   maxPictureSide: 1024,
-  maxMessageChars: 4000,
+  maxMessageChars: BODY_LIMITS.textChars,
   maxDrawingBytes: 512 * 1024,
   maxVoiceBytes: 512 * 1024,
   maxEnvelopeBytes: 2 * 1024 * 1024,

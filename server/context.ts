@@ -1,7 +1,9 @@
 // The context record every handler gets: configuration, time, storage, sessions, presence, mail, limits.
 import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../common/clock.js';
-import type { Frame } from '../common/wire.js';
+import type { LogFn } from './log.js';
+import { errorText, type ErrorCode, type ParamArgs } from '../common/errors.js';
+import type { ServerFrame, ServerFrames } from '../common/wire.js';
 import type { ServerConfig } from './config.js';
 import type { Store } from './db/store.js';
 import type { Hasher } from './hashing.js';
@@ -13,7 +15,7 @@ import type { Releases } from './releases.js';
 import type { Conn, Session, Sessions } from './sessions.js';
 import type { Vault } from './vault.js';
 
-export type LogFn = (tag: string, ...parts: unknown[]) => void;
+export type { LogFn } from './log.js';
 
 export interface Limits {
   /** Sign-in, sign-up and recovery attempts per network address. */
@@ -56,16 +58,18 @@ export interface ServerContext {
 }
 
 /** A reply and what must follow it on the wire (a device's waiting messages after its sign-in reply). */
-export interface FollowedReply { reply: Frame; after: () => void }
+export interface FollowedReply { reply: ServerFrame; after: () => void }
 
 /** What a handler answers: a frame (the request's `id` is added), or nothing for notices. */
-export type Reply = Frame | FollowedReply | null;
+export type Reply = ServerFrame | FollowedReply | null;
 
-export function fail(code: string, text: string, extra: Record<string, unknown> = {}): Frame {
-  return { t: 'error', code, text, ...extra };
+/** A refusal: its code, its parameters, and its Dutch text for clients that do not know the code. */
+export function fail<C extends ErrorCode>(code: C, ...params: ParamArgs<C>): ServerFrame<'error'> {
+  const p = params[0] as Record<string, string | number> | undefined;
+  return p ? { t: 'error', code, text: errorText(code, p, 'nl'), params: p } : { t: 'error', code, text: errorText(code, undefined, 'nl') };
 }
 
 /** What failures lock: an account from one address, so a stranger's guesses do not lock out its owner. */
 export const lockKey = (email: string, ip: string) => `${email} ${ip}`;
 
-export const ok = (extra: Record<string, unknown> = {}): Frame => ({ t: 'ok', ...extra });
+export const ok = (extra: ServerFrames['ok'] = {}): ServerFrame<'ok'> => ({ t: 'ok', ...extra });

@@ -3,7 +3,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from './config.js';
-import type { LogFn } from './context.js';
+import type { LogFn } from './log.js';
 
 export interface Mail { to: string; subject: string; text: string }
 

@@ -1,5 +1,5 @@
 // How one account looks to another (the contact record) and the pushes that keep contact lists current.
-import type { Contact, ContactState, Frame, OwnStatus, PresenceStatus, Profile, WhoCanAdd } from '../common/wire.js';
+import type { Contact, ContactState, ServerFrame, OwnStatus, PresenceStatus, Profile, WhoCanAdd } from '../common/wire.js';
 import type { AccountRow, ContactRow, Store } from './db/store.js';
 import type { Sessions } from './sessions.js';
 
@@ -106,7 +106,7 @@ export function createPresence(store: Store, sessions: Sessions): Presence {
     pushEntry(ownerId, contactId, type) {
       if (!sessions.isOnline(ownerId)) return;
       const contact = recordFor(ownerId, contactId);
-      const frame: Frame = contact ? { t: type, contact } : { t: 'contact_removed', email: store.accountById(contactId)?.email ?? '' };
+      const frame: ServerFrame = contact ? { t: type, contact } : { t: 'contact_removed', email: store.accountById(contactId)?.email ?? '' };
       sessions.push(ownerId, frame);
     },
   };

@@ -9,8 +9,8 @@
 // queue, a page at a time: as many rows as its bound holds, the next page once those went out. Replaying a
 // queue at sign-in is the same catching up. Live pushes cost no database read.
 import type { Clock, TimerId } from '../common/clock.js';
-import type { Frame } from '../common/wire.js';
-import type { LogFn } from './context.js';
+import type { ServerFrame, ServerType } from '../common/wire.js';
+import type { LogFn } from './log.js';
 import { FIRST_DEVICE, type NewRow, type RelationRow, type createQueueStore } from './db/queue.js';
 import type { Syncer } from './db/syncer.js';
 import { keyedDeviceKey, type Conn, type Session } from './sessions.js';
@@ -21,7 +21,7 @@ type QueueStore = ReturnType<typeof createQueueStore>;
 export interface Target {
   accountId: number;
   /** The push type its devices get (`msg`, `msg_echo`, ...). */
-  t: string;
+  t: ServerType;
   /** The device that sent the item gets no copy of its own. */
   skip?: string;
   /** When none of its devices is connected, the sender hears `delivered` once all of them confirmed. */
@@ -42,7 +42,7 @@ export interface Delivery {
    * Who gets copies, or the refusal to answer instead. It runs inside the commit that stores the copies, so
    * a block or a removed contact cannot slip in between the check and the storing.
    */
-  route(look: RelayLookups): Target[] | Frame;
+  route(look: RelayLookups): Target[] | ServerFrame;
 }
 
 /** What a route may look up, on the relay's own connection. */
@@ -51,7 +51,7 @@ export interface RelayLookups {
 }
 
 /** `full`: the recipient's store (`recipient`) or the sender's own one (`own`) has no room for the message. */
-export type DeliveryResult = { ok: true; offline: boolean } | { ok: false; refused?: Frame; full?: 'recipient' | 'own' };
+export type DeliveryResult = { ok: true; offline: boolean } | { ok: false; refused?: ServerFrame; full?: 'recipient' | 'own' };
 
 export interface RelayLimits { rowsPerDevice: number; bytesPerDevice: number; bytesPerAccount: number; days: number }
 

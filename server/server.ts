@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { realClock, type Clock } from '../common/clock.js';
-import type { Frame } from '../common/wire.js';
+import type { ServerFrame } from '../common/wire.js';
 import { addressKey, proxyTrust } from './addresses.js';
 import { runAdmin, type AdminEnv } from './admin.js';
 import { connectionCap, createAdmission } from './admission.js';
@@ -227,7 +227,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       ip,
       session: null,
       lastSeen: clock.now(),
-      send(frame: Frame | string) {
+      send(frame: ServerFrame | string) {
         if (ws.readyState !== ws.OPEN) return;
         // what is stored comes again from the queue; other frames piling up mean a peer that reads nothing
         if (ws.bufferedAmount > L.maxBufferedBytes + L.maxFrameBytes) {

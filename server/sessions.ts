@@ -1,5 +1,5 @@
 // Live connections and the signed-in sessions on them. One session is one signed-in device of an account.
-import type { DeviceKind, Frame } from '../common/wire.js';
+import type { DeviceKind, ServerFrame } from '../common/wire.js';
 
 export interface Session {
   accountId: number;
@@ -28,7 +28,7 @@ export interface Conn {
   session: Session | null;
   lastSeen: number;
   /** Sends a frame, or a frame already written as JSON text. */
-  send(frame: Frame | string): void;
+  send(frame: ServerFrame | string): void;
   /** Whether a frame of this many characters may go out now without passing the connection's output bound. */
   room(chars: number): boolean;
   /** Calls `fn` once, when what waits to go out has gone (soon when little waits). */
@@ -44,7 +44,7 @@ export interface Sessions {
   signOut(conn: Conn): boolean;
   of(accountId: number): Conn[];
   isOnline(accountId: number): boolean;
-  push(accountId: number, frame: Frame, except?: Conn): void;
+  push(accountId: number, frame: ServerFrame, except?: Conn): void;
   /** Device kinds the account is signed in on, each once. */
   devices(accountId: number): DeviceKind[];
   /** Webcam of the account: true when any session has one, null when no session tells. */

@@ -2,6 +2,7 @@
 // (`showToast`); this module applies the user's switches, picks exactly one sound file, shows the
 // cards and routes a click on a card to the right window.
 import { stripCodes } from '../../common/codes.js';
+import type { Settings } from '../../common/settings.js';
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import { createCards, displaySeconds, type CardRecord, type Cards, type CardWindows, type WorkArea } from './cards.js';
@@ -34,7 +35,7 @@ export interface CardRoutes {
 }
 
 export interface AlertsContext {
-  settings(): Record<string, unknown>;
+  settings(): Settings;
   T: TextPicker;
   clock: Clock;
   windows: CardWindows;

@@ -1,31 +1,11 @@
 // Notification cards as windows: how many fit, the queue of waiting cards, the stack in the corner of
 // the work area, each card's display time, and closing with the page's fade-out.
 import type { Clock, TimerId } from '../../common/clock.js';
+import type { CardPageRecord, CardRecord } from '../../common/records.js';
 import type { Pusher } from '../shell/channels.js';
 import type { Bounds, WindowHooks, WindowSpec } from '../shell/windows.js';
 
-/** What callers give `showToast`. */
-export interface CardRecord {
-  kind: string;
-  title: string;
-  text: string;
-  /** May be empty. */
-  preview: string;
-  /** Picture hash, or empty. */
-  avatar: string;
-  /** May be empty. */
-  email: string;
-  /** The contact's status, for the picture frame. */
-  status: string;
-}
-
-/** What the card page reads from its address. */
-export interface CardPageRecord extends CardRecord {
-  id: number;
-  scheme: string;
-  lang: string;
-  dark: boolean;
-}
+export type { CardPageRecord, CardRecord };
 
 export const CARD_WIDTH = 330;
 export const CARD_HEIGHT = 104;

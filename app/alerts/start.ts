@@ -1,5 +1,6 @@
 // Creates the alerts from the program's parts and registers their page channels.
 import { join } from 'node:path';
+import type { Settings } from '../../common/settings.js';
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Channels } from '../shell/channels.js';
@@ -16,7 +17,7 @@ export interface AlertsWiring {
   windows: AppWindows;
   isFocused(key: string): boolean;
   channels: Channels;
-  settings(): Record<string, unknown>;
+  settings(): Settings;
   T: TextPicker;
   clock: Clock;
   userData: string;
@@ -46,6 +47,6 @@ export function startAlerts(w: AlertsWiring): Alerts {
       openUpdate: () => w.windows.openUpdate(),
     },
   });
-  registerAlertChannels(w.channels, alerts);
+  registerAlertChannels(w.channels, alerts, w.T);
   return alerts;
 }

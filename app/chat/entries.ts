@@ -1,14 +1,10 @@
 // Chat entries: per conversation, the window it is attached to, whether its page listens, the queue of
 // chat events waiting for the page (at most 200, oldest dropped) and the unread count.
+import type { ChatEvent, ChatEventBody } from '../../common/chat-events.js';
 import { normKey } from '../../common/conversation.js';
 import type { Pusher } from '../shell/channels.js';
 
 export const QUEUE_LIMIT = 200;
-
-export interface ChatEvent {
-  kind: string;
-  [field: string]: unknown;
-}
 
 export interface ChatEntry {
   win: string | null;
@@ -32,9 +28,9 @@ export interface ChatEntries {
   /** The entry of a conversation, created on first use. */
   entry(key: string): ChatEntry;
   /** Queued delivery: pushed to a ready page, else queued. */
-  emit(key: string, event: ChatEvent): void;
+  emit(key: string, event: ChatEventBody): void;
   /** Delivery to an open window only; dropped when the conversation has none. */
-  emitToOpen(key: string, event: ChatEvent): void;
+  emitToOpen(key: string, event: ChatEventBody): void;
   /** An incoming event: opens the window in the background when the user wants that. */
   openForEvent(key: string): void;
   /** Counts a message that arrived while the conversation was not focused. */
@@ -65,10 +61,10 @@ export function createChatEntries(ctx: ChatEntriesContext): ChatEntries {
     return e;
   };
   const live = (e: ChatEntry | undefined): e is ChatEntry & { win: string } => !!e && e.win !== null && ctx.isLive(e.win);
-  const emit = (key: string, event: ChatEvent) => {
+  const emit = (key: string, event: ChatEventBody) => {
     const k = normKey(key);
     const e = entry(k);
-    const ev = { ...event, email: k };
+    const ev: ChatEvent = { ...event, email: k };
     if (live(e) && e.ready) { ctx.pusher.sendTo(e.win, 'chat-event', ev); return; }
     e.queue.push(ev);
     if (e.queue.length > QUEUE_LIMIT) e.queue.splice(0, e.queue.length - QUEUE_LIMIT);

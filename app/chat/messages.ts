@@ -4,11 +4,15 @@
 import { stripCodes } from '../../common/codes.js';
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
-import type { Contact, Frame, OwnStatus } from '../../common/wire.js';
+import type { Failure } from '../../common/errors.js';
+import type { HistoryEntry } from '../../common/records.js';
+import type { Settings } from '../../common/settings.js';
+import type { ClientFrame, Contact, MessageBody, OwnStatus, ServerFrame } from '../../common/wire.js';
 import type { WrapResult } from '../e2e/client.js';
-import type { HistoryEntry } from '../store/fold.js';
+import type { FrameHandlers } from '../events/dispatcher.js';
+import { replyFailure } from '../net/failures.js';
 import { createAutoReply } from './auto-reply.js';
-import { bodyFields, bodyFromWire, emoticonRefs, normaliseFont, previewOf, type EmoRef, type MessageBody } from './body.js';
+import { bodyFields, bodyFromWire, emoticonRefs, normaliseFont, previewOf } from '../../common/body.js';
 import { isGroupKey, normKey } from '../../common/conversation.js';
 import type { ChatEntries } from './entries.js';
 import { createOutbox, type SendAnswer, type SendOutcome } from './outbox.js';
@@ -19,14 +23,11 @@ export const ATTACHMENT_TIMEOUT_MS = 30_000;
 /** Failure codes of the connection itself (Net): not connected, lost or closed, no answer in time. */
 const CONNECTION_CODES = new Set(['disconnected', 'timeout']);
 
-/** A user script's say on an outgoing text: blocked, a new text, or nothing to change. */
-export type FilterVerdict = { block: true } | { text: string } | null;
-
 export interface MessagesContext {
   clock: Clock;
   T: TextPicker;
   /** A request over the session's connection; failures come back as `error` frames with a `code`. */
-  request(frame: Frame, timeoutMs: number): Promise<Frame>;
+  request(frame: ClientFrame, timeoutMs: number): Promise<ServerFrame>;
   connected(): boolean;
   /** The account signed in now, or empty. */
   account(): string;
@@ -37,9 +38,9 @@ export interface MessagesContext {
   contact(email: string): Contact | undefined;
   status(): OwnStatus;
   awayText(): string;
-  settings(): Record<string, unknown>;
+  settings(): Settings;
   waitGate(): Promise<void>;
-  wrap(msg: Frame): Promise<WrapResult<Frame>>;
+  wrap(msg: ClientFrame<'msg'>): Promise<WrapResult<ClientFrame<'msg'>>>;
   writeHistory(key: string, entry: HistoryEntry): void;
   historyIds(account: string, key: string): Iterable<string>;
   chats: Pick<ChatEntries, 'emit' | 'emitToOpen' | 'openForEvent' | 'noteUnread' | 'isFocused'>;
@@ -48,12 +49,6 @@ export interface MessagesContext {
   /** The offline outbox is on (`ZINDO_OUTBOX` is "1"). */
   outboxOn: boolean;
   random?: () => number;
-  /** User scripts' filter on outgoing texts, when a script has one. */
-  filterOutgoing?(key: string, text: string): Promise<FilterVerdict>;
-  /** Fetches custom emoticon pictures that are not stored yet. */
-  fetchEmoticons?(refs: readonly EmoRef[]): void;
-  /** A received one-to-one message waits for a read receipt. */
-  noteUnreadId?(from: string, mid: string): void;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -70,26 +65,22 @@ export function createMessages(ctx: MessagesContext) {
     send: (to, body) => deliver(to, body, false),
     notify: (key, event) => ctx.chats.emitToOpen(key, event),
   });
-  const failed = (error: string, code = ''): SendOutcome =>
-    ({ answer: { error }, connectionGone: CONNECTION_CODES.has(code), rateLimited: code === 'rate' });
+  const failed = (failure: Failure): SendOutcome =>
+    ({ answer: failure, connectionGone: CONNECTION_CODES.has(failure.code), rateLimited: failure.code === 'rate' });
   const timeOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : ctx.clock.now());
 
-  /** Steps 2 to 9 of a send: filter, font, references, gate, wrapping, the request and its answer. */
+  /** Steps 3 to 9 of a send: font, references, gate, wrapping, the request and its answer. */
   async function deliver(key: string, given: MessageBody, auto: boolean): Promise<SendOutcome> {
-    let text = given.text;
-    if (!auto && text !== '' && ctx.filterOutgoing) {
-      const verdict = await ctx.filterOutgoing(key, text);
-      if (verdict && 'block' in verdict) return failed(T('Dit bericht is geblokkeerd door een script.', 'This message was blocked by a script.', 'Diese Nachricht wurde von einem Skript blockiert.'));
-      if (verdict) text = verdict.text;
-    }
+    const text = given.text;
+    // Groups send through their own frame, which the group conversations add.
+    if (isGroupKey(key)) return failed(T.fail('send_failed'));
     const emo = emoticonRefs(text, ctx.settings().customEmos);
     const body = bodyFields({ ...given, text, fmt: normaliseFont(given.fmt), emo });
-    const group = isGroupKey(key);
-    const msg: Frame = group ? { t: 'gmsg', conv: key, ...body } : { t: 'msg', to: key, ...body };
+    const msg: ClientFrame<'msg'> = { t: 'msg', to: key, ...body };
 
     await ctx.waitGate();
     const wrapped = await ctx.wrap(msg);
-    if (!wrapped.ok) return failed(wrapped.error);
+    if (!wrapped.ok) { const { ok: _ok, ...failure } = wrapped; return failed(failure); }
     const out = wrapped.value;
     const reply = await ctx.request(out, body.ink || body.voice ? ATTACHMENT_TIMEOUT_MS : SEND_TIMEOUT_MS);
 
@@ -97,14 +88,12 @@ export function createMessages(ctx: MessagesContext) {
       const mid = str(out.id);
       const ts = timeOf(reply.ts);
       const offline = reply.offline === true;
-      ctx.writeHistory(key, {
-        dir: 'out', ts, offline, ...(auto ? { auto: true } : {}), mid, ...(group ? { from: ctx.account() } : {}), ...body,
-      });
+      ctx.writeHistory(key, { dir: 'out', ts, offline, ...(auto ? { auto: true } : {}), mid, ...body });
       if (auto) ctx.chats.emitToOpen(key, { kind: 'msg', dir: 'out', auto: true, ts, ...body });
       return { answer: { ok: true, offline, ts, emo, mid }, connectionGone: false };
     }
-    if (reply.t === 'delivery_failed') return failed(reply.reason === 'blocked' ? 'Dit contact heeft je geblokkeerd.' : 'Niet afgeleverd.');
-    return failed(str(reply.text) || 'Versturen mislukt', str(reply.code));
+    if (reply.t === 'delivery_failed') return failed(T.fail(reply.reason === 'blocked' ? 'blocked_by_contact' : 'not_delivered'));
+    return failed(replyFailure(T, reply, 'send_failed'));
   }
 
   /** Sends a message to a conversation; automatic sends (replies, scripts) skip the outbox and the filter. */
@@ -122,18 +111,14 @@ export function createMessages(ctx: MessagesContext) {
     return !mid || !account || seen.first(account, key, seenId(dir, from, mid));
   }
 
-  function received(f: Frame): void {
-    const from = normKey(str(f.from));
-    if (!from) return;
-    const mid = str(f.mid);
+  function received(f: ServerFrame<'msg'>): void {
+    const from = f.from;
+    const mid = f.mid;
     if (!firstTime(from, 'in', from, mid)) return;
-    const ts = timeOf(f.ts);
+    const ts = f.ts;
     const offline = f.offline === true;
     const body = bodyFields(bodyFromWire(f));
-    const own = from === ctx.account();
     ctx.writeHistory(from, { dir: 'in', ts, offline, mid, ...body });
-    if (body.emo) ctx.fetchEmoticons?.(body.emo);
-    if (mid && !own) ctx.noteUnreadId?.(from, mid);
     ctx.chats.openForEvent(from);
     ctx.chats.emit(from, { kind: 'msg', dir: 'in', ts, offline, mid, ...body });
     ctx.chats.noteUnread(from);
@@ -145,15 +130,11 @@ export function createMessages(ctx: MessagesContext) {
     if (reply !== null) void sendMessage(from, { text: reply, fmt: normaliseFont(ctx.settings().font) }, true);
   }
 
-  function echoed(f: Frame): void {
-    const to = normKey(str(f.to));
-    if (!to) return;
-    const mid = str(f.mid);
+  function echoed(f: ServerFrame<'msg_echo'>): void {
+    const { to, mid, ts } = f;
     if (!firstTime(to, 'out', '', mid)) return;
-    const ts = timeOf(f.ts);
     const body = bodyFields(bodyFromWire(f));
     ctx.writeHistory(to, { dir: 'out', ts, mid, ...body });
-    if (body.emo) ctx.fetchEmoticons?.(body.emo);
     ctx.chats.emit(to, { kind: 'msg', dir: 'out', ts, mid, echo: true, ...body });
   }
 
@@ -169,16 +150,14 @@ export function createMessages(ctx: MessagesContext) {
     handlers: {
       msg: received,
       msg_echo: echoed,
-      delivered(f: Frame): void {
-        const to = normKey(str(f.to));
-        if (to && str(f.mid)) ctx.chats.emit(to, { kind: 'delivered', mid: str(f.mid), ts: timeOf(f.ts) });
+      delivered(f) {
+        ctx.chats.emit(f.to, { kind: 'delivered', mid: f.mid, ts: f.ts });
       },
       /** Only pushes reach here: a `delivery_failed` that answered a send is that send's answer. */
-      delivery_failed(f: Frame): void {
-        const to = normKey(str(f.to));
-        if (to) ctx.chats.emit(to, { kind: 'sys', text: f.reason === 'blocked' ? 'deliver-blocked' : 'deliver-offline' });
+      delivery_failed(f) {
+        if (f.to) ctx.chats.emit(f.to, { kind: 'sys', text: f.reason === 'blocked' ? 'deliver-blocked' : 'deliver-offline' });
       },
-    } satisfies Record<string, (f: Frame) => void>,
+    } satisfies FrameHandlers,
   };
 }
 

@@ -3,10 +3,14 @@
 // with a notice to its conversation.
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
-import type { ChatEvent } from './entries.js';
-import type { EmoRef, MessageBody } from './body.js';
+import type { ChatEventBody } from '../../common/chat-events.js';
+import type { RequestReply } from '../../common/channels.js';
+import type { Failure } from '../../common/errors.js';
+import type { EmoRef, MessageBody } from '../../common/wire.js';
 
 export const OUTBOX_LIMIT = 100;
+/** How long after a sign-in (its encryption step done) the outbox goes out. */
+export const OUTBOX_DELAY_MS = 400;
 export const OUTBOX_MAX_AGE_MS = 30 * 60_000;
 /** How long a flush pauses when the server says it is sending too fast (a long outbox meets the request limit). */
 export const OUTBOX_RATE_PAUSE_MS = 2_000;
@@ -20,10 +24,7 @@ export interface OutboxEntry {
 }
 
 /** The answer of a send, as `chat-send` gives it. */
-export type SendAnswer =
-  | { ok: true; ts: number; mid: string; offline: boolean; emo: EmoRef[] }
-  | { ok: true; queued: string; ts: number; emo: EmoRef[] }
-  | { error: string };
+export type SendAnswer = RequestReply<'chat-send'> | Failure;
 
 /** A send's answer, and whether it failed because the connection is gone or the server asked to slow down. */
 export interface SendOutcome {
@@ -43,7 +44,7 @@ export interface OutboxContext {
   /** Steps 2 to 9 of a send, for an entry of the outbox. */
   send(to: string, body: MessageBody): Promise<SendOutcome>;
   /** A chat event for an open window of the conversation. */
-  notify(key: string, event: ChatEvent): void;
+  notify(key: string, event: ChatEventBody): void;
 }
 
 export function createOutbox(ctx: OutboxContext) {
@@ -64,7 +65,7 @@ export function createOutbox(ctx: OutboxContext) {
     /** Queues a copy of the body; the answer is what the window shows at once. */
     queue(to: string, body: MessageBody, emo: EmoRef[]): SendAnswer {
       if (entries.length >= OUTBOX_LIMIT) {
-        return { error: ctx.T('De wachtrij is vol; wacht tot de verbinding terug is.', 'The queue is full; wait until you are connected again.', 'Die Warteschlange ist voll; warte, bis die Verbindung wieder da ist.') };
+        return ctx.T.fail('outbox_full');
       }
       const entry: OutboxEntry = { qid: newQid(), to, body: structuredClone(body), ts: ctx.clock.now(), acct: ctx.account() };
       entries.push(entry);
@@ -80,10 +81,7 @@ export function createOutbox(ctx: OutboxContext) {
           const entry = entries[0];
           if (entry.acct !== ctx.account() || ctx.clock.now() - entry.ts > OUTBOX_MAX_AGE_MS) {
             entries.shift();
-            ctx.notify(entry.to, {
-              kind: 'queued', qid: entry.qid,
-              error: ctx.T('Niet verstuurd: de verbinding bleef te lang weg.', 'Not sent: the connection was gone for too long.', 'Nicht gesendet: Die Verbindung war zu lange weg.'),
-            });
+            ctx.notify(entry.to, { kind: 'queued', qid: entry.qid, error: ctx.T.fail('outbox_expired') });
             continue;
           }
           const { answer, connectionGone, rateLimited } = await ctx.send(entry.to, entry.body);
@@ -95,7 +93,7 @@ export function createOutbox(ctx: OutboxContext) {
           }
           entries.shift();
           ctx.notify(entry.to, 'error' in answer
-            ? { kind: 'queued', qid: entry.qid, error: answer.error || 'Versturen mislukt' }
+            ? { kind: 'queued', qid: entry.qid, error: answer }
             : { kind: 'queued', qid: entry.qid, mid: 'mid' in answer ? answer.mid : '', ts: answer.ts, offline: 'offline' in answer && answer.offline });
         }
       } finally {

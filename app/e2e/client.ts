@@ -2,14 +2,20 @@
 // cache, trust on first use, and the sealing and opening of everything that travels between devices.
 import { readFileSync } from 'node:fs';
 import type { Clock } from '../../common/clock.js';
-import type { Frame } from '../../common/wire.js';
+import { CodedError, type Failure } from '../../common/errors.js';
+import type { E2eInfo, E2eMode, SafetyNumber } from '../../common/records.js';
+import type { ClientFrame, ServerFrame } from '../../common/wire.js';
 import type { TextPicker } from '../../common/texts.js';
 import * as shared from '../../common/e2e-shared.js';
 import type { DeviceKey, Envelope, Identity, Payload } from '../../common/e2e-shared.js';
+import { bodyFromWire } from '../../common/body.js';
+import { createEmitter, type Emitter } from '../../common/emitter.js';
+import { NOT_A_BACKUP, INVALID_KEY, WRONG_PASSPHRASE } from '../../common/e2e-shared.js';
+import type { PlainCode } from '../../common/errors.js';
+import { replyFailure } from '../net/failures.js';
 import { moveAside, writeFileAtomic } from '../store/files.js';
 import { log } from '../platform/log.js';
 
-export type E2eMode = 'optional' | 'required';
 
 /** A device as the key directory lists it. */
 export interface DirDevice extends DeviceKey {
@@ -22,7 +28,7 @@ export type E2eNotice = 'e2e-changed' | 'e2e-newdev' | 'e2e-fail';
 
 export interface E2eContext {
   /** One request over the session's connection; always resolves, failures as `error` frames. */
-  request(frame: Frame): Promise<Frame>;
+  request(frame: ClientFrame): Promise<ServerFrame>;
   /** Secret strings of the store. */
   enc(text: string): string;
   dec(text: string): string;
@@ -35,41 +41,44 @@ export interface E2eContext {
   isContact(email: string): boolean;
   /** Member addresses of a group conversation, or none when it is unknown. */
   groupMembers(conv: string): readonly string[] | undefined;
-  /** A system line for a conversation: into its history, and to its window (queued for one not yet open when asked). */
-  notice(conv: string, code: E2eNotice, ts: number, queue: boolean): void;
-  /** The public state changed. */
-  pushState(): void;
 }
 
 export const CACHE_MS = 30_000;
-export const NOT_READY = 'Versleuteling niet gereed.';
-export const FETCH_FAILED = 'Sleutels ophalen mislukt';
-export const SENDER_UNKNOWN = 'Afzendersleutel onbekend';
-export const PUBLISH_FAILED = 'Publiceren mislukt';
+/** Why an incoming item could not be opened (logged, never shown). */
+export const SENDER_UNKNOWN = 'sender key unknown';
 const BODY_FIELDS = ['text', 'fmt', 'emo', 'ink', 'voice'] as const;
 const OPTIONAL_BODY = ['emo', 'ink', 'voice'] as const;
+/** The envelope code's failures of a backup, by the code a page shows. */
+const BACKUP_ERRORS = new Map<string, PlainCode>([[NOT_A_BACKUP, 'not_a_backup'], [WRONG_PASSPHRASE, 'wrong_passphrase'], [INVALID_KEY, 'invalid_key']]);
 const ENCRYPTED_TYPES = new Set(['msg', 'msg_echo', 'gmsg', 'file', 'msg_edit']);
 
+/** A refusal: the failure a page shows. */
+export type Refusal = Omit<Failure, 'ok'> & { ok: false };
 /** Outcome of sealing: an envelope, or why not (with the addresses that have no devices at all). */
-export type SealResult = { ok: true; env: Envelope } | { ok: false; error: string; noKeys?: string[] };
+export type SealResult = { ok: true; env: Envelope } | (Refusal & { noKeys?: string[] });
 /** Outcome of wrapping a send: what to put on the wire (sealed, or as it was), or a refusal. */
-export type WrapResult<T> = { ok: true; value: T } | { ok: false; error: string };
+export type WrapResult<T> = { ok: true; value: T } | Refusal;
 
-export interface OwnDeviceInfo { dev: string; type: string; label: string; fingerprint: string; me: boolean; added: number }
-export type InfoResult = { ready: false } | { ready: boolean; mode: E2eMode; dev: string; fingerprint: string; devices: OwnDeviceInfo[] };
-export interface SafetyResult {
-  number: string;
-  mine: { dev: string; type: string; fingerprint: string }[];
-  theirs: { dev: string; type: string; fingerprint: string }[];
-  ownDev: string;
+/** A frame as the envelope code reads it: whatever type, the fields that say who sealed it for whom. */
+type Item = { t: string; [field: string]: unknown };
+
+
+/** What the end-to-end layer announces. */
+export interface E2eEvents {
+  /** A system line for a conversation: into its history, and to its window (queued for one not yet open when asked). */
+  notice: [conv: string, code: E2eNotice, ts: number, queue: boolean];
+  /** Its part of the public state changed. */
+  changed: [];
 }
 
 export interface E2eClient {
+  on: Emitter<E2eEvents>['on'];
+  /** This installation's device id for an account (see `peekDeviceId`). */
   peekDev(email: string): string;
   hasIdentity(): boolean;
   /** The account whose identity is loaded, or empty. */
   account(): string;
-  onLogin(reply: Frame): Promise<boolean>;
+  onLogin(reply: ServerFrame<'login_ok'>): Promise<boolean>;
   logout(): void;
   invalidate(email?: string): void;
   state(): { ready: boolean; mode: E2eMode };
@@ -77,22 +86,22 @@ export interface E2eClient {
   recipients(emails: readonly string[], includeSelf?: boolean): Promise<{ devices: DirDevice[]; noKeys: string[] }>;
   seal(payload: Payload, emails: readonly string[]): Promise<SealResult>;
   open(envelope: unknown, fromEmail: string): Promise<Payload>;
-  sealFile(name: string, bytes: Uint8Array, email: string): Promise<{ ok: true; e2e: Envelope; data: string } | { ok: false; error: string; noKeys?: string[] }>;
-  openFile(message: Frame): Promise<{ name: string; bytes: Uint8Array }>;
+  sealFile(name: string, bytes: Uint8Array, email: string): Promise<{ ok: true; e2e: Envelope; data: string } | (Refusal & { noKeys?: string[] })>;
+  openFile(message: Item): Promise<{ name: string; bytes: Uint8Array }>;
   fingerprint(pub: string): Promise<string>;
-  info(): Promise<InfoResult>;
-  safety(email: string): Promise<SafetyResult>;
+  info(): Promise<E2eInfo>;
+  safety(email: string): Promise<SafetyNumber>;
   exportBackup(passphrase: string): Promise<string>;
-  importBackup(text: string, passphrase: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  importBackup(text: string, passphrase: string): Promise<{ ok: true } | Refusal>;
   removeDevice(dev: string): Promise<boolean>;
   /** An outgoing `msg`, `gmsg` or `msg_edit` as it must go on the wire, or the refusal. */
-  wrapMessage(msg: Frame): Promise<WrapResult<Frame>>;
+  wrapMessage<F extends ClientFrame>(msg: F): Promise<WrapResult<F>>;
   /** The `name`, `data` and maybe `e2e` fields of an outgoing file for one recipient, or the refusal. */
   wrapFile(to: string, name: string, bytes: Uint8Array): Promise<WrapResult<{ name: string; data: string; e2e?: Envelope }>>;
   /** The `data` of an outgoing call signal, or the refusal. */
   wrapSignal(signal: Payload, peer: string): Promise<WrapResult<unknown>>;
   /** An incoming item opened as if it had come in the clear; null when it failed (the conversation got its notice). */
-  openIncoming(msg: Frame): Promise<Frame | null>;
+  openIncoming(msg: ServerFrame): Promise<ServerFrame | null>;
   /** The signal inside an incoming call signal's data, or null when it cannot be opened. */
   openSignal(data: unknown, peer: string): Promise<Payload | null>;
   /** The server's `e2e_keys_changed` push. */
@@ -136,32 +145,58 @@ function validIdentity(v: unknown): v is Identity {
 type Known = Map<string, Map<string, string>>;
 
 /** The plaintext body of a message, as it goes into the envelope. */
-function bodyOf(msg: Frame): Payload {
+function bodyOf(msg: Item): Payload {
   const payload: Payload = { text: typeof msg.text === 'string' ? msg.text : '', fmt: msg.fmt ?? null };
   for (const f of OPTIONAL_BODY) if (msg[f] !== undefined && msg[f] !== null) payload[f] = msg[f];
   return payload;
-}
-
-/** The body fields from an opened payload, shaped as the clear message would carry them. */
-function bodyFrom(payload: Payload): Payload {
-  const body: Payload = { text: typeof payload.text === 'string' ? payload.text : '', fmt: isObject(payload.fmt) ? payload.fmt : null };
-  if (Array.isArray(payload.emo)) body.emo = payload.emo;
-  if (typeof payload.ink === 'string') body.ink = payload.ink;
-  if (isObject(payload.voice)) body.voice = payload.voice;
-  return body;
 }
 
 const filePayload = (name: string, bytes: Uint8Array): Payload => ({ name, data: shared.b64(bytes) });
 /** A file travels with its ciphertext beside the envelope, not inside it. */
 const fileFields = (env: Envelope) => ({ e2e: { ...env, ct: '' }, data: env.ct });
 
-function without(msg: Frame, fields: readonly string[]): Frame {
-  const out: Frame = { ...msg };
+function without(msg: Item, fields: readonly string[]): Item {
+  const out: Item = { ...msg };
   for (const f of fields) delete out[f];
   return out;
 }
 
+/** Where identity files are and how they are unsealed. */
+export type IdentityFiles = Pick<E2eContext, 'path' | 'dec' | 'clock'>;
+
+/** The identity file, or null; one that exists but cannot be read is moved aside, so the new
+ * identity made in its place does not destroy a key that may read again (a keyring back later). */
+function readIdentityFile(io: IdentityFiles, email: string): { identity: Identity; known: Known } | null {
+  const file = io.path(identityFileName(email));
+  let text: string;
+  try { text = readFileSync(file, 'utf8'); } catch { return null; }
+  let data: unknown;
+  try { data = JSON.parse(io.dec(text)); } catch { data = null; }
+  if (!isObject(data) || !validIdentity(data.identity)) {
+    const aside = moveAside(file, () => io.clock.now());
+    if (aside) log('e2e', 'identity file unreadable; kept as', aside);
+    return null;
+  }
+  const store: Known = new Map();
+  if (isObject(data.known)) {
+    for (const [addr, devs] of Object.entries(data.known)) {
+      if (!isObject(devs)) continue;
+      const m = new Map<string, string>();
+      for (const [dev, pub] of Object.entries(devs)) if (typeof pub === 'string') m.set(dev, pub);
+      store.set(addr, m);
+    }
+  }
+  const { dev, priv, pub } = data.identity;
+  return { identity: { dev, priv, pub }, known: store };
+}
+
+/** This installation's device id for an account, before any identity is loaded (the sign-in message names it). */
+export function peekDeviceId(io: IdentityFiles, email: string): string {
+  return readIdentityFile(io, email.trim().toLowerCase())?.identity.dev ?? '';
+}
+
 export function createE2eClient(ctx: E2eContext): E2eClient {
+  const emitter = createEmitter<E2eEvents>((name, err) => log('e2e', `${String(name)}: ${err instanceof Error ? err.message : String(err)}`));
   let mode: E2eMode = 'optional';
   let ready = false;
   let account = '';
@@ -171,38 +206,15 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
   // Only the newest sign-in decides `ready`: a slow publish of an older one must not overrule it.
   let loginSeq = 0;
 
-  const notReadyText = () => ctx.T('Versleuteling is nog niet gereed; probeer het zo opnieuw.', 'Encryption is not ready yet; try again in a moment.', 'Die Verschlüsselung ist noch nicht bereit; versuche es gleich noch einmal.');
-  const noKeyText = () => ctx.T(
-    'Dit contact heeft nog geen versleutelingssleutel (nog niet aangemeld met de nieuwe versie van de app). Berichten worden niet onversleuteld verstuurd.',
-    'This contact has no encryption key yet (has not signed in with the new app version). Messages are not sent unencrypted.',
-    'Dieser Kontakt hat noch keinen Verschlüsselungsschlüssel (noch nicht mit der neuen App-Version angemeldet). Nachrichten werden nicht unverschlüsselt gesendet.',
-  );
-
-  /** The identity file, or null; one that exists but cannot be read is moved aside, so the new
-   * identity made in its place does not destroy a key that may read again (a keyring back later). */
-  function readFile(email: string): { identity: Identity; known: Known } | null {
-    const file = ctx.path(identityFileName(email));
-    let text: string;
-    try { text = readFileSync(file, 'utf8'); } catch { return null; }
-    let data: unknown;
-    try { data = JSON.parse(ctx.dec(text)); } catch { data = null; }
-    if (!isObject(data) || !validIdentity(data.identity)) {
-      const aside = moveAside(file, () => ctx.clock.now());
-      if (aside) log('e2e', 'identity file unreadable; kept as', aside);
-      return null;
-    }
-    const store: Known = new Map();
-    if (isObject(data.known)) {
-      for (const [addr, devs] of Object.entries(data.known)) {
-        if (!isObject(devs)) continue;
-        const m = new Map<string, string>();
-        for (const [dev, pub] of Object.entries(devs)) if (typeof pub === 'string') m.set(dev, pub);
-        store.set(addr, m);
-      }
-    }
-    const { dev, priv, pub } = data.identity;
-    return { identity: { dev, priv, pub }, known: store };
-  }
+  const refuse = (f: Failure): Refusal => ({ ...f, ok: false });
+  const notReady = () => refuse(ctx.T.fail('e2e_not_ready'));
+  /** An exception of the envelope code or the directory as a refusal: ours by its code, else as it says. */
+  const refusalOf = (err: unknown): Refusal => {
+    if (err instanceof CodedError) return refuse({ error: err.message, code: err.code });
+    const message = err instanceof Error ? err.message : String(err);
+    const code = BACKUP_ERRORS.get(message);
+    return refuse(code ? ctx.T.fail(code) : { error: message, code: 'failed' });
+  };
 
   function save(): void {
     if (!id || !account) return;
@@ -217,7 +229,7 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
     }
   }
 
-  function publish(me: Identity): Promise<Frame> {
+  function publish(me: Identity): Promise<ServerFrame> {
     return ctx.request({ t: 'e2e_publish', dev: me.dev, pub: me.pub, label: ctx.hostName().slice(0, 30) });
   }
 
@@ -242,7 +254,7 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
     if (!changed) return;
     save();
     const ts = ctx.clock.now();
-    for (const code of events) ctx.notice(email, code, ts, false);
+    for (const code of events) emitter.emit('notice', email, code, ts, false);
   }
 
   async function keysFor(emails: readonly string[]): Promise<Record<string, DirDevice[]>> {
@@ -251,9 +263,7 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
     const stale = wanted.filter((e) => { const c = cache.get(e); return !c || now - c.at >= CACHE_MS; });
     if (stale.length > 0) {
       const reply = await ctx.request({ t: 'e2e_get', emails: stale });
-      if (reply.t !== 'e2e_keys' || !isObject(reply.keys)) {
-        throw new Error(typeof reply.text === 'string' && reply.text ? reply.text : FETCH_FAILED);
-      }
+      if (reply.t !== 'e2e_keys') throw new CodedError('keys_fetch_failed');
       const keys = reply.keys;
       const at = ctx.clock.now();
       for (const email of stale) {
@@ -277,19 +287,19 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
   }
 
   async function seal(payload: Payload, emails: readonly string[]): Promise<SealResult> {
-    if (!id) return { ok: false, error: NOT_READY };
+    if (!id) return notReady();
     const me = id;
     try {
       const r = await recipients(emails);
-      if (r.noKeys.length > 0) return { ok: false, error: noKeyText(), noKeys: r.noKeys };
+      if (r.noKeys.length > 0) return { ...refuse(ctx.T.fail('no_keys')), noKeys: r.noKeys };
       return { ok: true, env: await shared.seal(payload, me, r.devices) };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return refusalOf(err);
     }
   }
 
   async function open(envelope: unknown, fromEmail: string): Promise<Payload> {
-    if (!id) throw new Error(NOT_READY);
+    if (!id) throw new CodedError('e2e_not_ready');
     const me = id;
     const from = norm(fromEmail);
     const dev = isObject(envelope) ? envelope.from : undefined;
@@ -309,7 +319,7 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
     return r.ok ? { ok: true as const, ...fileFields(r.env) } : r;
   }
 
-  async function openFile(message: Frame): Promise<{ name: string; bytes: Uint8Array }> {
+  async function openFile(message: Item): Promise<{ name: string; bytes: Uint8Array }> {
     if (!isObject(message.e2e) || typeof message.data !== 'string') throw new Error('ongeldig bestand');
     const payload = await open({ ...message.e2e, ct: message.data }, String(message.from ?? ''));
     if (typeof payload.name !== 'string' || typeof payload.data !== 'string') throw new Error('ongeldig bestand');
@@ -322,15 +332,16 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
    */
   async function wrap<T>(emails: readonly string[], payload: Payload, sealed: (env: Envelope) => T, clear: () => T, anyFailureClear = false): Promise<WrapResult<T>> {
     const required = mode === 'required';
-    if (!ready) return required ? { ok: false, error: notReadyText() } : { ok: true, value: clear() };
+    if (!ready) return required ? notReady() : { ok: true, value: clear() };
     const r = await seal(payload, emails);
     if (r.ok) return { ok: true, value: sealed(r.env) };
-    if (required) return { ok: false, error: r.error };
-    if (r.noKeys || anyFailureClear) return { ok: true, value: clear() };
-    return { ok: false, error: r.error };
+    const { noKeys, ...refusal } = r;
+    if (required) return refusal;
+    if (noKeys || anyFailureClear) return { ok: true, value: clear() };
+    return refusal;
   }
 
-  function conversationOf(msg: Frame): string {
+  function conversationOf(msg: Item): string {
     const mine = norm(String(msg.from ?? '')) === account;
     if (typeof msg.conv === 'string' && (msg.t === 'gmsg' || msg.t === 'msg_edit')) return msg.conv;
     // One-to-one conversations are keyed by the lower-case address, however the server wrote it.
@@ -339,7 +350,8 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
   }
 
   return {
-    peekDev: (email) => readFile(norm(email))?.identity.dev ?? '',
+    on: emitter.on,
+    peekDev: (email) => peekDeviceId(ctx, email),
     hasIdentity: () => id !== null,
     account: () => (id ? account : ''),
 
@@ -348,9 +360,8 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
       ready = false;
       mode = reply.e2e === 'required' ? 'required' : 'optional';
       cache.clear();
-      const me = isObject(reply.me) ? reply.me : {};
-      const email = norm(String(me.email ?? ''));
-      const loaded = email ? readFile(email) : null;
+      const email = norm(reply.me.email);
+      const loaded = email ? readIdentityFile(ctx, email) : null;
       if (loaded) {
         id = loaded.identity;
         known = loaded.known;
@@ -403,7 +414,7 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
     },
 
     async safety(email) {
-      if (!id) throw new Error(NOT_READY);
+      if (!id) throw new CodedError('e2e_not_ready');
       const me = id;
       const other = norm(email);
       cache.delete(other);
@@ -419,25 +430,25 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
     },
 
     async exportBackup(passphrase) {
-      if (!id) throw new Error(NOT_READY);
+      if (!id) throw new CodedError('e2e_not_ready');
       return shared.exportBackup(id, passphrase);
     },
 
     async importBackup(text, passphrase) {
-      if (!id || !account) return { ok: false, error: NOT_READY };
+      if (!id || !account) return notReady();
       // Deriving the key and publishing take a while; the backup belongs to the account that asked for it.
       const owner = account;
       const ownerGone = () => id === null || account !== owner;
       let identity: Identity;
       try { identity = await shared.importBackup(text, passphrase); } catch (err) {
-        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+        return refusalOf(err);
       }
-      if (ownerGone()) return { ok: false, error: NOT_READY };
+      if (ownerGone()) return notReady();
       // The directory must take the imported key before it replaces the current one: a refused key
       // would leave this device unable to encrypt, with the key it had already overwritten.
       const reply = await publish(identity);
-      if (reply.t !== 'ok') return { ok: false, error: typeof reply.text === 'string' && reply.text ? reply.text : PUBLISH_FAILED };
-      if (ownerGone()) return { ok: false, error: NOT_READY };
+      if (reply.t !== 'ok') return refuse(replyFailure(ctx.T, reply, 'publish_failed'));
+      if (ownerGone()) return notReady();
       id = identity;
       ready = true;
       save();
@@ -451,32 +462,36 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
       return reply.t === 'ok';
     },
 
-    async wrapMessage(msg) {
+    async wrapMessage<F extends ClientFrame>(frame: F): Promise<WrapResult<F>> {
+      const msg = frame as Item;
       // A recall has no body and is never sealed.
-      if (msg.t === 'msg_edit' && msg.recall) return { ok: true, value: msg };
+      if (msg.t === 'msg_edit' && msg.recall) return { ok: true, value: frame };
       const group = msg.t === 'gmsg' || (msg.t === 'msg_edit' && typeof msg.conv === 'string');
       const emails = group ? (ctx.groupMembers(String(msg.conv)) ?? []) : [String(msg.to ?? '')];
-      return wrap(emails, bodyOf(msg), (env) => ({ ...without(msg, BODY_FIELDS), e2e: env }), () => msg);
+      // The sealed frame is the same frame with its body inside the envelope.
+      return wrap(emails, bodyOf(msg), (env) => ({ ...without(msg, BODY_FIELDS), e2e: env }) as unknown as F, () => frame);
     },
 
     wrapFile: (to, name, bytes) => wrap([to], filePayload(name, bytes), (env) => ({ name: 'versleuteld', ...fileFields(env) }), () => ({ name, data: shared.b64(bytes) })),
 
     wrapSignal: (signal, peer) => wrap([peer], signal, (env) => ({ e2e: env }), () => signal, true),
 
-    async openIncoming(msg) {
-      if (!ENCRYPTED_TYPES.has(msg.t) || msg.e2e === undefined) return msg;
+    async openIncoming(frame) {
+      const msg = frame as Item;
+      if (!ENCRYPTED_TYPES.has(msg.t) || msg.e2e === undefined) return frame;
       const sender = msg.t === 'msg_echo' ? account : String(msg.from ?? '');
       try {
         if (msg.t === 'file') {
           const f = await openFile({ ...msg, from: sender });
-          return { ...without(msg, ['e2e']), name: f.name, data: shared.b64(f.bytes), size: f.bytes.length };
+          return { ...without(msg, ['e2e']), name: f.name, data: shared.b64(f.bytes), size: f.bytes.length } as unknown as ServerFrame;
         }
         const payload = await open(msg.e2e, sender);
-        return { ...without(msg, ['e2e', ...BODY_FIELDS]), ...bodyFrom(payload) };
+        // Opened, the item is the frame as it would have come in the clear.
+        return { ...without(msg, ['e2e', ...BODY_FIELDS]), ...bodyFromWire(payload) } as unknown as ServerFrame;
       } catch (err) {
         log('e2e', `${msg.t} could not be opened:`, err instanceof Error ? err.message : String(err));
         const ts = typeof msg.ts === 'number' ? msg.ts : ctx.clock.now();
-        ctx.notice(conversationOf(msg), 'e2e-fail', ts, true);
+        emitter.emit('notice', conversationOf(msg), 'e2e-fail', ts, true);
         return null;
       }
     },
@@ -490,7 +505,7 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
       if (typeof email !== 'string' || email === '') return;
       const addr = norm(email);
       cache.delete(addr);
-      if (addr === account) { ctx.pushState(); return; }
+      if (addr === account) { emitter.emit('changed'); return; }
       if (!ctx.isContact(addr)) return;
       try { await keysFor([addr]); } catch (err) {
         log('e2e', 'key fetch after a directory change failed:', err instanceof Error ? err.message : String(err));

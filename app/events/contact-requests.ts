@@ -3,18 +3,20 @@
 // the server sends afterwards.
 import { stripCodes } from '../../common/codes.js';
 import type { TextPicker } from '../../common/texts.js';
-import type { Frame } from '../../common/wire.js';
-import type { HistoryEntry } from '../store/fold.js';
-import { isRecord, type Settings } from '../store/settings.js';
+import type { Failure } from '../../common/errors.js';
+import type { HistoryEntry } from '../../common/records.js';
+import type { Settings } from '../../common/settings.js';
+import { REPORT_REASONS, type ClientFrame, type ReportReason, type ServerFrame } from '../../common/wire.js';
+import { replyFailure } from '../net/failures.js';
+import { isRecord } from '../store/settings.js';
 
-export const FAILED = 'Mislukt';
 export const REPORT_SCAN = 60;
 export const REPORT_EXCERPT = 20;
 export const REPORT_TEXT_MAX = 1000;
 
 export interface ContactRequestsContext {
-  request(frame: Record<string, unknown>): Promise<Frame>;
-  send(frame: Record<string, unknown>): boolean;
+  request(frame: ClientFrame): Promise<ServerFrame>;
+  send(frame: ClientFrame): boolean;
   /** Signed in and connected. */
   online(): boolean;
   ownEmail(): string;
@@ -26,11 +28,12 @@ export interface ContactRequestsContext {
   T: TextPicker;
 }
 
-export type Result = { ok: true } | { error: string };
+export type Result = { ok: true } | Failure;
 
 const ADDRESS = /^[^\s@]+@[^\s@]+$/;
 const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const isReason = (v: unknown): v is ReportReason => (REPORT_REASONS as readonly unknown[]).includes(v);
 
 /** An address from a page, trimmed and lower-cased, or null. */
 export function pageAddress(v: unknown): string | null {
@@ -39,20 +42,19 @@ export function pageAddress(v: unknown): string | null {
   return ADDRESS.test(a) ? a : null;
 }
 
-/** The rule of requests that forward one server request: `ok` is success, anything else its text or "Mislukt". */
-export const okOrError = (reply: Frame): Result => (reply.t === 'ok' ? { ok: true } : { error: text(reply.text) || FAILED });
 
 export function createContactRequests(ctx: ContactRequestsContext) {
-  const invalid = (): Result => ({ error: ctx.T('Ongeldig e-mailadres.', 'Invalid e-mail address.', 'Ungültige E-Mail-Adresse.') });
+  const invalid = (): Failure => ctx.T.fail('bad_email');
+  /** The rule of requests that forward one server request: `ok` is success, anything else its failure. */
+  const okOrError = (reply: ServerFrame): Result => (reply.t === 'ok' ? { ok: true } : replyFailure(ctx.T, reply, 'failed'));
 
-  /** One contact request with the page's address and the extra fields. */
-  const forward = async (t: string, arg: unknown, extra: (a: Record<string, unknown>) => Record<string, unknown> = () => ({})): Promise<Result> => {
+  /** One contact request with the page's address: the frame is made from it and the page's argument. */
+  const forward = async (arg: unknown, frame: (email: string, a: Record<string, unknown>) => ClientFrame): Promise<Result> => {
     const a = record(arg);
     const email = pageAddress(a.email);
     if (!email) return invalid();
-    return okOrError(await ctx.request({ t, email, ...extra(a) }));
+    return okOrError(await ctx.request(frame(email, a)));
   };
-  const group = (a: Record<string, unknown>) => ({ group: text(a.group) });
 
   /** The last messages with text of a conversation, as a report carries them. */
   function excerpt(email: string) {
@@ -64,25 +66,26 @@ export function createContactRequests(ctx: ContactRequestsContext) {
   }
 
   return {
-    add: (arg: unknown) => forward('add_contact', arg, group),
-    accept: (arg: unknown) => forward('accept_contact', arg, group),
-    decline: (arg: unknown) => forward('decline_contact', arg),
-    remove: (arg: unknown) => forward('delete_contact', arg),
-    block: (arg: unknown) => forward('block_contact', arg, (a) => ({ block: a.block === true })),
+    add: (arg: unknown) => forward(arg, (email, a) => ({ t: 'add_contact', email, group: text(a.group) })),
+    accept: (arg: unknown) => forward(arg, (email, a) => ({ t: 'accept_contact', email, group: text(a.group) })),
+    decline: (arg: unknown) => forward(arg, (email) => ({ t: 'decline_contact', email })),
+    remove: (arg: unknown) => forward(arg, (email) => ({ t: 'delete_contact', email })),
+    block: (arg: unknown) => forward(arg, (email, a) => ({ t: 'block_contact', email, block: a.block === true })),
 
     /** Nick and group go out as a notice; the page gets its answer at once. */
     update(arg: unknown): Result {
       const a = record(arg);
       const email = pageAddress(a.email);
       if (!email) return invalid();
-      const notice: Record<string, unknown> = { t: 'update_contact', email };
-      for (const f of ['group', 'nick'] as const) if (typeof a[f] === 'string') notice[f] = a[f];
+      const notice: ClientFrame<'update_contact'> = { t: 'update_contact', email };
+      if (typeof a.group === 'string') notice.group = a.group;
+      if (typeof a.nick === 'string') notice.nick = a.nick;
       ctx.send(notice);
       return { ok: true };
     },
 
     /** Online/offline alerts of one contact: off is an entry `false`, on is no entry at all. */
-    setNotify(arg: unknown): true | Result {
+    setNotify(arg: unknown): true | Failure {
       const a = record(arg);
       const email = pageAddress(a.email);
       if (!email) return invalid();
@@ -93,12 +96,13 @@ export function createContactRequests(ctx: ContactRequestsContext) {
     },
 
     async report(arg: unknown): Promise<Result> {
-      if (!ctx.online()) return { error: ctx.T('Niet verbonden.', 'Not connected.', 'Nicht verbunden.') };
+      if (!ctx.online()) return ctx.T.fail('disconnected');
       const a = record(arg);
       const email = pageAddress(a.email);
       if (!email) return invalid();
+      if (!isReason(a.reason)) return ctx.T.fail('invalid_request');
       const reply = await ctx.request({
-        t: 'report', email, reason: text(a.reason), note: text(a.note).slice(0, REPORT_TEXT_MAX),
+        t: 'report', email, reason: a.reason, note: text(a.note).slice(0, REPORT_TEXT_MAX),
         excerpt: a.includeMsgs === true ? excerpt(email) : [], block: a.block === true,
       });
       return okOrError(reply);

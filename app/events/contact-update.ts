@@ -1,10 +1,9 @@
 // The contact list kept true to the server: `presence` and `contact_update` replace a contact's record,
 // `contact_removed` drops it. Only `presence` of an accepted, unblocked contact other than the notepad
-// raises the sign-in events (log, script event, alert, chat notice); a request raises its alert once.
-import type { Contact, Frame } from '../../common/wire.js';
-import type { ChatEvent } from '../chat/entries.js';
+// raises the sign-in events (log, alert, chat notice); a request raises its alert once.
+import type { Contact, ServerFrame } from '../../common/wire.js';
+import type { ChatEventBody } from '../../common/chat-events.js';
 import type { SessionState } from '../session/state.js';
-import { parseContact } from '../session/state.js';
 import { contactName } from './names.js';
 
 export type ContactAlert = 'online' | 'offline' | 'accepted' | 'request';
@@ -13,10 +12,9 @@ export interface ContactUpdateContext {
   state: Pick<SessionState, 'contacts' | 'initialDone'>;
   /** A sign-in log entry for the signed-in account (never called for the notepad). */
   logSignin(email: string, name: string, event: 'online' | 'offline'): void;
-  scriptEvent(name: 'contactOnline' | 'contactOffline', data: Record<string, unknown>): void;
   fireEvent(kind: ContactAlert, contact: Contact): void;
   /** A chat event for the conversation's open window; dropped when it has none. */
-  emitToOpen(key: string, event: ChatEvent): void;
+  emitToOpen(key: string, event: ChatEventBody): void;
   requestPush(): void;
   fetchMissingPictures(): void;
 }
@@ -37,12 +35,10 @@ export function createContactUpdate(ctx: ContactUpdateContext) {
     const is = signedIn(next);
     if (!was && is) {
       ctx.logSignin(next.email, name, 'online');
-      ctx.scriptEvent('contactOnline', { email: next.email, name, status: next.status });
       ctx.fireEvent('online', next);
       ctx.emitToOpen(next.email, { kind: 'sys', text: 'online' });
     } else if (was && !is) {
       ctx.logSignin(next.email, name, 'offline');
-      ctx.scriptEvent('contactOffline', { email: next.email, name, status: 'offline' });
       ctx.fireEvent('offline', next);
       ctx.emitToOpen(next.email, { kind: 'sys', text: 'offline' });
     } else if (was && is && prev.status !== next.status) {
@@ -52,9 +48,8 @@ export function createContactUpdate(ctx: ContactUpdateContext) {
 
   return {
     /** `presence` and `contact_update`. */
-    update(frame: Frame): void {
-      const next = parseContact(frame.contact);
-      if (!next) return;
+    update(frame: ServerFrame<'presence' | 'contact_update'>): void {
+      const next = frame.contact;
       const prev = ctx.state.contacts.get(next.email);
       ctx.state.contacts.set(next.email, next);
       // The first contact list of a session is not news.
@@ -66,9 +61,8 @@ export function createContactUpdate(ctx: ContactUpdateContext) {
     },
 
     /** `contact_removed`. */
-    remove(frame: Frame): void {
-      if (typeof frame.email !== 'string') return;
-      ctx.state.contacts.delete(frame.email.toLowerCase());
+    remove(frame: ServerFrame<'contact_removed'>): void {
+      ctx.state.contacts.delete(frame.email);
       ctx.requestPush();
     },
   };

@@ -3,6 +3,7 @@
 // in the sign-in log, a chat window's title and the history list.
 import { stripCodes } from '../../common/codes.js';
 import { isGroupKey } from '../../common/conversation.js';
+import type { ContactView } from '../../common/records.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Contact, ConvRecord, Profile } from '../../common/wire.js';
 
@@ -29,8 +30,8 @@ export function addressName(view: NameView, email: string): string {
 export function groupTitle(view: NameView, conv: ConvRecord | undefined, T: TextPicker): string {
   if (!conv) return T('Groepsgesprek', 'Group conversation', 'Gruppengespräch');
   if (conv.name) return conv.name;
-  const others = conv.members.filter((m) => m !== view.me?.email);
-  const names = others.slice(0, 3).map((m) => addressName(view, m)).join(', ');
+  const others = conv.members.filter((m) => m.email !== view.me?.email);
+  const names = others.slice(0, 3).map((m) => addressName(view, m.email)).join(', ');
   return others.length > 3 ? `${names} +${others.length - 3}` : names;
 }
 
@@ -39,18 +40,6 @@ export function conversationName(view: NameView, key: string, T: TextPicker): st
   return isGroupKey(key) ? groupTitle(view, view.convs.get(key), T) : addressName(view, key);
 }
 
-export interface GroupView {
-  email: string;
-  group: true;
-  name: string;
-  status: 'online';
-  state: 'accepted';
-  avatar: '';
-  convName: string;
-  members: { email: string; name: string; avatar: string }[];
-}
-
-export type ContactView = Contact | GroupView | { email: string; name: string; status: 'offline' };
 
 /** What a chat page gets as `contact` for a conversation key. */
 export function contactView(view: NameView, key: string, T: TextPicker): ContactView {
@@ -60,8 +49,8 @@ export function contactView(view: NameView, key: string, T: TextPicker): Contact
   return {
     email: key, group: true, name: groupTitle(view, conv, T), status: 'online', state: 'accepted', avatar: '',
     convName: conv?.name ?? '',
-    members: (conv?.members ?? []).map((m) => (m === own
-      ? { email: m, name: view.me?.name || m, avatar: view.me?.avatar ?? '' }
-      : { email: m, name: addressName(view, m), avatar: view.contacts.get(m)?.avatar ?? '' })),
+    members: (conv?.members ?? []).map(({ email }) => (email === own
+      ? { email, name: view.me?.name || email, avatar: view.me?.avatar ?? '' }
+      : { email, name: addressName(view, email), avatar: view.contacts.get(email)?.avatar ?? '' })),
   };
 }

@@ -4,7 +4,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Frame } from '../../common/wire.js';
+import { createEmitter, type Emitter } from '../../common/emitter.js';
+import type { ClientFrame, ServerFrame } from '../../common/wire.js';
 import { mimeFor } from '../shell/pages.js';
 import type { PictureHandler } from '../shell/serve.js';
 import { writeFileAtomic } from '../store/files.js';
@@ -32,15 +33,19 @@ export function addressStem(path: string): string | null {
 
 export interface PicturesContext {
   userData: string;
-  request(frame: Record<string, unknown>): Promise<Frame>;
+  request(frame: ClientFrame): Promise<ServerFrame>;
   connected(): boolean;
   /** The hashes that belong in the cache: the own picture's and every contact's. */
   wanted(): Iterable<string>;
+}
+
+export interface PictureEvents {
   /** A picture arrived in the cache (pages reload it on `avatar-ready`). */
-  ready(hash: string): void;
+  ready: [hash: string];
 }
 
 export interface Pictures {
+  on: Emitter<PictureEvents>['on'];
   /** Fetches a picture unless it is cached or already being fetched; resolves when that fetch ends. */
   fetch(hash: string): Promise<void>;
   /** Fetches every wanted picture that is missing. */
@@ -59,6 +64,8 @@ async function readFirst(files: string[]): Promise<{ body: Buffer; type: string 
 }
 
 export function createPictures(ctx: PicturesContext): Pictures {
+  const emitter = createEmitter<PictureEvents>((name, err) => log('pictures', `${String(name)}: ${err instanceof Error ? err.message : String(err)}`));
+  const ready = (hash: string) => { emitter.emit('ready', hash); };
   const avatars = join(ctx.userData, 'avatars');
   const fetching = new Set<string>();
   const cacheFile = (hash: string) => join(avatars, `${hash}.png`);
@@ -80,14 +87,15 @@ export function createPictures(ctx: PicturesContext): Pictures {
     fetching.add(hash);
     try {
       const reply = await ctx.request({ t: 'get_avatar', hash });
-      if (reply.t !== 'avatar' || typeof reply.data !== 'string' || reply.data === '') return;
-      if (store(hash, Buffer.from(reply.data, 'base64'))) ctx.ready(hash);
+      if (reply.t !== 'avatar' || !reply.data) return;
+      if (store(hash, Buffer.from(reply.data, 'base64'))) ready(hash);
     } finally {
       fetching.delete(hash);
     }
   }
 
   return {
+    on: emitter.on,
     fetch,
     fetchMissing() {
       if (!ctx.connected()) return;
@@ -95,7 +103,7 @@ export function createPictures(ctx: PicturesContext): Pictures {
     },
     store(raw, bytes) {
       const hash = pictureHash(raw);
-      if (hash && store(hash, bytes)) ctx.ready(hash);
+      if (hash && store(hash, bytes)) ready(hash);
     },
     async serve(path) {
       const slash = path.indexOf('/');

@@ -2,11 +2,13 @@
 // away from the system's idle time, profile updates with their lists of recent names and messages, and
 // the webcam capability.
 import type { Clock } from '../../common/clock.js';
-import { isOwnStatus, isUserStatus, type Frame, type OwnStatus, type Profile } from '../../common/wire.js';
+import type { TextPicker } from '../../common/texts.js';
+import type { Settings, SettingsPatch } from '../../common/settings.js';
+import { isUserStatus, WHO_CAN_ADD, type ClientFrame, type OwnStatus, type Profile, type ServerFrame, type WhoCanAdd } from '../../common/wire.js';
+import { replyFailure } from '../net/failures.js';
 import type { SessionState } from '../session/state.js';
-import { parseProfile } from '../session/state.js';
-import { isRecord, type Settings } from '../store/settings.js';
-import { FAILED, type Result } from './contact-requests.js';
+import { isRecord } from '../store/settings.js';
+import type { Result } from './contact-requests.js';
 import type { Pictures } from './pictures.js';
 
 export const RECENT_MAX = 15;
@@ -17,17 +19,17 @@ export const DEFAULT_AWAY_MINUTES = 5;
 export interface ProfileContext {
   state: Pick<SessionState, 'conn' | 'email' | 'me' | 'status' | 'autoAway' | 'afkText' | 'hasCam'>;
   clock: Clock;
-  request(frame: Record<string, unknown>): Promise<Frame>;
-  send(frame: Record<string, unknown>): boolean;
+  T: TextPicker;
+  request(frame: ClientFrame): Promise<ServerFrame>;
+  send(frame: ClientFrame): boolean;
   /** Sets the own status (`auto` marks automatic away) and asks for a state push. */
   setOwnStatus(status: OwnStatus, auto?: boolean): void;
   requestPush(): void;
   getSettings(): Settings;
-  patchSettings(patch: Settings): void;
+  patchSettings(patch: SettingsPatch): void;
   pushSettings(): void;
   /** Name and picture of the signed-in account in its saved account (which becomes the last one). */
   saveAccount(email: string, data: { name: string; avatar: string }): void;
-  scriptEvent(name: 'statusChange', data: Record<string, unknown>): void;
   pictures: Pick<Pictures, 'store' | 'fetchMissing'>;
 }
 
@@ -36,6 +38,14 @@ export function withRecent(list: unknown, value: string): string[] {
   const old = Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
   const v = value.trim();
   return v === '' ? old : [v, ...old.filter((x) => x !== v)].slice(0, RECENT_MAX);
+}
+
+/** The privacy switches a page may set: only known values pass. */
+function privacyOf(p: Record<string, unknown>): Profile['privacy'] {
+  const out: Profile['privacy'] = {};
+  if ((WHO_CAN_ADD as readonly unknown[]).includes(p.whoCanAdd)) out.whoCanAdd = p.whoCanAdd as WhoCanAdd;
+  if (typeof p.showStatus === 'boolean') out.showStatus = p.showStatus;
+  return out;
 }
 
 const sameList = (a: unknown, b: readonly string[]) => Array.isArray(a) && a.length === b.length && a.every((v, i) => v === b[i]);
@@ -61,22 +71,19 @@ export function createProfile(ctx: ProfileContext) {
     reportCam,
 
     /** `me`: the own profile changed (a push, or the reply to `set_profile`). */
-    onMe(frame: Frame): void {
-      const me = parseProfile(frame.me);
-      if (!me || state.conn === 'signedout' || (state.email && me.email !== state.email)) return;
-      const before = state.status;
+    onMe(frame: ServerFrame<'me'>): void {
+      const me = frame.me;
+      if (state.conn === 'signedout' || (state.email && me.email !== state.email)) return;
       keep(me);
-      const raw = isRecord(frame.me) ? frame.me.status : undefined;
       // Automatic away outlasts a status that another device of the user reports.
-      if (isOwnStatus(raw) && !(state.autoAway && state.status === 'idle')) ctx.setOwnStatus(raw);
-      if (state.status !== before) ctx.scriptEvent('statusChange', { status: state.status });
+      if (!(state.autoAway && state.status === 'idle')) ctx.setOwnStatus(me.status);
       ctx.requestPush();
       ctx.pictures.fetchMissing();
     },
 
     /** A status chosen by the user (status menus, the tray, scripts). */
     chooseStatus(status: unknown): Result {
-      if (!isUserStatus(status)) return { error: FAILED };
+      if (!isUserStatus(status)) return ctx.T.fail('failed');
       if (status !== 'away') state.afkText = '';
       ctx.setOwnStatus(status);
       if (state.me) state.me = { ...state.me, status };
@@ -103,19 +110,19 @@ export function createProfile(ctx: ProfileContext) {
     /** `set-profile`; now playing (`nowPlaying`) leaves the lists of recent names and messages alone. */
     async setProfile(arg: unknown, nowPlaying = false): Promise<Result> {
       const a = isRecord(arg) ? arg : {};
-      const fields: Record<string, unknown> = {};
+      const fields: ClientFrame<'set_profile'> = { t: 'set_profile' };
       for (const f of ['name', 'psm', 'avatar'] as const) if (typeof a[f] === 'string') fields[f] = a[f];
-      if (isRecord(a.privacy)) fields.privacy = a.privacy;
-      const reply = await ctx.request({ t: 'set_profile', ...fields });
-      const me = reply.t === 'me' ? parseProfile(reply.me) : null;
-      if (!me) return { error: (typeof reply.text === 'string' && reply.text) || FAILED };
+      if (isRecord(a.privacy)) fields.privacy = privacyOf(a.privacy);
+      const reply = await ctx.request(fields);
+      if (reply.t !== 'me') return replyFailure(ctx.T, reply, 'failed');
+      const me = reply.me;
       keep(me);
       if (typeof fields.avatar === 'string' && fields.avatar !== '' && me.avatar) {
         ctx.pictures.store(me.avatar, Buffer.from(fields.avatar, 'base64'));
       }
       if (!nowPlaying) {
         const s = ctx.getSettings();
-        const patch: Settings = {};
+        const patch: SettingsPatch = {};
         const lists = [['name', 'nameHistory'], ['psm', 'psmHistory']] as const;
         for (const [field, key] of lists) {
           if (typeof fields[field] !== 'string') continue;

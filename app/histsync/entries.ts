@@ -29,5 +29,5 @@ export function slim(e: HistoryEntry): HistoryEntry {
   }
   if (present(e.voice)) out.att = 'voice';
   else if (present(e.ink)) out.att = 'ink';
-  return out as HistoryEntry;
+  return out as unknown as HistoryEntry;
 }

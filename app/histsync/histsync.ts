@@ -3,7 +3,12 @@
 // its own history. The key is opened by the password or a recovery code; the server holds only sealed
 // items and wraps of the key.
 import type { Clock, TimerId } from '../../common/clock.js';
-import type { Frame } from '../../common/wire.js';
+import { createEmitter } from '../../common/emitter.js';
+import type { Failure } from '../../common/errors.js';
+import type { HistStatus } from '../../common/records.js';
+import type { TextPicker } from '../../common/texts.js';
+import type { ClientFrame, ServerFrame } from '../../common/wire.js';
+import { replyFailure } from '../net/failures.js';
 import { historySeenIds, seenId } from '../chat/seen.js';
 import type { HistoryEntry } from '../store/fold.js';
 import type { History } from '../store/history.js';
@@ -21,49 +26,37 @@ export const UPLOAD_BATCH = 100;
 export const DOWNLOAD_PAGE = 500;
 export const DOWNLOAD_REQUESTS = 400;
 
-/** The status record the pages get (`hist-status`). */
-export interface HistStatus {
-  unlocked: boolean;
-  locked: boolean;
-  pending: number;
-  pushed: number;
-  pulled: number;
-  lastPush: number;
-  lastPull: number;
-  error: string;
-  serverOff: boolean;
-  /** The `historySync` setting is not off. */
-  enabled: boolean;
-  /** The server offers synchronisation. */
-  server: boolean;
-  /** A wraps record is known. */
-  hasWraps: boolean;
-}
+export type { HistStatus };
 
 export interface HistSyncSettings { historySync?: unknown; keepHistory?: unknown; histSeq?: unknown }
 
+/** What history synchronisation announces. */
+export interface HistSyncEvents {
+  /** The status changed (pushed to the pages as `hist-status`). */
+  status: [status: HistStatus];
+  /** Entries just added from the server, so that a replayed copy of the same message is known as one. */
+  added: [chat: string, entries: readonly HistoryEntry[]];
+}
+
 export interface HistSyncContext {
   clock: Clock;
-  request(frame: Record<string, unknown>, timeout?: number): Promise<Frame>;
+  request(frame: ClientFrame, timeout?: number): Promise<ServerFrame>;
   /** The session is online. */
   online(): boolean;
   /** The signed-in account, or empty. */
   account(): string;
   settings(): HistSyncSettings;
-  patchSettings(patch: Record<string, unknown>): void;
+  patchSettings(patch: { histSeq: Record<string, number> }): void;
   /** The account's stored history key (base64, empty for none), and storing one (empty clears it). */
   storedKey(email: string): string;
   storeKey(email: string, keyB64: string): void;
   history: Pick<History, 'readHistoryRaw' | 'appendHistoryMany' | 'writeHistory' | 'listHistory'>;
   queueFile: QueueFileContext;
-  /** Entries just added from the server, so that a replayed copy of the same message is known as one. */
-  added?(chat: string, entries: readonly HistoryEntry[]): void;
-  broadcast(status: HistStatus): void;
   log(tag: string, ...parts: unknown[]): void;
-  T(nl: string, en: string, de?: string): string;
+  T: TextPicker;
 }
 
-export type UnlockResult = { ok: true; added: number } | { error: string };
+export type UnlockResult = { ok: true; added: number } | Failure;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -74,14 +67,14 @@ const keyFrom = (b64: string): Buffer | null => {
 };
 
 export function createHistSync(ctx: HistSyncContext) {
-  const { clock } = ctx;
+  const { clock, T } = ctx;
+  const events = createEmitter<HistSyncEvents>((name, err) => ctx.log('histsync', `${String(name)}:`, err instanceof Error ? err.message : String(err)));
   const texts = {
-    sendFailed: () => ctx.T('versturen mislukt', 'sending failed', 'Senden fehlgeschlagen'),
-    fetchFailed: () => ctx.T('ophalen mislukt', 'fetching failed', 'Abrufen fehlgeschlagen'),
-    noWraps: () => ctx.T('Er staat nog geen versleutelde geschiedenis op de server.', 'There is no encrypted history on the server yet.', 'Auf dem Server liegt noch kein verschlüsselter Verlauf.'),
-    codeFits: () => ctx.T('Deze herstelcode past niet bij de geschiedenis op de server.', 'This recovery code does not match the history on the server.', 'Dieser Wiederherstellungscode passt nicht zum Verlauf auf dem Server.'),
-    failed: () => ctx.T('Mislukt', 'Failed', 'Fehlgeschlagen'),
+    sendFailed: () => T('versturen mislukt', 'sending failed', 'Senden fehlgeschlagen'),
+    fetchFailed: () => T('ophalen mislukt', 'fetching failed', 'Abrufen fehlgeschlagen'),
   };
+  /** The text of a failed reply for the status line: the server's refusal in the user's language, else `fallback`. */
+  const replyText = (reply: ServerFrame, fallback: string) => (reply.t === 'error' ? replyFailure(T, reply, 'failed').error : fallback);
 
   // the state of one sign-in; `epoch` tells work started before a reset that it is over
   let epoch = 0;
@@ -117,9 +110,7 @@ export function createHistSync(ctx: HistSyncContext) {
       enabled: settingOn(), server: serverOffers, hasWraps: wraps !== null,
     };
   }
-  const broadcast = () => {
-    try { ctx.broadcast(status()); } catch (err) { ctx.log('histsync', 'status:', err instanceof Error ? err.message : String(err)); }
-  };
+  const broadcast = () => { events.emit('status', status()); };
 
   /** A timer that does not keep the program alive. */
   const later = (fn: () => void, ms: number): TimerId => {
@@ -169,7 +160,7 @@ export function createHistSync(ctx: HistSyncContext) {
     const reply = await ctx.request({ t: 'hist_wraps_put', hist: next }, REQUEST_TIMEOUT_MS);
     if (mine !== epoch) return false;
     if (reply.t !== 'ok') {
-      ctx.log('histsync', 'wraps:', str(reply.text) || str(reply.code));
+      ctx.log('histsync', 'wraps:', reply.t === 'error' ? reply.text || reply.code : reply.t);
       return false;
     }
     wraps = next;
@@ -177,12 +168,12 @@ export function createHistSync(ctx: HistSyncContext) {
   }
 
   /** The sign-in step: `password` is the one used, empty for a stored token. */
-  async function onLogin(reply: Frame, password: string): Promise<void> {
+  async function onLogin(reply: ServerFrame<'login_ok'>, password: string): Promise<void> {
     reset();
     const mine = epoch;
-    email = str(isRecord(reply.me) ? reply.me.email : '') || ctx.account();
+    email = reply.me.email || ctx.account();
     wraps = parseWraps(reply.hist);
-    serverOffers = isRecord(reply.info) && reply.info.historySync === true;
+    serverOffers = reply.info?.historySync === true;
     if (!serverOffers || !email) { broadcast(); return; }
     held = [];
 
@@ -253,8 +244,8 @@ export function createHistSync(ctx: HistSyncContext) {
         const reply = await ctx.request({ t: 'hist_put', items }, REQUEST_TIMEOUT_MS);
         if (mine !== epoch) return;
         if (reply.t !== 'ok') {
-          error = str(reply.text) || texts.sendFailed();
-          if (reply.code === 'hist_off') {
+          error = replyText(reply, texts.sendFailed());
+          if (reply.t === 'error' && reply.code === 'hist_off') {
             q.clear();
             serverOff = true;
           }
@@ -279,7 +270,7 @@ export function createHistSync(ctx: HistSyncContext) {
   };
 
   /** One fetched item as the entry it holds, or null when it cannot be used. */
-  function openItem(k: Buffer, item: Record<string, unknown>): { chat: string; e: HistoryEntry } | null {
+  function openItem(k: Buffer, item: { k: string; d: string }): { chat: string; e: HistoryEntry } | null {
     const plain = openBlob(k, str(item.d));
     if (!plain) return null;
     let v: unknown;
@@ -309,7 +300,7 @@ export function createHistSync(ctx: HistSyncContext) {
     fresh.sort((a, b) => a.ts - b.ts);
     if (fresh.length === 0) return 0;
     ctx.history.appendHistoryMany(account, chat, fresh);
-    ctx.added?.(chat, fresh);
+    events.emit('added', chat, fresh);
     return fresh.length;
   }
 
@@ -325,20 +316,19 @@ export function createHistSync(ctx: HistSyncContext) {
       for (let i = 0; i < DOWNLOAD_REQUESTS; i++) {
         const reply = await ctx.request({ t: 'hist_get', after: seq, limit: DOWNLOAD_PAGE }, REQUEST_TIMEOUT_MS);
         if (mine !== epoch) return 0;
-        if (reply.t !== 'hist_items' || !Array.isArray(reply.items)) {
-          error = str(reply.text) || texts.fetchFailed();
+        if (reply.t !== 'hist_items') {
+          error = replyText(reply, texts.fetchFailed());
           break;
         }
         for (const item of reply.items) {
-          if (!isRecord(item)) continue;
           // the number moves past every item, also one that cannot be used: it would not open next time either
-          if (typeof item.s === 'number' && Number.isFinite(item.s)) seq = Math.max(seq, item.s);
+          seq = Math.max(seq, item.s);
           const got = openItem(k, item);
           if (!got) continue;
           const list = collected.get(got.chat);
           if (list) list.push(got.e); else collected.set(got.chat, [got.e]);
         }
-        if (reply.more !== true) break;
+        if (!reply.more) break;
       }
       let added = 0;
       for (const [chat, got] of collected) added += fold(account, chat, got);
@@ -355,8 +345,8 @@ export function createHistSync(ctx: HistSyncContext) {
     }
   }
 
-  async function uploadExisting(): Promise<{ ok: true; queued: number; left: number } | { error: 'locked' }> {
-    if (!key || !queue) return { error: 'locked' };
+  async function uploadExisting(): Promise<{ ok: true; queued: number; left: number } | Failure> {
+    if (!key || !queue) return T.fail('history_locked');
     const q = queue;
     const waiting: QueuedItem[] = [];
     for (const conv of ctx.history.listHistory(email)) {
@@ -375,21 +365,21 @@ export function createHistSync(ctx: HistSyncContext) {
   }
 
   async function unlockWithCode(code: string): Promise<UnlockResult> {
-    if (!wraps) return { error: texts.noWraps() };
+    if (!wraps) return T.fail('no_history_wraps');
     const mine = epoch;
     const k = await unlockCode(wraps, email, code);
-    if (mine !== epoch) return { error: texts.failed() };
-    if (!k) return { error: texts.codeFits() };
+    if (mine !== epoch) return T.fail('failed');
+    if (!k) return T.fail('recovery_code_mismatch');
     install(k);
     broadcast();
     return { ok: true, added: await pull() };
   }
 
   /** Clears the server's copy; a new key and wraps are made at the next sign-in with the password. */
-  async function resetServer(): Promise<{ ok: true; relogin: true } | { error: string }> {
+  async function resetServer(): Promise<{ ok: true; relogin: true } | Failure> {
     const account = email;
     const reply = await ctx.request({ t: 'hist_clear', wraps: true }, REQUEST_TIMEOUT_MS);
-    if (reply.t !== 'ok') return { error: str(reply.text) || texts.failed() };
+    if (reply.t !== 'ok') return replyFailure(T, reply, 'failed');
     if (account) {
       ctx.storeKey(account, '');
       ctx.patchSettings({ histSeq: { [account]: 0 } });
@@ -400,6 +390,7 @@ export function createHistSync(ctx: HistSyncContext) {
   }
 
   return {
+    on: events.on,
     onLogin,
     onLocal,
     push,
@@ -412,6 +403,8 @@ export function createHistSync(ctx: HistSyncContext) {
     reset: () => { reset(); broadcast(); },
     /** The installed key, or null. */
     key: () => key,
+    /** The refusal of what needs the key while it is not open, else null. */
+    lockedFailure: (): Failure | null => (key ? null : T.fail('history_locked')),
     /** Installs a key opened elsewhere (a recovery code at sign-up or reset). */
     setKey(k: Buffer) { if (email) { install(k); broadcast(); } },
     /** The known wraps record; the security information may bring a newer one. */

@@ -35,7 +35,7 @@ function load(path: string, openLine: (line: string) => unknown): QueuedItem[] {
     const r = openLine(line);
     if (!isRecord(r)) continue;
     if (typeof r.sent === 'number') sent = Math.max(sent, r.sent);
-    else if (typeof r.chat === 'string' && isRecord(r.e)) items.push({ chat: r.chat, e: r.e as HistoryEntry });
+    else if (typeof r.chat === 'string' && isRecord(r.e)) items.push({ chat: r.chat, e: r.e as unknown as HistoryEntry });
   }
   return items.slice(sent);
 }

@@ -2,8 +2,11 @@
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { realClock, type Clock, type TimerId } from '../../common/clock.js';
-import { DEFAULT_SERVER } from '../../common/defaults.js';
-import { DEFAULT_PORT, type Frame } from '../../common/wire.js';
+import { errorText, type ErrorCode } from '../../common/errors.js';
+import { DEFAULT_SERVER } from '../../common/settings.js';
+import { DEFAULT_PORT, type ClientFrame, type ErrorFrame, type ServerFrame } from '../../common/wire.js';
+import { log } from '../platform/log.js';
+import { checkServerFrame } from './frames.js';
 
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -15,18 +18,12 @@ const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 60_000;
 const BACKOFF_JITTER_MS = 500;
 
-export interface ErrorReply extends Frame {
-  t: 'error';
-  code: string;
-  text: string;
-}
+/** A failure of the connection itself, shaped as the server's own: callers treat both alike. */
+export const errorReply = (code: ErrorCode, params?: Record<string, string>): ErrorFrame =>
+  ({ t: 'error', code, text: errorText(code, params, 'nl'), ...(params ? { params } : {}) });
 
-export const errorReply = (code: string, text: string): ErrorReply => ({ t: 'error', code, text });
-
-const CLOSED = (): ErrorReply => errorReply('disconnected', 'Verbinding gesloten');
-const LOST = (): ErrorReply => errorReply('disconnected', 'Verbinding verbroken');
-const NOT_CONNECTED = (): ErrorReply => errorReply('disconnected', 'Niet verbonden met de server.');
-const TIMED_OUT = (): ErrorReply => errorReply('timeout', 'De server reageert niet.');
+const DISCONNECTED = (): ErrorFrame => errorReply('disconnected');
+const TIMED_OUT = (): ErrorFrame => errorReply('timeout');
 
 /** Turns the server address as typed into a WebSocket URL. */
 export function toUrl(address: unknown, tls: boolean): string {
@@ -49,13 +46,14 @@ export interface NetOptions {
 }
 
 interface Pending {
-  done: (reply: Frame) => void;
+  done: (reply: ServerFrame) => void;
   timer: TimerId;
 }
 
 /**
- * Events: `open`, `message` (frame, answered: whether it was the reply to a waiting request), `close`,
- * `retry` (delay ms, attempt), `error_connect` (error).
+ * Events: `open`, `message` (frame, answered: whether it was the reply to a waiting request), `skipped`
+ * (the queue number of a frame that is not one of ours or not of its declared shape, when it has one),
+ * `close`, `retry` (delay ms, attempt), `error_connect` (error).
  * Every event of a replaced socket is ignored: each socket remembers the generation it was made in.
  */
 export class Net extends EventEmitter {
@@ -95,7 +93,7 @@ export class Net extends EventEmitter {
     this.wantOpen = false;
     this.cancelRetry();
     this.teardown();
-    this.failPending(CLOSED);
+    this.failPending(DISCONNECTED);
   }
 
   retryNow(): void {
@@ -104,7 +102,7 @@ export class Net extends EventEmitter {
     this.connect();
   }
 
-  send(message: object): boolean {
+  send(message: ClientFrame): boolean {
     if (!this.connected) return false;
     try {
       this.socket!.send(JSON.stringify(message));
@@ -115,8 +113,8 @@ export class Net extends EventEmitter {
   }
 
   /** Sends `message` with a fresh `id` (set on the caller's object) and resolves with the reply or an error reply. */
-  request(message: Record<string, unknown>, timeout = REQUEST_TIMEOUT_MS): Promise<Frame> {
-    if (!this.connected) return Promise.resolve(NOT_CONNECTED());
+  request(message: ClientFrame, timeout = REQUEST_TIMEOUT_MS): Promise<ServerFrame> {
+    if (!this.connected) return Promise.resolve(DISCONNECTED());
     if (this.prefix === null) this.prefix = this.random().toString(36).slice(2, 8);
     const id = `r${this.prefix}${++this.seq}`;
     message.id = id;
@@ -153,22 +151,24 @@ export class Net extends EventEmitter {
     socket.on('message', (data) => {
       if (!current()) return;
       this.alive = true;
-      const frame = parseFrame(data);
-      if (!frame) return;
-      const id = frame.id;
-      const waiting = typeof id === 'string' ? this.pending.get(id) : undefined;
+      const checked = checkServerFrame(parseJson(data));
+      const id = checked.ok ? checked.frame.id : checked.id;
+      const waiting = id !== undefined ? this.pending.get(id) : undefined;
       if (waiting) {
-        this.pending.delete(id as string);
+        this.pending.delete(id!);
         this.clock.clearTimeout(waiting.timer);
-        waiting.done(frame);
+        // A reply that is not what the contract says still ends its request.
+        waiting.done(checked.ok ? checked.frame : errorReply('bad_reply'));
       }
-      this.emit('message', frame, waiting !== undefined);
+      if (checked.ok) { this.emit('message', checked.frame, waiting !== undefined); return; }
+      if (checked.known) log('net', `dropped a malformed ${checked.type.slice(0, 40)} frame from the server`);
+      this.emit('skipped', checked.q);
     });
     socket.on('close', () => {
       if (!current()) return;
       this.stopKeepAlive();
       this.socket = null;
-      this.failPending(LOST);
+      this.failPending(DISCONNECTED);
       this.emit('close');
       if (this.wantOpen) this.scheduleRetry();
     });
@@ -227,7 +227,7 @@ export class Net extends EventEmitter {
     } catch {}
   }
 
-  private failPending(reply: () => ErrorReply): void {
+  private failPending(reply: () => ErrorFrame): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const p of waiting) {
@@ -237,12 +237,10 @@ export class Net extends EventEmitter {
   }
 }
 
-/** A frame is one JSON object; anything else (unparsable text, a list, a number) is dropped. */
-function parseFrame(data: WebSocket.RawData): Frame | null {
+/** The JSON value of a text frame, or null when it is none. */
+function parseJson(data: WebSocket.RawData): unknown {
   try {
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Frame) : null;
+    return JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
   } catch {
     return null;
   }

@@ -1,6 +1,8 @@
 // Now playing in the personal message: "♫ " and the track in front of the user's own text, paced so
 // the server sees few updates, taken away exactly when the music stops, and the status for the options.
 import { realClock, type Clock, type TimerId } from '../../common/clock.js';
+import type { Failure } from '../../common/errors.js';
+import type { Settings, SettingsPatch } from '../../common/settings.js';
 import { appName } from './sources.js';
 import { format } from './pick.js';
 import { BUILTIN_RULES, type Track } from './rules.js';
@@ -17,7 +19,7 @@ export const ONE_OFF_MS = 2500;
 export const LOG_MAX = 60;
 const STATUS_LOG = 30;
 
-type Result = { ok: true } | { error: string; code?: string };
+type Result = { ok: true } | Failure;
 
 export interface PublishContext {
   clock?: Clock;
@@ -27,8 +29,8 @@ export interface PublishContext {
   helperExists(): boolean;
   /** A watcher with the program's platform, helper and window lists, reporting to the given hooks. */
   watch(hooks: Pick<WatcherOptions, 'log' | 'onChange'>): Watcher;
-  getSettings(): Record<string, unknown>;
-  patchSettings(patch: Record<string, unknown>): void;
+  getSettings(): Settings;
+  patchSettings(patch: SettingsPatch): void;
   pushSettings(): void;
   /** Sends the `np-status` notification to every ordinary window. */
   pushStatus(status: NpStatus): void;
@@ -121,7 +123,7 @@ export function createNowPlaying(ctx: PublishContext) {
       reply = await ctx.setProfile({ psm: withTrack(ctx.ownMessage(), text, applied) });
     } catch (err) {
       // timers call this without waiting for it: a failure is an answer, never an unhandled rejection
-      reply = { error: err instanceof Error ? err.message : String(err) };
+      reply = { error: err instanceof Error ? err.message : String(err), code: 'failed' };
     }
     if ('ok' in reply) ctx.patchSettings({ nowPlaying: text });
     return reply;
@@ -222,8 +224,8 @@ export function createNowPlaying(ctx: PublishContext) {
       quiet();
     },
     /** The switches restart it; the form of the text and the paused rule show the last report anew. */
-    settingsChanged(before: Record<string, unknown>, after: Record<string, unknown>): void {
-      const same = (k: string) => JSON.stringify(before[k]) === JSON.stringify(after[k]);
+    settingsChanged(before: Settings, after: Settings): void {
+      const same = (k: keyof Settings) => JSON.stringify(before[k]) === JSON.stringify(after[k]);
       if (!same('nowPlayingAuto') || !same('npSources') || !same('npRules')) restart();
       else if ((!same('npFormat') || !same('npOnlyPlaying')) && auto()) onChange(last);
     },

@@ -10,6 +10,6 @@ export function shellScriptHosts(windows: Windows): ScriptHosts {
     }, { closed: () => closed() }),
     close: (id) => windows.close(id),
     exists: (id) => windows.exists(id),
-    push: (id, channel, payload) => { if (payload === undefined) windows.pusher.sendTo(id, channel); else windows.pusher.sendTo(id, channel, payload); },
+    push: (id, ...p) => { if (p[0] === 'scripts-event') windows.pusher.sendTo(id, p[0], p[1]); else windows.pusher.sendTo(id, p[0]); },
   };
 }

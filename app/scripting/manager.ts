@@ -7,7 +7,7 @@ import type { Clock, TimerId } from '../../common/clock.js';
 import {
   EVENT_PERM, PERM_LABELS, SCRIPT_EVENTS,
   type FilterEvent, type FiredEvent, type ScriptCommandInfo, type ScriptCommandReply, type ScriptEventData, type ScriptListEntry,
-  type ScriptLogEntry, type ScriptLogLevel, type ScriptPerm, type ScriptStateEntry, type ScriptsListReply,
+  type ScriptEventResult, type ScriptLogEntry, type ScriptLogLevel, type ScriptPerm, type ScriptStateEntry, type ScriptsListReply,
 } from '../../common/scripts.js';
 import { pickText, type TextPicker } from '../../common/texts.js';
 import { callApi, type CallResult, type ScriptApiHooks } from './script-api.js';
@@ -28,13 +28,16 @@ export const CHANGED_WARNING = 'Script is gewijzigd sinds je het goedkeurde en w
 export const HUNG_ERROR = 'Script reageert niet meer (loopt vast) en is uitgeschakeld.';
 export const NOT_ALLOWED = 'niet toegestaan';
 
+/** What the manager pushes to a host page: an event for the script, or a sign of life asked. */
+export type HostPush = ['scripts-event', { rid: number; event: string; data: unknown }] | ['scripts-ping'];
+
 /** The hidden pages scripts run in, as the shell provides them. */
 export interface ScriptHosts {
   /** Opens the host page of a script; `closed` is called once when it is gone for any reason. */
   open(file: string, closed: () => void): string;
   close(windowId: string): void;
   exists(windowId: string): boolean;
-  push(windowId: string, channel: 'scripts-event' | 'scripts-ping', payload?: unknown): void;
+  push(windowId: string, ...push: HostPush): void;
 }
 
 export interface ScriptingContext {
@@ -79,7 +82,7 @@ interface Running {
   storage: ScriptStorage;
 }
 
-export interface EventResult { block?: boolean; text?: string; output?: string; error?: string }
+export type EventResult = ScriptEventResult;
 export interface FilterResult { block: boolean; text: string }
 type Reply = { ok: true } | { error: string } | { canceled: true };
 

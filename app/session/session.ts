@@ -1,94 +1,59 @@
 // The session: every flow that starts or ends one (interactive, saved-account and automatic sign-in,
 // sign-out, cancel, forced sign-out, password change), authentication with its failure rules, the
-// reconnect with `resume`, and the public state that the shell pushes to the pages.
+// reconnect with `resume`. It calls no other module: it announces its life as events (`SessionEvents`).
+import type { RequestReply } from '../../common/channels.js';
 import type { Clock, TimerId } from '../../common/clock.js';
+import { createEmitter } from '../../common/emitter.js';
+import type { Failure, PlainCode } from '../../common/errors.js';
+import type { OtherLogin } from '../../common/records.js';
+import type { Settings, SettingsPatch } from '../../common/settings.js';
 import type { TextPicker } from '../../common/texts.js';
-import { isUserStatus, type DeviceKind, type Frame, type OwnStatus, type Profile, type UserStatus } from '../../common/wire.js';
+import { isUserStatus, type ClientFrame, type DeviceKind, type OwnStatus, type ServerFrame, type UserStatus } from '../../common/wire.js';
+import { replyFailure } from '../net/failures.js';
 import { toUrl, type Net } from '../net/connection.js';
-import type { Settings } from '../store/settings.js';
 import type { AccountData, ForgetWhat, SavedAccount } from '../store/accounts.js';
 import { log } from '../platform/log.js';
 import { isInsecureAddress } from './address.js';
 import { createGate, type Gate } from './gate.js';
-import { sessionTexts } from './texts.js';
-import { createSessionState, parseContact, parseConv, parseInfo, parseProfile, publicState, type Credential, type PublicState } from './state.js';
-import type { CardRecord } from '../alerts/cards.js';
+import { createSessionState, type Credential } from './state.js';
 
 export const AUTH_RETRY_MS = 30_000;
 export const LOGOUT_WAIT_MS = 3000;
-export const OUTBOX_DELAY_MS = 400;
 
-/** A notification card (the alerts module shows it). */
-export type Card = CardRecord;
-
-/** What the session needs from later modules; each has a harmless default until that module plugs in. */
-export interface SessionHooks {
-  /** End-to-end layer: the device id for an account, whether its identity is loaded, its reset, its sign-in step and its state. */
-  e2ePeekDev(email: string): string;
-  e2eHasIdentityFor(email: string): boolean;
-  e2eLogout(): void;
-  e2eOnLogin(reply: Frame): Promise<unknown>;
-  e2eStatus(): { ready: boolean; mode: string };
-  /** History sync: its sign-in step (given the password used, empty for a token), its reset, and the key wrapped for a new password. */
-  histOnLogin(reply: Frame, password: string): Promise<unknown>;
-  histReset(): void;
-  histWrapForPassword(password: string): Promise<{ salt: string; wp: string } | null>;
-  scriptEvent(name: 'signIn' | 'signOut', data: Record<string, unknown>): void;
-  nowPlayingRestart(): void;
-  nowPlayingStop(): void;
-  updateRequired(min: unknown): void;
-  updaterSnapshot(): unknown;
-  loginItemUpdate(): void;
-  showMain(): void;
-  /** Close every chat window and forget the chat records. */
-  closeChatWindows(): void;
-  /** After a sign-in: report the webcam, fetch missing display pictures, upload own emoticons. */
-  afterSignIn(): void;
-  showToast(card: Card): void;
-  outboxPending(): boolean;
-  outboxFlush(): void;
-  /** Ask the shell for a state push (merged within 30 ms); it builds the record with `publicState()`. */
-  requestStatePush(): void;
-  /** Push the state at once (after a successful sign-in). */
-  statePushNow(): void;
-  /** Broadcast the whole settings record (channel `settings`). */
-  pushSettings(settings: Settings): void;
+/** A completed sign-in: the server's reply and the password used (empty with a token). */
+export interface SignedIn {
+  reply: ServerFrame<'login_ok'>;
+  password: string;
+  /** A sign-in step that sends must wait for (the end-to-end layer's): the encryption gate opens once all are done. */
+  hold(step: Promise<unknown>): void;
 }
 
-export const defaultSessionHooks = (): SessionHooks => ({
-  e2ePeekDev: () => '',
-  e2eHasIdentityFor: () => false,
-  e2eLogout: () => {},
-  e2eOnLogin: async () => undefined,
-  e2eStatus: () => ({ ready: false, mode: 'optional' }),
-  histOnLogin: async () => undefined,
-  histReset: () => {},
-  histWrapForPassword: async () => null,
-  scriptEvent: () => {},
-  nowPlayingRestart: () => {},
-  nowPlayingStop: () => {},
-  updateRequired: () => {},
-  updaterSnapshot: () => null,
-  loginItemUpdate: () => {},
-  showMain: () => {},
-  closeChatWindows: () => {},
-  afterSignIn: () => {},
-  showToast: () => {},
-  outboxPending: () => false,
-  outboxFlush: () => {},
-  requestStatePush: () => {},
-  statePushNow: () => {},
-  pushSettings: () => {},
-});
+/** A session that ended for good: by the user (`logout`) or by the server (`kicked`). */
+export interface SignedOut { email: string; by: 'logout' | 'kicked' }
+
+/** What the session announces; the modules that care subscribe (`session.on`). */
+export interface SessionEvents {
+  /** The session changed: a state push is due (merged within 30 ms). */
+  changed: [];
+  /** A sign-in for this account is about to be sent. */
+  authenticating: [email: string];
+  /** Signed in. */
+  signedIn: [SignedIn];
+  /** The session ended for good: chat windows close, the settings changed (`autoSignin` is off). */
+  signedOut: [SignedOut];
+  /** A sign-in that no page waited for was refused: the user has to act in the main window. */
+  refused: [failure: Failure];
+  /** The account signed in somewhere else as well. */
+  otherLogin: [OtherLogin];
+}
 
 export interface SessionStore {
   getSettings(): Settings;
-  patchSettings(patch: Settings): Settings;
+  patchSettings(patch: SettingsPatch): Settings;
   saveAccount(email: string, data: AccountData): void;
   forgetAccount(email: string, what?: ForgetWhat): void;
   getAccountSecrets(email: string): SavedAccount | undefined;
   getAccounts(): { last: string };
-  listAccountsPublic(): unknown;
 }
 
 export interface SessionContext {
@@ -99,42 +64,27 @@ export interface SessionContext {
   version: string;
   hostName: string;
   device: DeviceKind;
-  hooks: SessionHooks;
+  /** This installation's end-to-end device id for an account, or empty before it has one. */
+  deviceId(email: string): string;
 }
 
-export interface SignInResult {
-  ok?: true;
-  error?: string;
-  code?: string;
-  mail?: boolean;
-}
+export type SignInResult = RequestReply<'login'>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** The status to sign in with: a user status; `idle` (set automatically) becomes `online`. */
 const signInStatus = (s: unknown): UserStatus => (isUserStatus(s) ? s : 'online');
-const two = (n: number) => String(n).padStart(2, '0');
 
 export function createSession(ctx: SessionContext) {
-  const { net, store, clock, hooks } = ctx;
-  const t = sessionTexts(ctx.T);
+  const { net, store, clock, T } = ctx;
   const state = createSessionState();
   const gate = createGate();
+  const events = createEmitter<SessionEvents>((name, err) => log('session', `${String(name)}: ${errText(err)}`));
   let pending: ((r: SignInResult) => void) | null = null;
   let authRetry: TimerId | null = null;
 
   const settings = () => store.getSettings();
-
-  // ---- public state -----------------------------------------------------------------------------
-
-  const buildPublic = (): PublicState => publicState(state, {
-    version: ctx.version,
-    accounts: store.listAccountsPublic(),
-    e2e: safe(() => hooks.e2eStatus(), { ready: false, mode: 'optional' }),
-    updater: safe(() => hooks.updaterSnapshot(), null),
-  });
-  const requestPush = () => safe(() => hooks.requestStatePush(), undefined);
-  const pushNow = () => safe(() => hooks.statePushNow(), undefined);
+  const changed = () => { events.emit('changed'); };
 
   // ---- helpers ----------------------------------------------------------------------------------
 
@@ -155,31 +105,31 @@ export function createSession(ctx: SessionContext) {
     net.close();
   };
 
-  /** Every way out of a session ends here: nothing of the account stays in the record but the error. */
-  const toSignedOut = (error: string) => {
+  /** Every way out of a session ends here: nothing of the account stays in the record but the failure. */
+  const toSignedOut = (error: Failure | null) => {
     Object.assign(state, {
       conn: 'signedout', email: '', me: null, token: '', cred: null, retryIn: 0, step: '', initialDone: false, error,
     });
     state.contacts.clear();
     state.convs.clear();
-    requestPush();
+    changed();
   };
 
   const forget = (email: string, ...what: ForgetWhat[]) => {
     if (email) for (const w of what) store.forgetAccount(email, w);
   };
 
-  const replyText = (reply: Frame, fallback: string) => str(reply.text) || fallback;
+  const cancelled = (): SignInResult => T.fail('cancelled');
 
   // ---- starting a session -----------------------------------------------------------------------
 
   function startSession(cred: Credential): Promise<SignInResult> | undefined {
     // Only one sign-in is waited on; an earlier one is over.
-    if (pending) answer({ error: t.cancelled() });
+    if (pending) answer(cancelled());
     let result: Promise<SignInResult> | undefined;
     if (cred.interactive) result = new Promise((resolve) => { pending = resolve; });
 
-    Object.assign(state, { cred, email: cred.email, error: '', me: null, initialDone: false, retryIn: 0 });
+    Object.assign(state, { cred, email: cred.email, error: null, me: null, initialDone: false, retryIn: 0 });
     state.contacts.clear();
     state.convs.clear();
     const s = settings();
@@ -187,21 +137,21 @@ export function createSession(ctx: SessionContext) {
     closeConnection();
 
     if (isInsecureAddress(state.server) && s.allowInsecureRemote !== true) {
-      const error = t.insecure(state.server);
+      const error = T.fail('insecure', { url: state.server });
       toSignedOut(error);
-      answer({ error, code: 'insecure' });
+      answer(error);
       return result;
     }
     state.step = 'connecting';
     state.conn = 'connecting';
-    requestPush();
+    changed();
     net.open(state.server);
     return result;
   }
 
   // ---- authentication ---------------------------------------------------------------------------
 
-  function signInMessage(cred: Credential): Record<string, unknown> {
+  function signInMessage(cred: Credential): ClientFrame<'login' | 'resume'> {
     const s = settings();
     // After the first sign-in a reconnect keeps the status the user has now (an invisible user stays invisible).
     const status = state.initialDone ? signInStatus(state.status) : cred.status;
@@ -209,13 +159,13 @@ export function createSession(ctx: SessionContext) {
       email: cred.email,
       status,
       device: ctx.device,
-      dev: safe(() => hooks.e2ePeekDev(cred.email), ''),
+      dev: safe(() => ctx.deviceId(cred.email), ''),
       ver: ctx.version,
       cam: state.hasCam !== null && s.shareWebcam !== false ? state.hasCam : null,
       dname: ctx.hostName.replace(/[^A-Za-z0-9_ .-]/g, '').slice(0, 30),
     };
     if (cred.token) return { t: 'resume', ...common, token: cred.token };
-    const msg: Record<string, unknown> = { t: 'login', ...common, password: cred.password, client: `Zindo ${ctx.version} (${ctx.hostName})` };
+    const msg: ClientFrame<'login'> = { t: 'login', ...common, password: cred.password, client: `Zindo ${ctx.version} (${ctx.hostName})` };
     if (cred.otp) msg.otp = cred.otp.trim();
     return msg;
   }
@@ -224,29 +174,25 @@ export function createSession(ctx: SessionContext) {
     const cred = state.cred;
     if (!cred) return;
     cancelAuthRetry();
-    if (gate.email() !== cred.email || !safe(() => hooks.e2eHasIdentityFor(cred.email), false)) safe(() => hooks.e2eLogout(), undefined);
+    events.emit('authenticating', cred.email);
     const thisGate = gate.renew(cred.email);
 
     const resuming = cred.token !== '';
     const reply = await net.request(signInMessage(cred));
     if (state.cred !== cred) return; // cancelled or replaced meanwhile
 
-    if (reply.t === 'login_ok') {
-      const me = parseProfile(reply.me);
-      if (me) return completeSignIn(cred, reply, me, thisGate);
-    }
-    const code = reply.t === 'error' ? str(reply.code) : '';
-    const failText = () => replyText(reply, t.signinFailed());
+    if (reply.t === 'login_ok') return completeSignIn(cred, reply, thisGate);
+    const code = reply.t === 'error' ? reply.code : '';
+    const failure = (fallback: PlainCode = 'signin_failed') => replyFailure(T, reply, fallback);
 
     switch (code) {
       case 'disconnected':
         return; // the connection reconnects by itself, and authentication runs again
       case 'update_required': {
         closeConnection();
-        const error = replyText(reply, t.updateRequired());
+        const error = failure();
         toSignedOut(error);
-        if (!answer({ error, code })) hooks.showMain();
-        hooks.updateRequired(reply.min);
+        if (!answer(error)) events.emit('refused', error);
         return;
       }
       case 'bad_token':
@@ -258,22 +204,22 @@ export function createSession(ctx: SessionContext) {
             return authenticate();
           }
         }
-        return refuse(cred, code, failText(), ['token']);
+        return refuse(cred, failure(), ['token']);
       case 'bad_login':
-        return refuse(cred, code, failText(), ['token', 'password']);
+        return refuse(cred, failure(), ['token', 'password']);
       case 'disabled':
-        return refuse(cred, code, failText(), ['token', 'password'], reply.mail === true);
+        return refuse(cred, failure(), ['token', 'password'], reply.t === 'error' ? reply.mail === true : undefined);
       case 'otp_required':
       case 'bad_otp':
       case 'unverified':
-        return refuse(cred, code, failText(), [], reply.mail === true);
+        return refuse(cred, failure(), [], reply.t === 'error' ? reply.mail === true : undefined);
     }
 
     if (cred.interactive && pending) {
       closeConnection();
-      const error = failText();
+      const error = failure();
       toSignedOut(error);
-      answer(code ? { error, code } : { error });
+      answer(error);
       return;
     }
     // Temporary (for example `locked`, or a time-out while reconnecting in the background): try again later.
@@ -284,43 +230,31 @@ export function createSession(ctx: SessionContext) {
   }
 
   /** A refusal for good: the connection closes and the rejected credentials are forgotten. */
-  function refuse(cred: Credential, code: string, error: string, drop: ForgetWhat[], mail?: boolean) {
+  function refuse(cred: Credential, error: Failure, drop: ForgetWhat[], mail?: boolean) {
     closeConnection();
     forget(cred.email, ...drop);
     toSignedOut(error);
-    const r: SignInResult = { error, code };
-    if (mail !== undefined) r.mail = mail;
-    if (!answer(r)) hooks.showMain();
+    if (!answer(mail !== undefined ? { ...error, mail } : error)) events.emit('refused', error);
   }
 
-  function completeSignIn(cred: Credential, reply: Frame, me: Profile, thisGate: Gate) {
+  function completeSignIn(cred: Credential, reply: ServerFrame<'login_ok'>, thisGate: Gate) {
+    const me = reply.me;
     state.step = 'contacts';
-    state.info = parseInfo(reply.info);
-    state.serverVersion = str(reply.serverVersion);
+    state.info = reply.info ?? {};
+    state.serverVersion = reply.serverVersion;
     const password = cred.password;
 
-    Promise.resolve().then(() => hooks.histOnLogin(reply, password)).catch((err: unknown) => log('histsync', 'sign-in step:', errText(err)));
-    void Promise.resolve().then(() => hooks.e2eOnLogin(reply))
-      .catch((err: unknown) => log('e2e', 'sign-in step:', errText(err)))
-      .finally(() => { gate.release(thisGate); requestPush(); });
-
     state.contacts.clear();
-    for (const c of Array.isArray(reply.contacts) ? reply.contacts : []) {
-      const contact = parseContact(c);
-      if (contact) state.contacts.set(contact.email, contact);
-    }
+    for (const contact of reply.contacts) state.contacts.set(contact.email, contact);
     state.convs.clear();
-    for (const c of Array.isArray(reply.convs) ? reply.convs : []) {
-      const conv = parseConv(c);
-      if (conv) state.convs.set(conv.id, conv);
-    }
-    state.ice = Array.isArray(reply.ice) ? reply.ice : [];
+    for (const conv of reply.convs ?? []) state.convs.set(conv.id, conv);
+    state.ice = reply.ice ?? [];
     state.me = me;
-    state.token = str(reply.token) || cred.token;
+    state.token = reply.token || cred.token;
     state.status = me.status;
     state.initialDone = true;
     state.retryIn = 0;
-    state.error = '';
+    state.error = null;
     state.autoAway = false;
 
     const s = settings();
@@ -340,16 +274,14 @@ export function createSession(ctx: SessionContext) {
     state.step = 'done';
     state.conn = 'online';
 
-    safe(() => hooks.afterSignIn(), undefined);
-    safe(() => hooks.scriptEvent('signIn', { email: me.email, name: me.name }), undefined);
-    safe(() => hooks.nowPlayingRestart(), undefined);
     answer({ ok: true });
-    pushNow();
-    safe(() => hooks.loginItemUpdate(), undefined);
-
-    if (safe(() => hooks.outboxPending(), false)) {
-      void thisGate.promise.then(() => clock.setTimeout(() => safe(() => hooks.outboxFlush(), undefined), OUTBOX_DELAY_MS));
-    }
+    const steps: Promise<unknown>[] = [];
+    events.emit('signedIn', { reply, password, hold: (step) => { steps.push(step); } });
+    void Promise.allSettled(steps).then((done) => {
+      for (const d of done) if (d.status === 'rejected') log('session', 'sign-in step:', errText(d.reason));
+      gate.release(thisGate);
+      changed();
+    });
   }
 
   // ---- connection events ------------------------------------------------------------------------
@@ -357,14 +289,14 @@ export function createSession(ctx: SessionContext) {
   net.on('open', () => {
     if (!state.initialDone) {
       state.step = 'authenticating';
-      requestPush();
+      changed();
     }
     void authenticate();
   });
 
   net.on('close', () => {
     if ((state.conn === 'online' || state.conn === 'connecting') && state.initialDone) state.conn = 'reconnecting';
-    requestPush();
+    changed();
   });
 
   net.on('retry', (delay: number) => {
@@ -373,43 +305,33 @@ export function createSession(ctx: SessionContext) {
       state.conn = 'reconnecting';
     } else if (state.conn === 'connecting' && state.cred?.interactive && pending) {
       closeConnection();
-      const error = t.unreachable(str(settings().server));
+      const error = T.fail('unreachable', { server: str(settings().server) });
       toSignedOut(error);
-      answer({ error, code: 'unreachable' });
+      answer(error);
       return;
     }
-    requestPush();
+    changed();
   });
 
-  // ---- pushes of the server about this session --------------------------------------------------
+  // ---- ends of a session ------------------------------------------------------------------------
 
-  function kicked(reason: unknown) {
+  /** Logout and forced sign-out: the account's secrets and the automatic sign-in are forgotten. */
+  function signOut(by: SignedOut['by'], error: Failure | null) {
     const email = state.email;
     closeConnection();
     forget(email, 'token', 'password');
     store.patchSettings({ autoSignin: false });
-    safe(() => hooks.nowPlayingStop(), undefined);
-    safe(() => hooks.histReset(), undefined);
-    toSignedOut(t.kicked(reason));
+    toSignedOut(error);
+    if (by === 'logout') answer(cancelled());
     gate.releaseAll();
-    hooks.pushSettings(settings());
-    safe(() => hooks.closeChatWindows(), undefined);
-    safe(() => hooks.scriptEvent('signOut', { email }), undefined);
+    events.emit('signedOut', { email, by });
   }
 
-  function otherLogin(f: Frame) {
-    const ts = typeof f.ts === 'number' && Number.isFinite(f.ts) ? f.ts : clock.now();
-    const device = str(f.device);
-    const name = str(f.name);
-    state.otherLogin = { device, name, ts };
-    requestPush();
-    if (settings().notifyOtherLogin === false) return;
-    const label = (device === 'android' ? t.phone() : t.pc()) + (name ? ` ${name}` : '');
-    const at = new Date(ts);
-    hooks.showToast({
-      kind: 'security', title: t.otherLoginTitle(), text: t.otherLoginText(label, `${two(at.getHours())}:${two(at.getMinutes())}`),
-      preview: t.otherLoginPreview(), avatar: state.me?.avatar ?? '', email: '', status: '',
-    });
+  function kickedFailure(reason: string): Failure {
+    if (reason === 'password_reset') return T.fail('kicked_password_reset');
+    if (reason === 'disabled') return T.fail('kicked_disabled');
+    if (reason === 'deleted') return T.fail('kicked_deleted');
+    return T.fail('kicked_elsewhere');
   }
 
   // ---- the flows the pages start ----------------------------------------------------------------
@@ -419,15 +341,20 @@ export function createSession(ctx: SessionContext) {
   return {
     state,
     gate,
+    on: events.on,
     /** Waits until the end-to-end step of the current sign-in is done (at once before any sign-in). */
     waitGate: () => gate.wait(),
-    requestPush,
-    publicState: buildPublic,
+    requestPush: changed,
 
     /** Handles the session's own pushes; false for every other frame. */
-    handleFrame(f: Frame): boolean {
-      if (f.t === 'kicked') { if (state.conn !== 'signedout') kicked(f.reason); return true; }
-      if (f.t === 'other_login') { otherLogin(f); return true; }
+    handleFrame(f: ServerFrame): boolean {
+      if (f.t === 'kicked') { if (state.conn !== 'signedout') signOut('kicked', kickedFailure(f.reason)); return true; }
+      if (f.t === 'other_login') {
+        state.otherLogin = { device: f.device, name: f.name, ts: f.ts ?? clock.now() };
+        changed();
+        events.emit('otherLogin', state.otherLogin);
+        return true;
+      }
       return false;
     },
 
@@ -435,7 +362,7 @@ export function createSession(ctx: SessionContext) {
       const a = isRecord(arg) ? arg : {};
       const email = str(a.email).trim().toLowerCase();
       const password = str(a.password);
-      if (!email || !password) return { error: t.fillIn() };
+      if (!email || !password) return T.fail('fill_in');
       const status = signInStatus(a.status);
       const otp = str(a.otp).trim();
       if (!otp) {
@@ -452,14 +379,14 @@ export function createSession(ctx: SessionContext) {
       const email = str(isRecord(arg) ? arg.email : arg).trim().toLowerCase();
       const otp = isRecord(arg) ? str(arg.otp).trim() : '';
       const saved = email ? store.getAccountSecrets(email) : undefined;
-      if (!saved) return { error: t.unknownAccount() };
-      if (str(saved.server)) store.patchSettings({ server: saved.server });
+      if (!saved) return T.fail('unknown_account');
+      if (str(saved.server)) store.patchSettings({ server: str(saved.server) });
       return startSession({
         email, token: otp ? '' : str(saved.token), password: str(saved.password), otp, status: lastStatus(), interactive: true,
       })!;
     },
 
-    autoAccount(arg: unknown) {
+    autoAccount(arg: unknown): RequestReply<'auto-account'> {
       const saved = typeof arg === 'string' && arg ? store.getAccountSecrets(arg.trim().toLowerCase()) : undefined;
       if (!saved) return null;
       return {
@@ -474,9 +401,16 @@ export function createSession(ctx: SessionContext) {
       const last = store.getAccounts().last;
       const saved = last ? store.getAccountSecrets(last) : undefined;
       if (!saved || (!str(saved.token) && !str(saved.password))) return false;
-      if (str(saved.server)) store.patchSettings({ server: saved.server });
+      if (str(saved.server)) store.patchSettings({ server: str(saved.server) });
       startSession({ email: last, token: str(saved.token), password: str(saved.password), otp: '', status: lastStatus(), interactive: false });
       return true;
+    },
+
+    /** The last saved account has a token or a password (a start by the login item may then stay in the tray). */
+    hasSavedSecret(): boolean {
+      const last = store.getAccounts().last;
+      const saved = last ? store.getAccountSecrets(last) : undefined;
+      return Boolean(saved && (saved.token || saved.password));
     },
 
     async logout(): Promise<{ ok: true }> {
@@ -484,40 +418,29 @@ export function createSession(ctx: SessionContext) {
       // The session's own token is revoked, whether or not it was saved.
       const token = state.token || (email ? str(store.getAccountSecrets(email)?.token) : '');
       if (token && net.connected) await net.request({ t: 'logout', token }, LOGOUT_WAIT_MS);
-      closeConnection();
-      forget(email, 'token', 'password');
-      store.patchSettings({ autoSignin: false });
-      safe(() => hooks.nowPlayingStop(), undefined);
-      safe(() => hooks.histReset(), undefined);
-      toSignedOut('');
-      answer({ error: t.cancelled() });
-      gate.releaseAll();
-      hooks.pushSettings(settings());
-      safe(() => hooks.closeChatWindows(), undefined);
+      signOut('logout', null);
       return { ok: true };
     },
 
     cancelSignIn(): true {
       closeConnection();
-      toSignedOut('');
-      answer({ error: t.cancelled() });
+      toSignedOut(null);
+      answer(cancelled());
       return true;
     },
 
-    async changePassword(arg: unknown): Promise<{ ok: true; relogin: true } | { error: string }> {
+    /** `hist`: the history key's wrap under the new password, which the server keeps with the password. */
+    async changePassword(arg: unknown, hist: { salt: string; wp: string } | null = null): Promise<RequestReply<'change-password'> | Failure> {
       const a = isRecord(arg) ? arg : {};
       const oldPw = str(a.old);
       const newPw = str(a.new);
-      if (!oldPw || !newPw) return { error: t.failed() };
-      const msg: Record<string, unknown> = { t: 'change_password', old: oldPw, new: newPw };
-      const hist = await hooks.histWrapForPassword(newPw).catch(() => null);
-      if (hist) msg.hist = hist;
-      const reply = await net.request(msg);
-      if (reply.t !== 'ok') return { error: replyText(reply, t.failed()) };
+      if (!oldPw || !newPw) return T.fail('failed');
+      const reply = await net.request({ t: 'change_password', old: oldPw, new: newPw, ...(hist ? { hist } : {}) });
+      if (reply.t !== 'ok') return replyFailure(T, reply, 'failed');
       const email = state.email;
       closeConnection();
       forget(email, 'token', 'password');
-      toSignedOut('');
+      toSignedOut(null);
       return { ok: true, relogin: true };
     },
 
@@ -534,7 +457,7 @@ export function createSession(ctx: SessionContext) {
     setStatus(status: OwnStatus, auto = false): void {
       state.status = status;
       state.autoAway = auto && status === 'idle';
-      requestPush();
+      changed();
     },
   };
 }

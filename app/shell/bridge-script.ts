@@ -1,5 +1,6 @@
 // The page side of the bridge, installed before any page script runs. It takes the DevTools binding
 // away from the page's globals and gives the page one frozen `api`; nothing else of the main process.
+import { failure } from '../../common/errors.js';
 import { MAX_BODY } from './serve.js';
 
 export interface BridgeNames {
@@ -10,7 +11,7 @@ export interface BridgeNames {
 }
 
 // Runs in the page, so it is plain browser JavaScript held as a function and sent as its source.
-function pageSide(binding: string, receiver: string, maxMessage: number): void {
+function pageSide(binding: string, receiver: string, maxMessage: number, tooLarge: unknown): void {
   const g = globalThis as any;
   const raw = g[binding];
   if (typeof raw !== 'function') return;
@@ -45,7 +46,7 @@ function pageSide(binding: string, receiver: string, maxMessage: number): void {
     }),
   });
   const api = Object.freeze({
-    invoke: (channel: string, ...args: unknown[]) => request({ t: 'invoke', ch: String(channel), args }, { error: 'Bericht te groot' }),
+    invoke: (channel: string, ...args: unknown[]) => request({ t: 'invoke', ch: String(channel), args }, tooLarge),
     send: (channel: string, ...args: unknown[]) => { try { post({ t: 'send', ch: String(channel), args }); } catch {} },
     on(channel: string, cb: (...args: unknown[]) => void) {
       const name = String(channel);
@@ -77,5 +78,7 @@ function pageSide(binding: string, receiver: string, maxMessage: number): void {
 }
 
 export function bridgeScript(names: BridgeNames): string {
-  return `(${pageSide.toString()})(${JSON.stringify(names.binding)}, ${JSON.stringify(names.receiver)}, ${MAX_BODY});`;
+  // An oversized call never leaves the page: it answers the failure the main process would (the page shows it by its code).
+  const tooLarge = failure('nl', 'too_large');
+  return `(${pageSide.toString()})(${JSON.stringify(names.binding)}, ${JSON.stringify(names.receiver)}, ${MAX_BODY}, ${JSON.stringify(tooLarge)});`;
 }

@@ -1,6 +1,7 @@
 // The main-process side of the bridge: one message from a page's binding, checked at the boundary and
 // routed to the channel registry with the caller it came from. Replies are plain values, never throws.
 import type { Caller, Channels } from './channels.js';
+import { failure } from '../../common/errors.js';
 import { log } from '../platform/log.js';
 import { MAX_BODY } from './serve.js';
 
@@ -28,7 +29,7 @@ export function handleBridgeMessage(payload: string, caller: Caller, deps: Bridg
     case 'invoke':
       if (!isId(msg.id)) break;
       if (typeof msg.ch !== 'string' || !CHANNEL.test(msg.ch) || !Array.isArray(msg.args)) {
-        deps.reply(msg.id, { error: 'Onbekend kanaal' });
+        deps.reply(msg.id, failure('nl', 'unknown_channel'));
         return;
       }
       void deps.channels.invoke(msg.ch, msg.args, caller).then((value) => deps.reply(msg.id, value));

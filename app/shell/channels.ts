@@ -1,13 +1,15 @@
-// The registry of request and notification channels that pages reach through the bridge.
-// Every channel names the kinds of page that may use it; a call from any other kind is refused,
-// so a fault in one page cannot reach channels meant for another.
+// The registry of the page channels that pages reach through the bridge. Every channel is an entry of the
+// channel table (common/channels.ts), which names the page kinds that may use it; a call from any other
+// kind is refused, so a fault in one page cannot reach channels meant for another. Handlers get the page's
+// argument unchecked (they validate it) and must answer the table's reply or a `Failure`.
+import {
+  NOTICES, REQUESTS, type NoticeName, type PageKind, type PushName, type Pushes, type RequestName, type RequestReply,
+} from '../../common/channels.js';
+import type { Failure } from '../../common/errors.js';
+import type { TextPicker } from '../../common/texts.js';
 import { log } from '../platform/log.js';
 
-export const PAGE_KINDS = ['main', 'chat', 'options', 'history', 'call', 'card', 'update', 'sound', 'script-host'] as const;
-export type PageKind = (typeof PAGE_KINDS)[number];
-
-/** Pages a user works in (everything but cards, the sound page and script hosts). */
-export const UI_PAGES: readonly PageKind[] = ['main', 'chat', 'options', 'history', 'call', 'update'];
+export { PAGE_KINDS, UI_PAGES, type PageKind } from '../../common/channels.js';
 
 /** The page that made a call: its window and the kind of page it shows. */
 export interface Caller {
@@ -15,9 +17,10 @@ export interface Caller {
   kind: PageKind;
 }
 
-export type RequestHandler = (arg: any, caller: Caller) => unknown;
-export type CallerFirstHandler = (caller: Caller, arg: any) => unknown;
-export type NotifyHandler = (arg: any, caller: Caller) => void;
+type Answer<N extends RequestName> = RequestReply<N> | Failure;
+export type RequestHandler<N extends RequestName> = (arg: unknown, caller: Caller) => Answer<N> | Promise<Answer<N>>;
+export type CallerFirstHandler<N extends RequestName> = (caller: Caller, arg: unknown) => Answer<N> | Promise<Answer<N>>;
+export type NotifyHandler = (arg: unknown, caller: Caller) => void | Promise<void>;
 
 interface Entry {
   kinds: ReadonlySet<PageKind>;
@@ -26,19 +29,22 @@ interface Entry {
 
 export interface Channels {
   /** A request channel in the common form: the page's argument first, the calling page last. */
-  handle(name: string, kinds: readonly PageKind[], fn: RequestHandler): void;
+  handle<N extends RequestName>(name: N, fn: RequestHandler<N>): void;
   /** A request channel that needs its caller first (dialogs attached to the caller's window). */
-  handleWithCaller(name: string, kinds: readonly PageKind[], fn: CallerFirstHandler): void;
+  handleWithCaller<N extends RequestName>(name: N, fn: CallerFirstHandler<N>): void;
   /** A notification channel: no result goes back. */
-  onNotify(name: string, kinds: readonly PageKind[], fn: NotifyHandler): void;
+  onNotify(name: NoticeName, fn: NotifyHandler): void;
   /** Runs a request; the result is always a value, never an exception. */
   invoke(name: string, args: unknown[], caller: Caller): Promise<unknown>;
   /** Delivers a notification; errors are logged. */
   notify(name: string, args: unknown[], caller: Caller): void;
   has(name: string): boolean;
+  /** Channels of the table that have no handler yet (none, once the program is wired). */
+  missing(): string[];
 }
 
-export function createChannels(): Channels {
+/** `T` gives the refusal its text in the user's language. */
+export function createChannels(T: TextPicker): Channels {
   const requests = new Map<string, Entry>();
   const notices = new Map<string, Entry>();
 
@@ -51,20 +57,20 @@ export function createChannels(): Channels {
     if (!entry.kinds.has(caller.kind)) { log('IPC', `refused ${name} from a ${caller.kind} page`); return false; }
     return true;
   };
+  const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
   return {
-    handle: (name, kinds, fn) => register(requests, name, kinds, (args, caller) => fn(args[0], caller)),
-    handleWithCaller: (name, kinds, fn) => register(requests, name, kinds, (args, caller) => fn(caller, args[0])),
-    onNotify: (name, kinds, fn) => register(notices, name, kinds, (args, caller) => fn(args[0], caller)),
+    handle: (name, fn) => register(requests, name, REQUESTS[name].kinds, (args, caller) => fn(args[0], caller)),
+    handleWithCaller: (name, fn) => register(requests, name, REQUESTS[name].kinds, (args, caller) => fn(caller, args[0])),
+    onNotify: (name, fn) => register(notices, name, NOTICES[name].kinds, (args, caller) => fn(args[0], caller)),
     async invoke(name, args, caller) {
       const entry = requests.get(name);
-      if (!allowed(entry, name, caller)) return { error: 'Niet toegestaan' };
+      if (!allowed(entry, name, caller)) return T.fail('not_allowed');
       try {
         return await entry.call(args, caller);
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        log('IPC', `${name}: ${message}`);
-        return { error: message };
+        log('IPC', `${name}: ${message(err)}`);
+        return { ...T.fail('internal'), error: message(err) };
       }
     },
     notify(name, args, caller) {
@@ -72,19 +78,23 @@ export function createChannels(): Channels {
       if (!allowed(entry, name, caller)) return;
       try {
         const r = entry.call(args, caller) as unknown;
-        if (r instanceof Promise) r.catch((err: unknown) => log('IPC', `${name}: ${err instanceof Error ? err.message : String(err)}`));
+        if (r instanceof Promise) r.catch((err: unknown) => log('IPC', `${name}: ${message(err)}`));
       } catch (err) {
-        log('IPC', `${name}: ${err instanceof Error ? err.message : String(err)}`);
+        log('IPC', `${name}: ${message(err)}`);
       }
     },
     has: (name) => requests.has(name) || notices.has(name),
+    missing: () => [
+      ...Object.keys(REQUESTS).filter((n) => !requests.has(n)),
+      ...Object.keys(NOTICES).filter((n) => !notices.has(n)),
+    ],
   };
 }
 
-/** Pushes from the main process to pages. */
+/** Pushes from the main process to pages, typed by the channel table. */
 export interface Pusher {
   /** To every window except notification cards and script hosts. */
-  broadcast(channel: string, ...args: unknown[]): void;
+  broadcast<N extends PushName>(channel: N, ...args: Pushes[N]): void;
   /** To one window. */
-  sendTo(windowId: string, channel: string, ...args: unknown[]): void;
+  sendTo<N extends PushName>(windowId: string, channel: N, ...args: Pushes[N]): void;
 }

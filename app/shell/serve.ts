@@ -73,7 +73,7 @@ export interface ServeContext {
   cdp: Cdp;
   distDir: string;
   /** The current picture handler, filled in later by the display-picture module. */
-  pictures: () => PictureHandler | null;
+  pictures: PictureHandler;
   /** Whether a request's frame is a script host's (its workers' requests carry the host's frame). */
   scriptFrame(frameId: string | undefined): boolean;
 }
@@ -93,7 +93,7 @@ async function respond(ctx: ServeContext, requestId: string, request: { url: str
     const ours = url !== null && url.origin === (fromScript ? SCRIPT_ORIGIN : PAGE_ORIGIN);
     const served: (Served & { csp?: string }) | null = !url || !ours ? null
       : fromScript ? await answerScriptHost(ctx.distDir, request.method, url)
-      : await answer(ctx.distDir, request.method, url, ctx.pictures());
+      : await answer(ctx.distDir, request.method, url, ctx.pictures);
     if (!served) {
       if (fromScript) log('shell', `refused a request of a script host: ${request.url.slice(0, 200)}`);
       await ctx.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId);

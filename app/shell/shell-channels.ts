@@ -3,8 +3,7 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { TextPicker } from '../../common/texts.js';
-import type { Channels, PageKind } from './channels.js';
-import { UI_PAGES } from './channels.js';
+import type { Channels } from './channels.js';
 import { keyFrom } from '../../common/conversation.js';
 import type { AppWindows } from './app-windows.js';
 import type { Dialogs } from './dialogs.js';
@@ -26,8 +25,8 @@ export interface ProgramPaths {
   saveFolder(): string;
 }
 
-/** What the shell asks of the session and the store, each with a harmless default until they plug in. */
-export interface ShellHooks {
+/** What the `paths` and `about` pages learn of the session and the store. */
+export interface ProgramInfo {
   /** Whether the platform's secret storage is available, and the store's encryption info. */
   encryption(): { available: boolean; info: unknown };
   /** The session's server address, or the one of the settings. */
@@ -47,12 +46,12 @@ export interface ShellChannelsContext {
   paths: ProgramPaths;
   version: string;
   browserVersion: string;
-  hooks: ShellHooks;
+  /** `win32`, `linux`, `darwin`, ... */
+  platform: string;
+  info: ProgramInfo;
   quit(): void;
 }
 
-const OPENERS: readonly PageKind[] = ['main', 'chat', 'options', 'history', 'call'];
-const FILE_PAGES: readonly PageKind[] = ['main', 'chat', 'options', 'history'];
 
 const asName = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && v.length <= 200 ? v.trim() : undefined);
 
@@ -73,21 +72,21 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
   const openFolder = (raw: unknown, ofFile: boolean) => {
     const real = grants.check(raw);
     const folder = real && folderToShow(real, ofFile);
-    if (!folder) return { error: T('Deze map kan niet worden geopend', 'This folder cannot be opened', 'Dieser Ordner kann nicht geöffnet werden') };
+    if (!folder) return T.fail('folder_not_opened');
     const [cmd, args] = systemOpener(folder);
-    return ctx.launch(cmd, args) ? true : { error: T('Openen mislukt', 'Could not open', 'Öffnen fehlgeschlagen') };
+    return ctx.launch(cmd, args) ? true as const : T.fail('open_failed');
   };
 
-  ch.handle('open-chat', OPENERS, (key) => {
+  ch.handle('open-chat', (key) => {
     const k = keyFrom(key);
-    if (!k) return { error: 'Ongeldig adres' };
+    if (!k) return T.fail('bad_address');
     app.openChat(k, false);
-    return true;
+    return true as const;
   });
-  ch.handle('open-options', UI_PAGES, (page) => { app.openOptions(asName(page)); return true; });
-  ch.handle('open-history', OPENERS, (key) => { app.openHistory(keyFrom(key) ?? undefined); return true; });
-  ch.handle('open-signinlog', UI_PAGES, () => { app.openSignInLog(); return true; });
-  ch.handle('open-external', UI_PAGES, async (raw) => {
+  ch.handle('open-options', (page) => { app.openOptions(asName(page)); return true; });
+  ch.handle('open-history', (key) => { app.openHistory(keyFrom(key) ?? undefined); return true; });
+  ch.handle('open-signinlog', () => { app.openSignInLog(); return true; });
+  ch.handle('open-external', async (raw) => {
     const url = webLink(raw);
     if (!url) return false;
     if (ctx.confirmLinks()) {
@@ -100,17 +99,17 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
     const [cmd, args] = systemOpener(url);
     return ctx.launch(cmd, args);
   });
-  ch.handle('open-path', FILE_PAGES, (path) => openFolder(path, true));
-  ch.handle('open-folder', FILE_PAGES, (path) => openFolder(path, false));
+  ch.handle('open-path', (path) => openFolder(path, true));
+  ch.handle('open-folder', (path) => openFolder(path, false));
 
-  ch.handleWithCaller('pick-image', ['main', 'chat', 'options'], async () => {
+  ch.handleWithCaller('pick-image', async () => {
     const path = await dialogs.openFile({
       title: T('Kies een afbeelding', 'Choose an image', 'Bild auswählen'),
       filter: { name: T('Afbeeldingen', 'Images', 'Bilder'), extensions: IMAGE_EXTS },
     });
     return path ? imageDataUrl(path) : null;
   });
-  ch.handleWithCaller('pick-sound', ['options'], async () => {
+  ch.handleWithCaller('pick-sound', async () => {
     const path = await dialogs.openFile({
       title: T('Kies een geluid', 'Choose a sound', 'Ton auswählen'),
       filter: { name: T('Geluiden', 'Sounds', 'Töne'), extensions: SOUND_EXTS },
@@ -119,49 +118,46 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
     grants.grant(path);
     return path;
   });
-  ch.handleWithCaller('pick-folder', ['options', 'chat'], async () => {
+  ch.handleWithCaller('pick-folder', async () => {
     const path = await dialogs.pickFolder({ title: T('Kies een map', 'Choose a folder', 'Ordner auswählen') });
     if (!path) return null;
     grants.grant(path);
     return path;
   });
-  ch.handle('save-text-file', FILE_PAGES, async (arg) => {
-    if (typeof arg !== 'object' || arg === null || typeof arg.text !== 'string') return { error: 'Ongeldige invoer' };
+  ch.handle('save-text-file', async (raw) => {
+    const arg = typeof raw === 'object' && raw !== null ? raw as { name?: unknown; text?: unknown } : {};
+    if (typeof arg.text !== 'string') return T.fail('invalid_request');
     // Without a dialog program the picker only answers "cancelled", which would leave the user with no word at all.
-    if (!dialogs.tool) {
-      return { error: T('Opslaan lukt niet: installeer zenity of kdialog voor het venster om een bestand te kiezen.',
-        'Cannot save: install zenity or kdialog for the window to choose a file.',
-        'Speichern nicht möglich: installiere zenity oder kdialog für das Fenster zur Dateiauswahl.') };
-    }
+    if (!dialogs.tool) return T.fail('no_save_tool');
     const proposed = (typeof arg.name === 'string' && basename(arg.name.replace(/\\/g, '/')).trim()) || 'tekst.txt';
     const path = await dialogs.saveFile({
       title: T('Opslaan', 'Save', 'Speichern'), defaultPath: join(ctx.paths.documents, proposed), filter: { name: 'Tekst', extensions: ['txt'] },
     });
-    if (!path) return { canceled: true };
+    if (!path) return { canceled: true } as const;
     writeFileSync(path, arg.text, { mode: 0o600 });
     grants.grant(path);
-    return { ok: true, path };
+    return { ok: true, path } as const;
   });
 
-  ch.handle('paths', UI_PAGES, () => {
-    const enc = ctx.hooks.encryption();
+  ch.handle('paths', () => {
+    const enc = ctx.info.encryption();
     let downloads = '';
     try { downloads = ctx.paths.saveFolder(); mkdirSync(downloads, { recursive: true }); } catch {}
     return {
       userData: ctx.paths.userData, exeDir: ctx.paths.exeDir, soundsDir: ctx.paths.soundsDir, historyDir: ctx.paths.historyDir, downloads,
-      version: ctx.version, platform: process.platform, encryption: enc.available, crypto: enc.info,
+      version: ctx.version, platform: ctx.platform, encryption: enc.available, crypto: enc.info,
       shell: ctx.version, browser: ctx.browserVersion,
     };
   });
-  ch.handle('about', UI_PAGES, () => ({
-    version: ctx.version, platform: process.platform, discordUrl: ctx.hooks.discordUrl(), server: ctx.hooks.server(),
-    serverVersion: ctx.hooks.serverVersion(), dataDir: ctx.paths.userData, scriptsDir: ctx.paths.scriptsDir,
+  ch.handle('about', () => ({
+    version: ctx.version, platform: ctx.platform, discordUrl: ctx.info.discordUrl(), server: ctx.info.server(),
+    serverVersion: ctx.info.serverVersion(), dataDir: ctx.paths.userData, scriptsDir: ctx.paths.scriptsDir,
     shell: ctx.version, browser: ctx.browserVersion,
   }));
-  ch.handle('quit', ['main', 'options', 'update'], () => { ctx.quit(); return true; });
-  ch.handle('contact-menu', ['main', 'chat'], () => true);
-  ch.handle('audio-routes', UI_PAGES, () => ({ routes: [] }));
-  ch.handle('audio-route-set', UI_PAGES, () => ({ ok: false }));
+  ch.handle('quit', () => { ctx.quit(); return true as const; });
+  ch.handle('contact-menu', () => true as const);
+  ch.handle('audio-routes', () => ({ routes: [] }));
+  ch.handle('audio-route-set', () => ({ ok: false }) as const);
 }
 
 /** The save folder for received files: the setting `saveDir`, else "Ontvangen bestanden" in the documents. */

@@ -17,8 +17,8 @@ export interface ShellOptions {
   distDir: string;
   channels: Channels;
   clock: Clock;
-  /** The display-picture handler, filled in by the module that owns the pictures. */
-  pictures: () => PictureHandler | null;
+  /** The answers to picture addresses. */
+  pictures: PictureHandler;
   extraArgs?: string[];
 }
 

@@ -1,6 +1,7 @@
 // The state push: session changes come in bursts, so the first request arms a 30 ms timer and later
 // requests until it fires are merged; then the public state is built fresh and sent to every window.
 import type { Clock, TimerId } from '../../common/clock.js';
+import type { PublicState } from '../../common/records.js';
 import type { Pusher } from './channels.js';
 
 export const STATE_PUSH_MS = 30;
@@ -9,9 +10,9 @@ export interface StatePushContext {
   clock: Clock;
   pusher: Pusher;
   /** Builds the public state record (no secrets). */
-  build(): unknown;
+  build(): PublicState;
   /** Runs after each push (the tray follows the state). */
-  after?(state: unknown): void;
+  after?(state: PublicState): void;
 }
 
 export interface StatePush {

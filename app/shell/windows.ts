@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Caller, Channels, PageKind, Pusher } from './channels.js';
 import type { Clock, TimerId } from '../../common/clock.js';
 import { PAGE_ORIGIN, SCRIPT_ORIGIN } from './pages.js';
+import { failure } from '../../common/errors.js';
 import { log } from '../platform/log.js';
 import type { Cdp } from './cdp.js';
 import { bridgeScript, type BridgeNames } from './bridge-script.js';
@@ -352,8 +353,9 @@ export function createWindows(ctx: WindowsContext): Windows {
       reply: (id, value) => {
         if (w.contextId !== contextId) return;
         const size = jsonSize(value ?? null);
-        if (size === null) value = { error: 'Antwoord niet leesbaar' };
-        else if (size > MAX_REPLY) value = { error: 'Antwoord te groot' };
+        // The page shows these in its own language, by their codes.
+        if (size === null) value = failure('nl', 'bad_reply');
+        else if (size > MAX_REPLY) value = failure('nl', 'reply_too_large');
         evaluate(w, `function (i, v) { globalThis[${JSON.stringify(names.receiver)}].reply(i, v); }`, [id, value]);
       },
       pathOf: async (fileId) => {

@@ -1,6 +1,7 @@
 // Saved accounts (`accounts.json`): name and picture for the sign-in screen, and the secrets that let
 // the program sign in again, each stored as a secret string. Pages only ever get the public view.
 import { readFileSync } from 'node:fs';
+import type { PublicAccount, PublicAccounts } from '../../common/records.js';
 import { moveAside, writeFileAtomic } from './files.js';
 import { log } from '../platform/log.js';
 
@@ -26,15 +27,7 @@ export interface AccountsFile {
   list: Record<string, SavedAccount>;
 }
 
-export interface PublicAccount {
-  email: string;
-  name: string;
-  avatar: string;
-  status: string;
-  hasPassword: boolean;
-  hasToken: boolean;
-  rememberMe: boolean;
-}
+export type { PublicAccount };
 
 /** Fields to merge into a saved account; the secrets are given readable and stored encrypted. */
 export interface AccountData extends AccountFields {
@@ -110,7 +103,7 @@ export function createAccounts(ctx: AccountsContext) {
       return copy;
     },
 
-    listAccountsPublic(): { last: string; list: PublicAccount[] } {
+    listAccountsPublic(): PublicAccounts {
       const file = read();
       const str = (v: unknown) => (typeof v === 'string' ? v : '');
       return {

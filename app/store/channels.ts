@@ -1,11 +1,12 @@
 // Page channels of the settings and the saved accounts.
-import { UI_PAGES, type Channels } from '../shell/channels.js';
+import type { SettingsPatch } from '../../common/settings.js';
+import type { Channels } from '../shell/channels.js';
 import { conformingPatch, mergeSettings, type Settings } from './settings.js';
 import type { ForgetWhat } from './accounts.js';
 
 export interface StoreChannelsContext {
   getSettings(): Settings;
-  patchSettings(patch: Settings): Settings;
+  patchSettings(patch: SettingsPatch): Settings;
   forgetAccount(email: string, what?: ForgetWhat): void;
   /** The shell's reactions to changed settings (theme, login item, now playing, ...). */
   settingsEffects(before: Settings, after: Settings): void;
@@ -27,9 +28,9 @@ export const GUARDED_SETTINGS = [
 const FULL_SETTINGS_PAGES = new Set(['main', 'options']);
 
 export function registerStoreChannels(channels: Channels, ctx: StoreChannelsContext): void {
-  channels.handle('settings-get', UI_PAGES, () => ctx.getSettings());
+  channels.handle('settings-get', () => ctx.getSettings());
 
-  channels.handle('settings-set', ['main', 'options', 'chat'], (patch: unknown, caller) => {
+  channels.handle('settings-set', (patch: unknown, caller) => {
     const before = mergeSettings(ctx.getSettings(), {});
     const allowed = conformingPatch(patch);
     if (!FULL_SETTINGS_PAGES.has(caller.kind)) for (const key of GUARDED_SETTINGS) delete allowed[key];
@@ -40,7 +41,7 @@ export function registerStoreChannels(channels: Channels, ctx: StoreChannelsCont
     return after;
   });
 
-  channels.handle('forget-account', ['main', 'options'], (arg: unknown) => {
+  channels.handle('forget-account', (arg: unknown) => {
     const a = (typeof arg === 'object' && arg !== null ? arg : {}) as { email?: unknown; what?: unknown };
     if (typeof a.email !== 'string' || a.email === '') return false;
     const what = a.what === undefined ? 'all' : a.what;

@@ -1,29 +1,8 @@
 // History entries and the folding of edits and recalls into the messages they change.
 
-/** One line of a conversation file. */
-export interface HistoryEntry {
-  dir: 'in' | 'out' | 'sys' | 'edit' | string;
-  ts: number;
-  mid?: string;
-  text: string;
-  fmt?: Record<string, unknown> | null;
-  emo?: unknown[];
-  ink?: string;
-  voice?: unknown;
-  offline?: boolean;
-  auto?: boolean;
-  from?: string;
-  mine?: boolean;
-  recall?: boolean;
-  k?: string;
-  sy?: number;
-  att?: 'ink' | 'voice';
-  /** Set by folding: the time of the last edit (true when the edit had no time). */
-  edited?: number | true;
-  /** Set by folding: the message was recalled. */
-  recalled?: boolean;
-  [field: string]: unknown;
-}
+import type { HistoryEntry } from '../../common/records.js';
+
+export type { HistoryEntry };
 
 const hasFrom = (e: HistoryEntry) => e.from != null && e.from !== '';
 

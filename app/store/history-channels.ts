@@ -1,8 +1,9 @@
 // The page channels of the conversation history and the sign-in log, all for the signed-in account.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Channels, PageKind } from '../shell/channels.js';
+import type { Channels } from '../shell/channels.js';
 import type { Clock } from '../../common/clock.js';
+import type { TextPicker } from '../../common/texts.js';
 import { writeFileAtomic } from './files.js';
 import type { History } from './history.js';
 import type { SigninLog } from './signinlog.js';
@@ -29,82 +30,83 @@ export interface HistoryChannelsContext {
   documentsDir(): string;
   lang(): unknown;
   clock: Clock;
+  T: TextPicker;
 }
 
-const HISTORY_PAGE: readonly PageKind[] = ['history'];
 // The contact list's menu exports the sign-in log too.
-const EXPORT_PAGES: readonly PageKind[] = ['history', 'main'];
-
-const NOT_SIGNED_IN = { error: 'Niet aangemeld' };
-const BAD_REQUEST = { error: 'Ongeldig verzoek' };
 
 const isKey = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export function registerHistoryChannels(channels: Channels, ctx: HistoryChannelsContext): void {
   const { history, signinLog } = ctx;
   const account = ctx.signedInAccount;
+  const notSignedIn = () => ctx.T.fail('not_signed_in');
+  const badRequest = () => ctx.T.fail('invalid_request');
+  const arg = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null ? v as Record<string, unknown> : {});
 
-  channels.handle('history-list', HISTORY_PAGE, () => {
+  channels.handle('history-list', () => {
     const acct = account();
     if (!acct) return [];
     return history.listHistory(acct).map((c) => ({ ...c, name: ctx.conversationName(c.email), group: isGroupKey(c.email) }));
   });
 
-  channels.handle('history-get', HISTORY_PAGE, (arg: { email?: unknown; limit?: unknown } | undefined) => {
-    if (!isKey(arg?.email)) return BAD_REQUEST;
+  channels.handle('history-get', (raw) => {
+    const a = arg(raw);
+    if (!isKey(a.email)) return badRequest();
     const acct = account();
     if (!acct) return [];
-    const limit = typeof arg.limit === 'number' && Number.isInteger(arg.limit) && arg.limit > 0 ? arg.limit : 0;
-    return history.readHistory(acct, arg.email, limit);
+    const limit = typeof a.limit === 'number' && Number.isInteger(a.limit) && a.limit > 0 ? a.limit : 0;
+    return history.readHistory(acct, a.email, limit);
   });
 
-  channels.handle('history-search', HISTORY_PAGE, (arg: { query?: unknown } | undefined) => {
-    if (typeof arg?.query !== 'string') return BAD_REQUEST;
+  channels.handle('history-search', (raw) => {
+    const query = arg(raw).query;
+    if (typeof query !== 'string') return badRequest();
     const acct = account();
     if (!acct) return [];
-    return history.searchHistory(acct, arg.query).map((hit) => ({ ...hit, chatName: ctx.conversationName(hit.chat) }));
+    return history.searchHistory(acct, query).map((hit) => ({ ...hit, chatName: ctx.conversationName(hit.chat) }));
   });
 
-  channels.handle('history-delete', HISTORY_PAGE, (key: unknown) => {
-    if (!isKey(key)) return BAD_REQUEST;
+  channels.handle('history-delete', (key: unknown) => {
+    if (!isKey(key)) return badRequest();
     const acct = account();
-    if (!acct) return NOT_SIGNED_IN;
+    if (!acct) return notSignedIn();
     history.deleteHistory(acct, key);
-    return true;
+    return true as const;
   });
 
-  channels.handle('history-open-folder', HISTORY_PAGE, () => {
+  channels.handle('history-open-folder', () => {
     const root = history.historyRoot();
     mkdirSync(root, { recursive: true, mode: 0o700 });
     ctx.openFolder(root);
     return true;
   });
 
-  channels.handle('signin-log', HISTORY_PAGE, () => {
+  channels.handle('signin-log', () => {
     const acct = account();
     return acct ? signinLog.readSigninLog(acct) : [];
   });
 
-  channels.handle('signin-log-clear', HISTORY_PAGE, () => {
+  channels.handle('signin-log-clear', () => {
     const acct = account();
-    if (!acct) return NOT_SIGNED_IN;
+    if (!acct) return notSignedIn();
     signinLog.clearSigninLog(acct);
-    return true;
+    return true as const;
   });
 
   // A path from the page is never used: where the file goes is the user's choice in the save dialog.
-  channels.handle('signin-log-export', EXPORT_PAGES, async (arg: { format?: unknown } | undefined, caller) => {
+  channels.handle('signin-log-export', async (raw, caller) => {
     const acct = account();
-    if (!acct) return NOT_SIGNED_IN;
-    const format: ExportFormat = arg?.format === 'txt' ? 'txt' : 'csv';
+    if (!acct) return notSignedIn();
+    const format: ExportFormat = arg(raw).format === 'txt' ? 'txt' : 'csv';
     const path = await ctx.saveDialog({
       windowId: caller.windowId,
       defaultPath: join(ctx.documentsDir(), exportFileName(format, ctx.clock.now())),
       filters: [{ name: format.toUpperCase(), extensions: [format] }],
     });
-    if (!path) return { canceled: true };
+    if (!path) return { canceled: true } as const;
     const entries = signinLog.readSigninLog(acct);
     writeFileAtomic(path, formatSigninLog(entries, format, ctx.lang()));
-    return { ok: true, path, count: entries.length };
+    return { ok: true, path, count: entries.length } as const;
   });
 }

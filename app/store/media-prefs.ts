@@ -1,10 +1,10 @@
 // The user's choice of microphone, speaker and camera, per signed-in address ("_" while signed out),
 // kept in the setting `mediaDevices` and broadcast whole to the windows when it changes.
+import type { MediaPrefs } from '../../common/settings.js';
 import type { Channels } from '../shell/channels.js';
 
 export const MEDIA_KEYS = ['mic', 'spk', 'cam', 'micLabel', 'spkLabel', 'camLabel', 'route'] as const;
 const MAX_LENGTH = 300;
-export type MediaPrefs = Partial<Record<(typeof MEDIA_KEYS)[number], string>>;
 
 export interface MediaPrefsContext {
   channels: Channels;
@@ -12,7 +12,8 @@ export interface MediaPrefsContext {
   /** Replaces the whole `mediaDevices` map and saves the settings. */
   saveMediaDevices(all: Record<string, MediaPrefs>): void;
   account(): string;
-  broadcast(channel: string, ...args: unknown[]): void;
+  /** The new choice goes to every window (`media-prefs`). */
+  broadcast(prefs: MediaPrefs): void;
 }
 
 /** Only the known keys with text values of sane length pass. */
@@ -34,11 +35,11 @@ export function registerMediaPrefs(ctx: MediaPrefsContext): void {
   const key = () => ctx.account() || '_';
   const current = (): MediaPrefs => cleanMediaPrefs(all()[key()]);
 
-  ctx.channels.handle('media-prefs-get', ['sound', 'call', 'options', 'main', 'chat'], () => current());
-  ctx.channels.handle('media-prefs-set', ['call', 'options'], (patch) => {
+  ctx.channels.handle('media-prefs-get', () => current());
+  ctx.channels.handle('media-prefs-set', (patch) => {
     const merged = { ...current(), ...cleanMediaPrefs(patch) };
     ctx.saveMediaDevices({ ...all(), [key()]: merged });
-    ctx.broadcast('media-prefs', merged);
+    ctx.broadcast(merged);
     return merged;
   });
 }

@@ -1,140 +1,50 @@
 // The settings record: defaults, the merge by which stored values and patches apply, the migration of
 // the older contact-list layout, the language of the first run, and the sealed file they live in.
 import { existsSync } from 'node:fs';
-import { DEFAULT_SERVER } from '../../common/defaults.js';
+import { DEFAULT_SERVER, DEFAULT_SETTINGS, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { log } from '../platform/log.js';
 
-export type Settings = Record<string, any>;
-
-const alertKinds = (on: boolean) => ({ online: true, offline: true, message: true, request: true, nudge: on });
-
-export const DEFAULTS: Readonly<Settings> = deepFreeze({
-  // General and sign-in
-  lang: 'nl',
-  scheme: 'blue',
-  dark: false,
-  server: DEFAULT_SERVER,
-  serverTLS: false,
-  startWithWindows: true,
-  autoSignin: true,
-  rememberMe: true,
-  rememberPassword: true,
-  startMinimized: true,
-  closeToTray: true,
-  minimizeToTray: false,
-  openChatOnMessage: true,
-  allowInsecureRemote: false,
-  // Status
-  autoAway: true,
-  awayMinutes: 5,
-  statusNames: {},
-  lastStatus: 'online',
-  // Alerts and sounds
-  alerts: alertKinds(false),
-  noAlertsWhenBusy: true,
-  alertSeconds: 7,
-  muteAll: false,
-  sounds: { online: true, offline: true, message: true, nudge: true, request: true, file: true, ring: true, ringback: true, type: false },
-  soundFiles: { online: 'online', offline: 'offline', message: 'message', nudge: 'nudge', request: 'newemail', type: 'type', file: 'file', ring: 'ring' },
-  noSoundsWhenBusy: false,
-  volume: 80,
-  soundPack: '',
-  contactNotify: {},
-  contactSounds: {},
-  // Audio and video
-  mediaDevices: {},
-  shareWebcam: true,
-  // Messages
-  timestamps: true,
-  timestampFormat: '24h',
-  timestampSeconds: false,
-  timestampDate: 'auto',
-  emoticons: true,
-  customEmoticons: true,
-  groupMessages: true,
-  chatTabs: false,
-  keepHistory: true,
-  historyDir: '',
-  spellcheck: true,
-  nudgeShake: true,
-  allowNudges: true,
-  winks: true,
-  winksAuto: true,
-  voiceClips: true,
-  voiceAuto: false,
-  commands: true,
-  font: { family: 'Segoe UI', size: 13, color: '#000000', b: false, i: false, u: false },
-  quickReplies: ['Ben zo terug!', 'Ik bel je zo even.', 'Even geduld a.u.b. :)', 'Ik ben er niet, spreek later!'],
-  autoReply: { enabled: false, text: 'Ik ben er even niet, ik antwoord later! (automatisch bericht)' },
-  shortcuts: [{ k: 'brb', v: 'Ben zo terug!' }, { k: 'omw', v: 'Ik ben onderweg!' }, { k: 'gr', v: 'Groetjes,' }],
-  shortcutsOn: true,
-  sendReadReceipts: true,
-  sendTyping: true,
-  customEmos: [],
-  chatBg: { type: 'none', value: '' },
-  contactBg: {},
-  // Files
-  saveDir: '',
-  fileModes: {},
-  // Contact list
-  showEmailOnHover: true,
-  collapsed: {},
-  showAvatarsInList: true,
-  viewMode: 'normal',
-  showFavorites: true,
-  showGroups: false,
-  showTabBar: true,
-  labelBy: 'display',
-  showStatusInLabel: true,
-  organizeBy: 'status',
-  favorites: [],
-  listBg: { type: 'none', value: '' },
-  // Now playing
-  nowPlaying: '',
-  nowPlayingAuto: false,
-  npSources: { spotify: true, mediaplayer: true, vlc: true, browserMusic: true, other: true, titles: true, browserOther: false },
-  npOnlyPlaying: true,
-  npFormat: 'at',
-  npRules: '',
-  // Privacy, security, history sync, updates and scripts
-  confirmLinks: false,
-  notifyOtherLogin: true,
-  historySync: true,
-  histSeq: {},
-  psmHistory: [],
-  nameHistory: [],
-  autoUpdate: true,
-  updateSkip: '',
-  updateLastCheck: 0,
-  scriptsEnabled: true,
-  scriptState: {},
-});
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null) {
-    for (const x of Object.values(v)) deepFreeze(x);
-    Object.freeze(v);
-  }
-  return v;
-}
+export type { Settings } from '../../common/settings.js';
+export const DEFAULTS = DEFAULT_SETTINGS;
 
 export const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A record as the merge sees it: any keys at any depth. */
+type Loose = Record<string, any>;
 
 /** Keys that would reach an object's prototype instead of the object. */
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 
 const clone = (v: unknown): any => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 
+function merge(base: Loose, overlay: unknown): Loose {
+  const out: Loose = clone(base) ?? {};
+  if (!isRecord(overlay)) return out;
+  for (const [k, v] of Object.entries(overlay)) {
+    if (FORBIDDEN.has(k) || v === undefined) continue;
+    out[k] = isRecord(v) ? merge(isRecord(out[k]) ? out[k] : {}, v) : clone(v);
+  }
+  return out;
+}
+
 /**
  * Overlay over base, key by key at any depth: records merge, everything else (lists included) replaces.
  * Neither input is changed; the result shares nothing with them.
  */
 export function mergeSettings(base: Settings, overlay: unknown): Settings {
-  const out: Settings = clone(base) ?? {};
-  if (!isRecord(overlay)) return out;
-  for (const [k, v] of Object.entries(overlay)) {
-    if (FORBIDDEN.has(k) || v === undefined) continue;
-    out[k] = isRecord(v) ? mergeSettings(isRecord(out[k]) ? out[k] : {}, v) : clone(v);
+  return merge(base, overlay) as Settings;
+}
+
+function conforming(patch: unknown, defaults: Loose): Loose {
+  const out: Loose = {};
+  if (!isRecord(patch)) return out;
+  for (const [k, v] of Object.entries(patch)) {
+    if (FORBIDDEN.has(k)) continue;
+    const d = Object.hasOwn(defaults, k) ? defaults[k] : undefined;
+    if (d === undefined) out[k] = v;
+    else if (isRecord(d)) { if (isRecord(v)) out[k] = Object.keys(d).length ? conforming(v, d) : v; }
+    else if (Array.isArray(d)) { if (Array.isArray(v)) out[k] = v; }
+    else if (typeof v === typeof d && (typeof v !== 'number' || Number.isFinite(v))) out[k] = v;
   }
   return out;
 }
@@ -143,22 +53,13 @@ export function mergeSettings(base: Settings, overlay: unknown): Settings {
  * The part of a page's patch whose values have the shape of their defaults (a text where a text is
  * expected, a list where a list is, ...); keys without a default pass as they are.
  */
-export function conformingPatch(patch: unknown, defaults: Settings = DEFAULTS): Settings {
-  const out: Settings = {};
-  if (!isRecord(patch)) return out;
-  for (const [k, v] of Object.entries(patch)) {
-    if (FORBIDDEN.has(k)) continue;
-    const d = Object.hasOwn(defaults, k) ? defaults[k] : undefined;
-    if (d === undefined) out[k] = v;
-    else if (isRecord(d)) { if (isRecord(v)) out[k] = Object.keys(d).length ? conformingPatch(v, d) : v; }
-    else if (Array.isArray(d)) { if (Array.isArray(v)) out[k] = v; }
-    else if (typeof v === typeof d && (typeof v !== 'number' || Number.isFinite(v))) out[k] = v;
-  }
-  return out;
+export function conformingPatch(patch: unknown, defaults: Settings = DEFAULTS): SettingsPatch & Loose {
+  return conforming(patch, defaults);
 }
 
 /** The contact-list layout of older versions (`groupBy`, `sortBy`) in today's keys. */
-export function migrateLayout(s: Settings): void {
+export function migrateLayout(settings: Settings): void {
+  const s: Loose = settings;
   if (s.layoutV13 || (!('groupBy' in s) && !('sortBy' in s))) return;
   s.showGroups = s.groupBy === 'groups';
   s.organizeBy = s.groupBy === 'none' || s.sortBy === 'name' ? 'display' : 'status';
@@ -220,13 +121,13 @@ export function createSettings(ctx: SettingsContext) {
     loadSettings,
     getSettings,
     /** Merges the patch, saves the whole record, returns it; a failed save keeps the change for this run. */
-    patchSettings: (patch: Settings): Settings => commit(mergeSettings(getSettings(), patch)),
+    patchSettings: (patch: SettingsPatch): Settings => commit(mergeSettings(getSettings(), patch)),
     /** Replaces one top-level value whole: the way to drop a key from a nested map. */
     replaceSetting: (key: string, value: unknown): Settings => {
       if (FORBIDDEN.has(key)) return getSettings();
-      const next = mergeSettings(getSettings(), {});
+      const next: Loose = mergeSettings(getSettings(), {});
       next[key] = clone(value);
-      return commit(next);
+      return commit(next as Settings);
     },
     DEFAULTS,
   };

@@ -1,14 +1,10 @@
 // The sign-in log: one sealed line per contact sign-in or sign-out seen, one file per account.
 import { closeSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
+import type { SigninEntry } from '../../common/records.js';
 import { appendLine, removeFile } from './files.js';
 import { pathInside, safeSegment } from './safe-path.js';
 
-export interface SigninEntry {
-  ts: number;
-  email: string;
-  name: string;
-  event: 'online' | 'offline' | string;
-}
+export type { SigninEntry };
 
 export interface SigninLogContext {
   sealLine(record: unknown): string;

@@ -2,7 +2,7 @@
 // durable on another thread, so the event loop goes on taking messages meanwhile and one sync covers every
 // commit made before it started (group commit). Checkpoints run on a third thread.
 import { Worker } from 'node:worker_threads';
-import type { LogFn } from '../context.js';
+import type { LogFn } from '../log.js';
 import { ANSWERED, FAILED, newProgress } from './sync-progress.js';
 import type { SyncJob } from './sync-worker.js';
 

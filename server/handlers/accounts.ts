@@ -1,5 +1,5 @@
 // Accounts and sessions: sign-up, sign-in, resume, sign-out, passwords, recovery codes, verification mail.
-import type { Frame } from '../../common/wire.js';
+import type { ServerFrame } from '../../common/wire.js';
 import { fail, ok, type Reply, type ServerContext } from '../context.js';
 import type { AccountRow } from '../db/store.js';
 import type { Hist } from '../protocol/fields.js';
@@ -14,23 +14,6 @@ const RESET_MINUTES = 30;
 /** How long a confirmation link lives; a sign-up not confirmed by then is deleted. */
 export const VERIFY_HOURS = 48;
 
-const TEXT = {
-  badLogin: 'Onjuist e-mailadres of wachtwoord.',
-  disabled: 'Dit account is uitgeschakeld door de beheerder van de server.',
-  unverified: 'Bevestig eerst je e-mailadres met de link in de e-mail die we je stuurden.',
-  updateRequired: (min: string) => `Deze server vraagt Zindo ${min} of nieuwer. Werk Zindo eerst bij.`,
-  badToken: 'Je sessie is verlopen. Meld je opnieuw aan.',
-  exists: 'Er bestaat al een account met dit e-mailadres.',
-  invite: 'Je hebt een geldige uitnodigingscode nodig om een account te maken.',
-  weak: (n: number) => `Het wachtwoord moet minstens ${n} tekens hebben.`,
-  badCode: 'Deze herstelcode klopt niet of is al gebruikt.',
-  badPassword: 'Je huidige wachtwoord klopt niet.',
-  devices: (n: number) => `Je account is al op ${n} apparaten aangemeld. Verwijder eerst een apparaat dat je niet meer gebruikt (Opties > Beveiliging), of wacht tot een apparaat dat lang niet online was vervalt.`,
-  otherDevice: 'Deze sessie hoort bij een ander apparaat. Meld je opnieuw aan met je wachtwoord.',
-  addressForm: (email: string) => `Schrijf dit e-mailadres zo: ${email}`,
-  otpRequired: 'Vul de code uit je authenticator-app in (of een herstelcode).',
-  badOtp: 'Deze code klopt niet of is al gebruikt. Wacht op de volgende code van je app, of gebruik een herstelcode.',
-};
 
 /** True when the dotted version `ver` is lower than `min` (missing parts count as 0). */
 export function versionBelow(ver: string, min: string): boolean {
@@ -49,16 +32,16 @@ function parseHist(text: string | null): Hist | undefined {
 
 type ClientInfo = Omit<Msg<'resume'>, 'token' | 'email'> & { client?: string };
 
-function accountRefusal(ctx: ServerContext, account: AccountRow): Frame | null {
-  if (account.disabled) return fail('disabled', TEXT.disabled);
-  if (!account.verified) return fail('unverified', TEXT.unverified, { mail: ctx.mailer.canSend });
+function accountRefusal(ctx: ServerContext, account: AccountRow): ServerFrame | null {
+  if (account.disabled) return fail('disabled');
+  if (!account.verified) return { ...fail('unverified'), mail: ctx.mailer.canSend };
   return null;
 }
 
 /** A device new to the account, when the account has as many as it may have. */
-function deviceRefusal(ctx: ServerContext, account: AccountRow, dev: string, deviceKey: string): Frame | null {
+function deviceRefusal(ctx: ServerContext, account: AccountRow, dev: string, deviceKey: string): ServerFrame | null {
   const cap = ctx.config.limits.devicesPerAccount;
-  return ctx.relay.admits(account.id, dev, deviceKey, cap) ? null : fail('too_many_devices', TEXT.devices(cap));
+  return ctx.relay.admits(account.id, dev, deviceKey, cap) ? null : fail('too_many_devices', { max: cap });
 }
 
 /**
@@ -83,7 +66,7 @@ function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: Cl
     if (token) ctx.sessions.push(account.id, { t: 'other_login', device: c.device, name: c.dname, ts: ctx.clock.now() }, conn);
   }
   ctx.presence.broadcast(account.id);
-  const reply: Frame = {
+  const reply: ServerFrame = {
     t: 'login_ok',
     me,
     contacts: ctx.presence.contactsOf(account.id),
@@ -105,18 +88,18 @@ async function login(ctx: ServerContext, conn: Conn, m: Msg<'login'>): Promise<R
   const refused = gate(ctx, conn, m.email);
   if (refused) return refused;
   if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
-    return fail('update_required', TEXT.updateRequired(ctx.config.minVersion), { min: ctx.config.minVersion });
+    return { ...fail('update_required', { min: ctx.config.minVersion }), min: ctx.config.minVersion };
   }
   const account = await checkPassword(ctx, conn, m.email, m.password, false);
-  if (!account) return fail('bad_login', TEXT.badLogin);
+  if (!account) return fail('bad_login');
   const refusal = accountRefusal(ctx, account);
   if (refusal) return refusal;
   if (account.totp) {
     const otp = (m.otp ?? '').trim();
-    if (!otp) return fail('otp_required', TEXT.otpRequired);
+    if (!otp) return fail('otp_required');
     if (!(await secondFactor(ctx, conn, account, otp))) {
       failed(ctx, conn, m.email);
-      return fail('bad_otp', TEXT.badOtp);
+      return fail('bad_otp');
     }
   }
   passed(ctx, conn, m.email);
@@ -134,23 +117,23 @@ function resume(ctx: ServerContext, conn: Conn, m: Msg<'resume'>): Reply {
   // a token is not guessed like a password, so failed passwords (someone else's, maybe) do not lock it out
   if (!ctx.limits.signIn.take(conn.ip)) return tooOften();
   if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
-    return fail('update_required', TEXT.updateRequired(ctx.config.minVersion), { min: ctx.config.minVersion });
+    return { ...fail('update_required', { min: ctx.config.minVersion }), min: ctx.config.minVersion };
   }
   const th = tokenHash(m.token);
   const row = ctx.store.tokenByHash(th);
   const account = row && ctx.store.accountById(row.account_id);
-  if (!row || !account || account.email !== m.email) return fail('bad_token', TEXT.badToken);
+  if (!row || !account || account.email !== m.email) return fail('bad_token');
   // a token made for a device with a key is that device's: another id would take over its queue
-  if (row.device_key.startsWith(keyedDeviceKey('')) && row.device_key !== keyedDeviceKey(m.dev)) return fail('bad_token', TEXT.otherDevice);
+  if (row.device_key.startsWith(keyedDeviceKey('')) && row.device_key !== keyedDeviceKey(m.dev)) return fail('bad_token');
   const refusal = accountRefusal(ctx, account) ?? deviceRefusal(ctx, account, m.dev, row.device_key);
   if (refusal) return refusal;
   ctx.store.touchToken(th, ctx.clock.now());
   return startSession(ctx, conn, account, m, th, row.device_key, null);
 }
 
-function weakPassword(ctx: ServerContext, password: string): Frame | null {
+function weakPassword(ctx: ServerContext, password: string): ServerFrame | null {
   const n = ctx.config.minPasswordLength;
-  return [...password].length < n ? fail('weak', TEXT.weak(n)) : null;
+  return [...password].length < n ? fail('weak', { min: n }) : null;
 }
 
 async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Promise<Reply> {
@@ -158,13 +141,13 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
   if (refused) return refused;
   const email = m.email.address;
   // the client hashes its recovery codes with the address as it was typed: that must be the address's one form
-  if (email !== m.email.typed) return fail('address_form', TEXT.addressForm(email));
+  if (email !== m.email.typed) return fail('address_form', { email });
   const weak = weakPassword(ctx, m.password);
   if (weak) return weak;
   const invite = m.invite.trim();
   // what can be refused without hashing is refused first, so a refused sign-up costs the server nothing
-  if (!ctx.config.openRegistration && !ctx.store.inviteOpen(invite, ctx.clock.now())) return fail('invite', TEXT.invite);
-  if (ctx.store.accountByEmail(email)) return fail('exists', TEXT.exists);
+  if (!ctx.config.openRegistration && !ctx.store.inviteOpen(invite, ctx.clock.now())) return fail('invite');
+  if (ctx.store.accountByEmail(email)) return fail('exists');
   const verify = ctx.config.verifyEmail && ctx.mailer.canSend;
   const recovery = await hashRecoverySet(ctx, conn, m.rc);
   const result = ctx.store.createAccount({
@@ -178,7 +161,7 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
     invite: ctx.config.openRegistration ? null : invite,
     now: ctx.clock.now(),
   });
-  if (!result.ok) return result.reason === 'exists' ? fail('exists', TEXT.exists) : fail('invite', TEXT.invite);
+  if (!result.ok) return result.reason === 'exists' ? fail('exists') : fail('invite');
   if (ctx.config.admins.includes(email)) ctx.store.setAdmin(result.id, true);
   if (verify) sendLink(ctx, result.id, email, 'verify');
   rememberAddress(ctx, result.id, conn);
@@ -223,7 +206,7 @@ async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promi
   const found = await matchRecovery(ctx, conn, account, m.email, m.code);
   const badCode = () => {
     failed(ctx, conn, m.email);
-    return fail('bad_code', TEXT.badCode);
+    return fail('bad_code');
   };
   if (!account || !found) return badCode();
   const pwHash = await hashed(ctx, conn, () => hashPassword(m.password, ctx.config.hashCost));
@@ -231,7 +214,7 @@ async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promi
   if (!ctx.store.replacePassword(account.id, pwHash, { code: { rowid: found.rowid, now: ctx.clock.now() } })) return badCode();
   passed(ctx, conn, m.email);
   ctx.kick(account.id, 'password_reset');
-  const reply: Frame = { t: 'recovered', left: found.left };
+  const reply: ServerFrame = { t: 'recovered', left: found.left };
   const hist = parseHist(account.hist);
   if (hist) reply.hist = hist;
   return reply;
@@ -241,7 +224,7 @@ async function resendVerify(ctx: ServerContext, conn: Conn, m: Msg<'resend_verif
   const refused = gate(ctx, conn, m.email);
   if (refused) return refused;
   const account = await checkPassword(ctx, conn, m.email, m.password, false);
-  if (!account) return fail('bad_login', TEXT.badLogin);
+  if (!account) return fail('bad_login');
   if (account.verified || !ctx.mailer.canSend || !ctx.limits.mail.take(`to:${m.email}`)) return ok({ mail: false });
   sendLink(ctx, account.id, m.email, 'verify');
   return ok({ mail: true });
@@ -274,7 +257,7 @@ export const accountHandlers: DispatchTable = {
   change_password: user(schemas.change_password, async (ctx, conn, m, s) => {
     const refused = gate(ctx, conn, s.email);
     if (refused) return refused;
-    if (!(await checkPassword(ctx, conn, s.email, m.old))) return fail('bad_password', TEXT.badPassword);
+    if (!(await checkPassword(ctx, conn, s.email, m.old))) return fail('bad_password');
     const weak = weakPassword(ctx, m.new);
     if (weak) return weak;
     const hist = m.hist;

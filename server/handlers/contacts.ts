@@ -9,16 +9,6 @@ import { user, type DispatchTable } from './table.js';
 
 type Entry = Omit<ContactRow, 'owner_id' | 'contact_id'>;
 
-const TEXT = {
-  noUser: 'Er is geen account met dit e-mailadres.',
-  refused: 'Deze persoon wil niet toegevoegd worden.',
-  noRequest: 'Er is geen contactverzoek van dit adres.',
-  noContact: 'Dit adres staat niet in je lijst.',
-  notSelf: 'Dat kan niet met je eigen adres.',
-  reportsToday: (n: number) => `Je hebt vandaag al ${n} meldingen gedaan. Probeer het morgen opnieuw.`,
-  reportedToday: 'Je hebt dit account vandaag al gemeld; de beheerder heeft je melding.',
-  reportedOften: (blocked: boolean) => `Dit account is vandaag al vaak gemeld; de beheerder weet ervan.${blocked ? ' Je hebt het wel geblokkeerd.' : ''}`,
-};
 
 const DAY_MS = 86_400_000;
 
@@ -55,7 +45,7 @@ function accept(ctx: ServerContext, p: Pair, group: string): Reply {
 
 function addContact(ctx: ServerContext, s: Session, email: string, group: string): Reply {
   const p = pair(ctx, s, email);
-  if (!p) return fail('no_user', TEXT.noUser);
+  if (!p) return fail('no_user');
   const { me, them, mine, theirs } = p;
   if (me.id === them.id) {
     apply(ctx, [{ owner: me.id, contact: me.id, row: { ...entry('accepted', mine, 0), grp: group || mine?.grp || '' } }]);
@@ -66,7 +56,7 @@ function addContact(ctx: ServerContext, s: Session, email: string, group: string
   const outgoing: Change = { owner: me.id, contact: them.id, row: { ...entry('pending_out', mine, 0), grp: group || mine?.grp || '' } };
   // someone who blocked the user never hears of the request, and the user cannot tell
   if (theirs?.blocked) { apply(ctx, [outgoing]); return ok(); }
-  if (them.who_can_add === 'nobody') return fail('refused', TEXT.refused);
+  if (them.who_can_add === 'nobody') return fail('refused');
   if (them.who_can_add === 'anyone') {
     apply(ctx, [
       { ...outgoing, row: { ...outgoing.row!, state: 'accepted' } },
@@ -81,7 +71,7 @@ function addContact(ctx: ServerContext, s: Session, email: string, group: string
 
 function deleteContact(ctx: ServerContext, s: Session, email: string): Reply {
   const p = pair(ctx, s, email);
-  if (!p?.mine || p.mine.state === 'blocked_only') return fail('no_contact', TEXT.noContact);
+  if (!p?.mine || p.mine.state === 'blocked_only') return fail('no_contact');
   const { me, them, mine, theirs } = p;
   // a block outlives the contact: the entry stays as blocked-only
   const changes: Change[] = [{ owner: me.id, contact: them.id, row: mine.blocked ? entry('blocked_only', mine) : null }];
@@ -95,9 +85,9 @@ function deleteContact(ctx: ServerContext, s: Session, email: string): Reply {
 
 function blockContact(ctx: ServerContext, s: Session, email: string, block: boolean): Reply {
   const p = pair(ctx, s, email);
-  if (!p) return fail('no_user', TEXT.noUser);
+  if (!p) return fail('no_user');
   const { me, them, mine, theirs } = p;
-  if (me.id === them.id) return fail('not_self', TEXT.notSelf);
+  if (me.id === them.id) return fail('not_self');
   if (block === Boolean(mine?.blocked)) return ok();
   const row = block
     ? entry(!mine || mine.state === 'pending_in' ? 'blocked_only' : mine.state, mine, 1)
@@ -113,13 +103,13 @@ export const contactHandlers: DispatchTable = {
 
   accept_contact: user(schemas.accept_contact, (ctx, _c, m, s) => {
     const p = pair(ctx, s, m.email);
-    if (!p || p.mine?.state !== 'pending_in' || p.theirs?.state !== 'pending_out') return fail('no_request', TEXT.noRequest);
+    if (!p || p.mine?.state !== 'pending_in' || p.theirs?.state !== 'pending_out') return fail('no_request');
     return accept(ctx, p, m.group.trim());
   }),
 
   decline_contact: user(schemas.decline_contact, (ctx, _c, m, s) => {
     const p = pair(ctx, s, m.email);
-    if (!p || p.mine?.state !== 'pending_in') return fail('no_request', TEXT.noRequest);
+    if (!p || p.mine?.state !== 'pending_in') return fail('no_request');
     apply(ctx, [{ owner: p.me.id, contact: p.them.id, row: null }]);
     return ok();
   }),
@@ -130,23 +120,23 @@ export const contactHandlers: DispatchTable = {
 
   update_contact: user(schemas.update_contact, (ctx, _c, m, s) => {
     const p = pair(ctx, s, m.email);
-    if (!p?.mine) return fail('no_contact', TEXT.noContact);
+    if (!p?.mine) return fail('no_contact');
     apply(ctx, [{ owner: p.me.id, contact: p.them.id, row: { ...entry(p.mine.state, p.mine), nick: m.nick ?? p.mine.nick, grp: (m.group ?? p.mine.grp).trim() } }]);
     return null;
   }),
 
   report: user(schemas.report, (ctx, _c, m, s) => {
     const target = ctx.store.accountByEmail(m.email);
-    if (!target) return fail('no_user', TEXT.noUser);
-    if (target.id === s.accountId) return fail('not_self', TEXT.notSelf);
+    if (!target) return fail('no_user');
+    if (target.id === s.accountId) return fail('not_self');
     // reports are kept for the administrator to read: a flood of them would bury the ones that matter
     const L = ctx.config.limits;
     const since = ctx.clock.now() - DAY_MS;
-    if (ctx.store.reportedBy(s.email, target.email, since)) return fail('report_limit', TEXT.reportedToday);
-    if (ctx.store.reportsBy(s.email, since) >= L.reportsPerDay) return fail('report_limit', TEXT.reportsToday(L.reportsPerDay));
+    if (ctx.store.reportedBy(s.email, target.email, since)) return fail('already_reported');
+    if (ctx.store.reportsBy(s.email, since) >= L.reportsPerDay) return fail('report_limit', { max: L.reportsPerDay });
     if (ctx.store.reportsAbout(target.email, since) >= L.reportsAboutPerDay) {
       if (m.block) blockContact(ctx, s, m.email, true);
-      return fail('report_limit', TEXT.reportedOften(m.block));
+      return fail(m.block ? 'reported_often_blocked' : 'reported_often');
     }
     ctx.store.addReport({
       reporter: s.email, target: target.email, reason: m.reason, note: m.note,

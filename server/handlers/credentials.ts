@@ -1,32 +1,27 @@
 // Checks of what a user knows or holds: the password, a recovery code, a two-step code. Each runs its slow
 // hash on the address's turn, and each failure counts toward the account's lock for that address.
 import { recoveryHash } from '../../common/recovery.js';
-import type { Frame } from '../../common/wire.js';
+import type { ServerFrame } from '../../common/wire.js';
 import { fail, lockKey, type ServerContext } from '../context.js';
 import type { AccountRow } from '../db/store.js';
 import { findEqual, newSalt, slowHash, verifyPassword } from '../secrets.js';
 import type { Conn } from '../sessions.js';
 import { looksLikeTotp, matchStep } from '../totp.js';
 
-const TEXT = {
-  rate: 'Te veel pogingen. Wacht even en probeer het dan opnieuw.',
-  locked: (min: number) => `Te veel mislukte pogingen. Probeer het over ${min} ${min === 1 ? 'minuut' : 'minuten'} opnieuw.`,
-};
-
 /** The refusal of an address that tries too often. */
-export const tooOften = (): Frame => fail('rate', TEXT.rate);
+export const tooOften = (): ServerFrame => fail('rate');
 
 /** The address's rate limit and hashes waiting, checked before anything is hashed. */
-export function busy(ctx: ServerContext, conn: Conn): Frame | null {
+export function busy(ctx: ServerContext, conn: Conn): ServerFrame | null {
   return ctx.limits.signIn.take(conn.ip) && ctx.hasher.admits(conn.ip) ? null : tooOften();
 }
 
 /** As `busy`, and the account's lock for this address, checked before any password or code is looked at. */
-export function gate(ctx: ServerContext, conn: Conn, email: string): Frame | null {
+export function gate(ctx: ServerContext, conn: Conn, email: string): ServerFrame | null {
   const refused = busy(ctx, conn);
   if (refused) return refused;
   const ms = ctx.limits.lockout.lockedFor(lockKey(email, conn.ip));
-  return ms > 0 ? fail('locked', TEXT.locked(Math.ceil(ms / 60000))) : null;
+  return ms > 0 ? fail('locked', { minutes: Math.ceil(ms / 60000) }) : null;
 }
 
 /** A slow hash on the connection's address's turn. */

@@ -7,12 +7,7 @@ import { user, type DispatchTable } from './table.js';
 /** Sealed characters per download page, so a page of large items stays a frame any client takes. */
 export const HIST_PAGE_CHARS = 4 * 1024 * 1024;
 
-const TEXT = {
-  off: 'Deze server bewaart geen geschiedenis.',
-  full: 'De geschiedenis op de server is vol. Wis de geschiedenis op de server en begin opnieuw om verder te synchroniseren.',
-};
-
-const off = (ctx: ServerContext) => (ctx.config.historySync ? null : fail('hist_off', TEXT.off));
+const off = (ctx: ServerContext) => (ctx.config.historySync ? null : fail('hist_off'));
 
 export const historyHandlers: DispatchTable = {
   hist_put: user(schemas.hist_put, (ctx, _conn, m, s) => {
@@ -20,7 +15,7 @@ export const historyHandlers: DispatchTable = {
     if (refused) return refused;
     const L = ctx.config.limits;
     const r = ctx.store.putHistItems(s.accountId, m.items, { items: L.histItemsPerAccount, bytes: L.histBytesPerAccount });
-    return r.ok ? ok({ added: r.added }) : fail('hist_full', TEXT.full);
+    return r.ok ? ok({ added: r.added }) : fail('hist_full');
   }),
   hist_get: user(schemas.hist_get, (ctx, _conn, m, s) => {
     const refused = off(ctx);

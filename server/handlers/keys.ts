@@ -1,6 +1,7 @@
 // The key directory: each account publishes and removes its own devices' public keys; an account reads
 // the keys of itself and of its accepted contacts. Changes reach everyone who may read them.
 import type { DirectoryDevice, DeviceKind } from '../../common/wire.js';
+import type { ServerFrame } from '../../common/wire.js';
 import { fail, ok, type ServerContext } from '../context.js';
 import { schemas } from '../protocol/schemas.js';
 import { keyedDeviceKey, type Conn, type Session } from '../sessions.js';
@@ -11,11 +12,6 @@ export const MAX_KEYED_DEVICES = 16;
 
 const LABEL_CHARS = 30;
 
-const TEXT = {
-  full: `Je account heeft al ${MAX_KEYED_DEVICES} apparaten met een sleutel. Verwijder eerst een apparaat dat je niet meer gebruikt (Opties > Beveiliging).`,
-  noDevice: 'Dit apparaat staat niet bij je account.',
-  taken: 'Deze apparaatsleutel hoort bij een ander account.',
-};
 
 /** Whether `asker` may read the keys of `targetId`: its own, and those of its accepted contacts. */
 function mayRead(ctx: ServerContext, askerId: number, targetId: number): boolean {
@@ -24,7 +20,7 @@ function mayRead(ctx: ServerContext, askerId: number, targetId: number): boolean
 
 /** Tells the owner's other sessions and every account that may read the owner's keys. */
 function announce(ctx: ServerContext, s: Session, except: Conn): void {
-  const frame = { t: 'e2e_keys_changed', email: s.email };
+  const frame: ServerFrame = { t: 'e2e_keys_changed', email: s.email };
   ctx.sessions.push(s.accountId, frame, except);
   for (const row of ctx.store.listedBy(s.accountId)) {
     if (row.owner_id !== s.accountId && mayRead(ctx, row.owner_id, s.accountId)) ctx.sessions.push(row.owner_id, frame);
@@ -46,8 +42,8 @@ export const keyHandlers: DispatchTable = {
     const outcome = ctx.store.publishKey({
       accountId: s.accountId, dev: m.dev, pub: m.pub, type: s.device, label: m.label.trim().slice(0, LABEL_CHARS), now: ctx.clock.now(),
     }, MAX_KEYED_DEVICES);
-    if (outcome === 'full') return fail('too_many_devices', TEXT.full);
-    if (outcome === 'taken') return fail('device_taken', TEXT.taken);
+    if (outcome === 'full') return fail('too_many_devices', { max: MAX_KEYED_DEVICES });
+    if (outcome === 'taken') return fail('device_taken');
     ctx.relay.published(conn, m.dev);
     s.dev = m.dev;
     // A device that signed in before it had a key holds a token known by its name; from now on it is known
@@ -71,7 +67,7 @@ export const keyHandlers: DispatchTable = {
   }),
 
   e2e_remove: user(schemas.e2e_remove, (ctx, conn, m, s) => {
-    if (!ctx.store.removeKey(s.accountId, m.dev)) return fail('no_device', TEXT.noDevice);
+    if (!ctx.store.removeKey(s.accountId, m.dev)) return fail('no_device');
     ctx.relay.removed(s.accountId, m.dev);
     // A removed device is signed out too: left signed in, it would publish its key again at its next
     // reconnect and quietly receive everything. Signing in again needs the password.

@@ -1,6 +1,6 @@
 // The own status, profile, webcam capability and display pictures. Every change reaches the account's
 // other sessions as `me` and its contacts as `presence`.
-import type { Frame } from '../../common/wire.js';
+import type { ServerFrame } from '../../common/wire.js';
 import { fail, type Reply, type ServerContext } from '../context.js';
 import type { ProfileFields } from '../db/store.js';
 import { checkPng, decodeBase64 } from '../png.js';
@@ -10,7 +10,7 @@ import type { Conn, Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
 /** Tells the account's other sessions and its contacts; returns the new profile for the sender. */
-function announce(ctx: ServerContext, conn: Conn, s: Session): Frame {
+function announce(ctx: ServerContext, conn: Conn, s: Session): ServerFrame {
   const me = ctx.presence.profile(ctx.store.accountById(s.accountId)!);
   ctx.sessions.push(s.accountId, { t: 'me', me }, conn);
   ctx.presence.broadcast(s.accountId);
@@ -43,9 +43,9 @@ export const profileHandlers: DispatchTable = {
     if (m.privacy?.showStatus !== undefined) fields.show_status = m.privacy.showStatus ? 1 : 0;
     if (m.avatar !== undefined && m.avatar !== '') {
       const data = decodeBase64(m.avatar);
-      if (!data) return fail('bad_picture', 'Dit is geen PNG-afbeelding.');
+      if (!data) return fail('bad_picture');
       const png = checkPng(data, ctx.config.limits.maxPictureBytes, ctx.config.limits.maxPictureSide);
-      if (!png.ok) return fail('bad_picture', png.reason);
+      if (!png.ok) return png.refusal;
       fields.avatar = sha256Hex(data);
       picture = { data, now: ctx.clock.now() };
     } else if (m.avatar === '') fields.avatar = '';

@@ -1,5 +1,6 @@
 // Account security: what the security page shows, new recovery codes, two-step sign-in with an
 // authenticator app, and the mail that tells of a sign-in from an address the account never used.
+import type { HistoryWraps, ServerFrame } from '../../common/wire.js';
 import { ok, fail, type Reply, type ServerContext } from '../context.js';
 import type { AccountRow } from '../db/store.js';
 import { schemas, type Msg } from '../protocol/schemas.js';
@@ -11,15 +12,8 @@ import { user, type DispatchTable } from './table.js';
 /** The name authenticator apps list the account under. */
 export const TOTP_ISSUER = 'Zindo';
 
-const TEXT = {
-  badPassword: 'Je huidige wachtwoord klopt niet.',
-  totpOn: 'Tweestapsverificatie staat al aan.',
-  noSetup: 'Begin opnieuw met het aanzetten van tweestapsverificatie.',
-  badCode: 'Deze code klopt niet. Controleer of de tijd op je telefoon klopt en probeer de volgende code.',
-  badOtp: 'Deze code klopt niet of is al gebruikt. Gebruik de volgende code van je app, of een herstelcode.',
-  noMail: 'Deze server kan (nog) geen e-mail versturen.',
-  alertSubject: 'Zindo: nieuwe aanmelding op je account',
-};
+/** The subject of the mail about a sign-in from a new address. */
+const ALERT_SUBJECT = 'Zindo: nieuwe aanmelding op je account';
 
 const account = (ctx: ServerContext, s: Session) => ctx.store.accountById(s.accountId)!;
 
@@ -47,7 +41,7 @@ export function noteSignIn(ctx: ServerContext, conn: Conn, a: AccountRow, c: { d
   const what = `${c.device}${c.dname ? ` (${c.dname})` : ''}`;
   void ctx.mailer.send({
     to: a.email,
-    subject: TEXT.alertSubject,
+    subject: ALERT_SUBJECT,
     text: `Er is zojuist aangemeld op je Zindo-account ${a.email} vanaf een adres dat je account nog niet eerder gebruikte.\n\n`
       + `Wanneer: ${when}\nApparaat: ${what}\nAdres: ${conn.ip}\n\n`
       + 'Was jij dat? Dan hoef je niets te doen.\nWas jij het niet? Wijzig dan meteen je wachtwoord en meld af op alle andere apparaten (Opties > Beveiliging), en zet tweestapsverificatie aan.\n\n'
@@ -57,15 +51,15 @@ export function noteSignIn(ctx: ServerContext, conn: Conn, a: AccountRow, c: { d
 }
 
 /** The wraps record as stored, for the security page (it may have changed on another device). */
-const storedWraps = (a: AccountRow): unknown => {
+const storedWraps = (a: AccountRow): HistoryWraps | undefined => {
   if (!a.hist) return undefined;
-  try { return JSON.parse(a.hist); } catch { return undefined; }
+  try { return JSON.parse(a.hist) as HistoryWraps; } catch { return undefined; }
 };
 
 async function regenRecovery(ctx: ServerContext, conn: Conn, m: Msg<'regen_recovery'>, s: Session): Promise<Reply> {
   const refused = gate(ctx, conn, s.email);
   if (refused) return refused;
-  if (!(await checkPassword(ctx, conn, s.email, m.password))) return fail('bad_password', TEXT.badPassword);
+  if (!(await checkPassword(ctx, conn, s.email, m.password))) return fail('bad_password');
   const set = await hashRecoverySet(ctx, conn, m.rc);
   ctx.store.replaceRecovery(s.accountId, set.salt, set.hashes, m.hist ? JSON.stringify(m.hist) : null);
   return ok();
@@ -75,8 +69,8 @@ async function totpSetup(ctx: ServerContext, conn: Conn, m: Msg<'totp_setup'>, s
   const refused = gate(ctx, conn, s.email);
   if (refused) return refused;
   const a = await checkPassword(ctx, conn, s.email, m.password);
-  if (!a) return fail('bad_password', TEXT.badPassword);
-  if (a.totp) return fail('totp_on', TEXT.totpOn);
+  if (!a) return fail('bad_password');
+  if (a.totp) return fail('totp_on');
   // nothing changes for the sign-in until a first code shows that the app has the secret
   const secret = newTotpSecret();
   ctx.store.setTotpPending(a.id, ctx.vault.seal(secret, totpBinding(a.id)));
@@ -85,27 +79,27 @@ async function totpSetup(ctx: ServerContext, conn: Conn, m: Msg<'totp_setup'>, s
 
 async function totpEnable(ctx: ServerContext, conn: Conn, m: Msg<'totp_enable'>, s: Session): Promise<Reply> {
   const a = account(ctx, s);
-  if (a.totp) return fail('totp_on', TEXT.totpOn);
+  if (a.totp) return fail('totp_on');
   const pending = a.totp_pending;
   const secret = pending ? ctx.vault.open(pending, totpBinding(a.id)) : null;
-  if (!pending || secret === null) return fail('no_setup', TEXT.noSetup);
+  if (!pending || secret === null) return fail('no_setup');
   const step = matchStep(secret, m.code, ctx.clock.now());
-  if (step === null) return fail('bad_otp', TEXT.badCode);
+  if (step === null) return fail('bad_otp');
   const set = m.rc ? await hashRecoverySet(ctx, conn, m.rc) : null;
   const hist = m.hist ? JSON.stringify(m.hist) : null;
   // the secret the code was checked against is the one turned on, with the new codes, in one step
   const done = ctx.store.enableTotp(a.id, pending, step, () => { if (set) ctx.store.replaceRecovery(a.id, set.salt, set.hashes, hist); });
-  return done ? ok() : fail('no_setup', TEXT.noSetup);
+  return done ? ok() : fail('no_setup');
 }
 
 async function totpDisable(ctx: ServerContext, conn: Conn, m: Msg<'totp_disable'>, s: Session): Promise<Reply> {
   const refused = gate(ctx, conn, s.email);
   if (refused) return refused;
   const a = await checkPassword(ctx, conn, s.email, m.password, false);
-  if (!a) return fail('bad_password', TEXT.badPassword);
+  if (!a) return fail('bad_password');
   if (a.totp && !(await secondFactor(ctx, conn, a, m.code))) {
     failed(ctx, conn, s.email);
-    return fail('bad_otp', TEXT.badOtp);
+    return fail('bad_otp');
   }
   passed(ctx, conn, s.email);
   ctx.store.disableTotp(a.id);
@@ -115,7 +109,7 @@ async function totpDisable(ctx: ServerContext, conn: Conn, m: Msg<'totp_disable'
 export const securityHandlers: DispatchTable = {
   security_info: user(schemas.security_info, (ctx, _conn, _m, s) => {
     const a = account(ctx, s);
-    const reply = {
+    const reply: ServerFrame<'security_info'> = {
       t: 'security_info', rcLeft: ctx.store.unusedRecovery(a.id).length, totp: a.totp !== null, alerts: a.alerts === 1, mail: ctx.mailer.canSend,
     };
     const hist = storedWraps(a);
@@ -126,7 +120,7 @@ export const securityHandlers: DispatchTable = {
   totp_enable: user(schemas.totp_enable, totpEnable),
   totp_disable: user(schemas.totp_disable, totpDisable),
   set_alerts: user(schemas.set_alerts, (ctx, conn, m, s) => {
-    if (m.on && !ctx.mailer.canSend) return fail('no_mail', TEXT.noMail);
+    if (m.on && !ctx.mailer.canSend) return fail('no_mail');
     ctx.store.setAlerts(s.accountId, m.on);
     // the address this is asked from is the user's own; a sign-in from it is no news
     if (m.on) rememberAddress(ctx, s.accountId, conn);

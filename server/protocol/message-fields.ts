@@ -3,6 +3,7 @@
 // against the configured limits and with texts of their own.
 import { ECDH } from 'node:crypto';
 import { z } from 'zod';
+import { BODY_LIMITS as L } from '../../common/limits.js';
 
 /** Canonical padded base64: decoding and encoding again gives the same text (fast on large texts, unlike a regex). */
 export const isBase64 = (text: string) => text.length % 4 === 0 && Buffer.from(text, 'base64').toString('base64') === text;
@@ -54,9 +55,9 @@ export function isPublicKey(pub: string): boolean {
 export const publicKey = z.string().refine(isPublicKey, 'geen geldige openbare sleutel');
 
 const font = z.object({
-  family: z.string().max(128),
-  size: z.number().min(0).max(512),
-  color: z.string().max(32),
+  family: z.string().max(L.fontFamilyChars),
+  size: z.number().min(0).max(L.fontSize),
+  color: z.string().max(L.fontColorChars),
   b: z.boolean(),
   i: z.boolean(),
   u: z.boolean(),
@@ -66,7 +67,7 @@ const font = z.object({
 export const clearBody = {
   text: z.string().optional(),
   fmt: font.nullable().optional(),
-  emo: z.array(z.object({ c: z.string().max(32), h: z.string().regex(/^[0-9a-f]{1,64}$/) })).max(20).optional(),
+  emo: z.array(z.object({ c: z.string().max(L.emoCodeChars), h: z.string().regex(new RegExp(`^[0-9a-f]{1,${L.emoHashChars}}$`)) })).max(L.emoRefs).optional(),
   ink: b64Text.optional(),
-  voice: z.object({ mime: z.string().max(64), data: b64Text, dur: z.number().min(0).max(3600) }).optional(),
+  voice: z.object({ mime: z.string().max(L.voiceMimeChars), data: b64Text, dur: z.number().min(0).max(L.voiceSeconds) }).optional(),
 };

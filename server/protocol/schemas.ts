@@ -1,6 +1,9 @@
 // The shape of every message a client may send. Frames are checked against these before any handler
-// sees them; unknown fields are dropped.
+// sees them; unknown fields are dropped. The wire contract's client frames and these schemas must agree:
+// the build fails when a frame type has no schema, a schema has no frame type, or a schema would refuse
+// a frame as the client builds it.
 import { z } from 'zod';
+import type { ClientFrames, ClientType } from '../../common/wire.js';
 import { clientInfo, email, hist, HIST_GET_ITEMS, HIST_PUT_ITEMS, histItem, otpCode, password, rc, shortText, status, time, typedEmail } from './fields.js';
 import { clearBody, devId, envelope, publicKey } from './message-fields.js';
 
@@ -65,5 +68,12 @@ export const schemas = {
   recv: z.object({ q: z.number().int().min(0) }),
 } as const;
 
-export type MessageType = keyof typeof schemas;
+type Schemas = typeof schemas;
+/** For each client frame: does the schema take every frame of that type as the client builds it? */
+type Takes = { [T in ClientType]: [ClientFrames[T]] extends [z.input<Schemas[T]>] ? true : false };
+const everyClientFrameIsTaken: { [T in ClientType]: true } = null as unknown as Takes;
+const noSchemaWithoutFrame: [Exclude<keyof Schemas, ClientType>] extends [never] ? true : false = true;
+void everyClientFrameIsTaken; void noSchemaWithoutFrame;
+
+export type MessageType = keyof Schemas;
 export type Msg<T extends MessageType> = z.infer<(typeof schemas)[T]>;

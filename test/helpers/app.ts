@@ -9,6 +9,7 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { PageKind } from '../../app/shell/channels.js';
 import { ROOT } from './paths.js';
+import { assertNoChannelProblems } from './program-log.js';
 import { removeTempDir } from './tmp.js';
 import { until } from './until.js';
 
@@ -49,6 +50,8 @@ export interface AppStartOptions {
   args?: string[];
   /** Points the program at this chat server (through the settings channel of the main page). */
   serverUrl?: string;
+  /** The test calls channels it may not: refusals in the log are expected (by default they fail the test). */
+  refusalsExpected?: boolean;
 }
 
 export async function startTestApp(opts: AppStartOptions = {}): Promise<RunningApp> {
@@ -107,6 +110,7 @@ export async function startTestApp(opts: AppStartOptions = {}): Promise<RunningA
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       }
       cleanup();
+      if (!opts.refusalsExpected) assertNoChannelProblems(out, 'the program');
     },
   };
   if (opts.serverUrl) {

@@ -1,6 +1,6 @@
 // A whole client without the shell, as for the contact list's tests, with real chat entries: every chat
 // event waits in its conversation's queue as it would for a window not opened yet, and alerts are recorded.
-import { createChatEntries, type ChatEvent } from '../../app/chat/entries.js';
+import type { ChatEvent } from '../../common/chat-events.js';
 import type { Clock } from '../../common/clock.js';
 import { eventsClient, PASSWORD } from './events-client.js';
 import { until } from './until.js';
@@ -9,22 +9,12 @@ import { register, uniqueEmail, type TestServer } from './server.js';
 export function chatClient(opts: { machine?: string; clock?: Clock; userData?: string } = {}) {
   // Message ids carry the connection's random prefix: each device needs its own.
   const client = eventsClient({ ...opts, random: Math.random });
-  const alerts: { kind: string; email: string; preview?: string }[] = [];
-  const chats = createChatEntries({
-    pusher: { broadcast: () => {}, sendTo: () => {} },
-    isLive: () => false,
-    isFocused: () => false,
-    openChat: () => {},
-    openChatOnMessage: () => false,
-  });
-  client.attachParts({ chats, fireEvent: (kind, contact, extra) => { alerts.push({ kind, email: contact.email ?? '', preview: extra?.preview }); } });
   const account = () => client.session.state.email;
   return {
     ...client,
-    chats,
-    alerts,
+    alerts: client.seen.alertRecords,
     /** The chat events of a conversation so far. */
-    events: (key: string): ChatEvent[] => chats.entry(key).queue,
+    events: (key: string): ChatEvent[] => client.chats.entry(key).queue,
     /** The conversation's history as the chat window would read it. */
     history: (key: string) => client.history.readHistory(account(), key),
     send: (to: string, text: string) => client.call('chat-send', { to, text, fmt: null }, 'chat'),

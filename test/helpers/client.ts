@@ -1,61 +1,90 @@
-// A client core as the shell would build it, in a temporary folder, with pages simulated by channel calls.
-import { createChannels, type PageKind, type Pusher } from '../../app/shell/channels.js';
-import type { SessionHooks as ShellStartHooks } from '../../app/main.js';
+// The whole client as the program wires it (core, end-to-end layer, history, server events, messages and
+// every client channel), in a temporary folder with fixed machine facts and no keyring, on a surface that
+// records what the shell would get (broadcasts, alerts, cards, chat events); pages are simulated by
+// channel calls.
+import type { PageKind } from '../../app/shell/channels.js';
+import { createChatEntries, type ChatEntries } from '../../app/chat/entries.js';
 import { createStatePush } from '../../app/shell/state-push.js';
-import { realClock } from '../../common/clock.js';
-import { createClientCore, type CoreHooks } from '../../app/core.js';
+import type { Dialogs } from '../../app/shell/dialogs.js';
 import { noSecretStorage } from '../../app/store/keyring.js';
-import type { Clock } from '../../common/clock.js';
-import type { PublicState } from '../../app/session/state.js';
+import { createClient, createCore, type Surface } from '../../app/wiring.js';
+import type { ChatEventBody } from '../../common/chat-events.js';
+import { realClock, type Clock } from '../../common/clock.js';
+import type { CardRecord, PublicState } from '../../common/records.js';
+import type { SettingsPatch } from '../../common/settings.js';
 import { tempDir, testFacts } from './store.js';
+
+export const noDialogs: Dialogs = {
+  tool: null,
+  openFile: async () => null,
+  pickFolder: async () => null,
+  saveFile: async () => null,
+  confirm: async () => false,
+};
 
 export interface TestClientOptions {
   userData?: string;
   clock?: Clock;
-  hooks?: Partial<CoreHooks>;
-  settings?: Record<string, unknown>;
+  settings?: SettingsPatch;
   machine?: string;
+  /** The connection's random source (request ids carry it: each device of an account needs its own). */
+  random?: () => number;
+  outbox?: boolean;
+  /** The environment the client sees (now playing's player command, ...). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function testClient(opts: TestClientOptions = {}) {
-  const channels = createChannels();
   const clock = opts.clock ?? realClock;
-  // Pushes go where the shell would send them: the shell's own state push, into a list.
-  const broadcasts: { channel: string; args: unknown[] }[] = [];
-  const pusher: Pusher = { broadcast: (channel, ...args) => { broadcasts.push({ channel, args }); }, sendTo: () => {} };
-  const core = createClientCore({
-    userData: opts.userData ?? tempDir('zindo-client-'),
-    channels,
-    env: {},
-    clock,
-    facts: testFacts(opts.machine),
-    secretStorage: noSecretStorage,
-    version: '1.2.3',
-    random: () => 0,
-    hooks: {
-      requestStatePush: () => statePush.request(),
-      statePushNow: () => statePush.now(),
-      pushSettings: (s) => pusher.broadcast('settings', s),
-      ...opts.hooks,
-    },
+  const userData = opts.userData ?? tempDir('zindo-client-');
+  const core = createCore({
+    userData, env: opts.env ?? {}, clock, facts: testFacts(opts.machine), secretStorage: noSecretStorage, version: '1.2.3', random: opts.random ?? (() => 0),
   });
-  const shell: ShellStartHooks = core.shellHooks();
-  const statePush = createStatePush({ clock, pusher, build: () => shell.buildState!() });
-  shell.loadSettings!();
-  shell.migrate!();
   if (opts.settings) core.store.patchSettings(opts.settings);
+  const seen = {
+    broadcasts: [] as { channel: string; args: unknown[] }[],
+    alerts: [] as string[],
+    /** Alerts with their preview, as a message raises them. */
+    alertRecords: [] as { kind: string; email: string; preview?: string }[],
+    cards: [] as CardRecord[],
+    /** Chat events for open windows (dropped here: no window is open). */
+    chat: [] as { key: string; event: ChatEventBody }[],
+    /** Every request the client sent, in order (read as a test reads them: any field). */
+    requests: [] as Record<string, any>[],
+    shownMain: 0,
+  };
+  const pusher: Surface['pusher'] = { broadcast: (channel, ...args) => { seen.broadcasts.push({ channel, args }); }, sendTo: () => {} };
+  const statePush = createStatePush({ clock, pusher, build: core.publicState });
+  // Real chat entries without windows: every chat event waits in its conversation's queue.
+  const entries = createChatEntries({ pusher, isLive: () => false, isFocused: () => false, openChat: () => {}, openChatOnMessage: () => false });
+  const chats: ChatEntries = { ...entries, emitToOpen: (key, event) => { seen.chat.push({ key, event }); entries.emitToOpen(key, event); } };
+  const net = core.net;
+  const request = net.request.bind(net);
+  net.request = (frame, timeout) => { seen.requests.push({ ...frame }); return request(frame, timeout); };
+  const client = createClient(core, {
+    pusher, chats, statePush,
+    alerts: {
+      fireEvent: (kind, c, extra) => { seen.alerts.push(`${kind} ${c.email}`); seen.alertRecords.push({ kind, email: c.email ?? '', preview: extra?.preview }); },
+      showToast: (card) => { seen.cards.push(card); },
+    },
+    windows: { showMain: () => { seen.shownMain++; }, closeChats: () => {} },
+    settingsChanged: () => statePush.request(),
+    updateLoginItem: () => {},
+  }, { env: opts.env ?? {}, programDir: userData, dialogs: noDialogs, documentsDir: userData, openFolder: () => {}, outboxOn: opts.outbox === true });
+
   let win = 0;
   return {
     ...core,
-    channels,
-    shell,
-    broadcasts,
+    ...client,
+    userData,
+    chats,
+    seen,
     /** The public state records pushed so far. */
-    states: () => broadcasts.filter((b) => b.channel === 'state').map((b) => b.args[0] as PublicState),
+    states: () => seen.broadcasts.filter((b) => b.channel === 'state').map((b) => b.args[0] as PublicState),
     /** A page request, as the bridge would pass it. */
-    call: (name: string, arg?: unknown, kind: PageKind = 'main') => channels.invoke(name, arg === undefined ? [] : [arg], { windowId: `w${++win}`, kind }) as Promise<any>,
+    call: (name: string, arg?: unknown, kind: PageKind = 'main') => core.channels.invoke(name, arg === undefined ? [] : [arg], { windowId: `w${++win}`, kind }) as Promise<any>,
     /** Stops everything the client has open. */
-    close: () => { core.net.close(); statePush.stop(); },
+    close: () => { net.close(); statePush.stop(); },
   };
 }
 

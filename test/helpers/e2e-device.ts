@@ -3,8 +3,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame } from '../../common/wire.js';
-import { pickText } from '../../common/texts.js';
+import type { ClientFrame, DeviceKind, ServerFrame } from '../../common/wire.js';
+import { makeT } from '../../common/texts.js';
 import { createE2eClient, type E2eClient, type E2eNotice } from '../../app/e2e/client.js';
 import { newIdentity } from '../../common/e2e-shared.js';
 import { fakeClock, type FakeClock } from './fake-clock.js';
@@ -17,7 +17,7 @@ export interface TestDevice {
   clock: FakeClock;
   e2e: E2eClient;
   notices: Notice[];
-  sent: Frame[];
+  sent: ClientFrame[];
   pushes: number;
   contacts: Set<string>;
   groups: Map<string, string[]>;
@@ -26,7 +26,7 @@ export interface TestDevice {
 export const testEnc = (t: string) => (t ? 'test:' + Buffer.from(t, 'utf8').toString('base64') : '');
 export const testDec = (t: string) => (t.startsWith('test:') ? Buffer.from(t.slice(5), 'base64').toString('utf8') : '');
 
-export function testDevice(email: string, request: (frame: Frame) => Promise<Frame>, opts: { dir?: string; clock?: FakeClock } = {}): TestDevice {
+export function testDevice(email: string, request: (frame: ClientFrame) => Promise<ServerFrame>, opts: { dir?: string; clock?: FakeClock } = {}): TestDevice {
   const d: TestDevice = {
     email,
     dir: opts.dir ?? mkdtempSync(join(tmpdir(), 'zindo-e2e-')),
@@ -44,41 +44,43 @@ export function testDevice(email: string, request: (frame: Frame) => Promise<Fra
     dec: testDec,
     path: (name) => join(d.dir, name),
     clock: d.clock,
-    T: (nl, en, de) => pickText('nl', nl, en, de),
+    T: makeT(() => 'nl'),
     hostName: () => 'testhost-' + email,
     isContact: (e) => d.contacts.has(e),
     groupMembers: (conv) => d.groups.get(conv),
-    notice: (conv, code, _ts, queue) => { d.notices.push({ conv, code, queue }); },
-    pushState: () => { d.pushes++; },
   });
+  d.e2e.on('notice', (conv, code, _ts, queue) => { d.notices.push({ conv, code, queue }); });
+  d.e2e.on('changed', () => { d.pushes++; });
   return d;
 }
 
 /** The sign-in reply as far as the e2e client reads it. */
-export function loginReply(email: string, e2e: 'optional' | 'required' = 'required'): Frame {
-  return { t: 'login_ok', me: { email }, e2e };
+export function loginReply(email: string, e2e: 'optional' | 'required' = 'required'): ServerFrame<'login_ok'> {
+  return {
+    t: 'login_ok', me: { email, name: '', psm: '', avatar: '', status: 'online', privacy: {} }, contacts: [], serverVersion: 'test', e2e,
+  };
 }
 
-interface DirRecord { dev: string; pub: string; type: string; label: string; added: number }
+interface DirRecord { dev: string; pub: string; type: DeviceKind; label: string; added: number }
 
 /** Just enough key directory to drive one or more clients: publish, get, remove, and a switch to fail. */
 export function memoryDirectory() {
   const devices = new Map<string, Map<string, DirRecord>>();
   const state = { down: false, refusePublish: false };
-  const connect = (email: string) => async (f: Frame): Promise<Frame> => {
+  const connect = (email: string) => async (f: ClientFrame): Promise<ServerFrame> => {
     if (state.down) return { t: 'error', code: 'disconnected', text: '' };
     if (f.t === 'e2e_publish') {
       if (state.refusePublish) return { t: 'error', code: 'limit', text: 'Te veel apparaten' };
       const own = devices.get(email) ?? new Map<string, DirRecord>();
-      own.set(String(f.dev), { dev: String(f.dev), pub: String(f.pub), type: 'linux', label: String(f.label), added: 1 });
+      own.set(f.dev, { dev: f.dev, pub: f.pub, type: 'linux', label: String(f.label), added: 1 });
       devices.set(email, own);
       return { t: 'ok', id: f.id };
     }
     if (f.t === 'e2e_get') {
-      const keys = Object.fromEntries((f.emails as string[]).filter((e) => devices.has(e)).map((e) => [e, [...devices.get(e)!.values()]]));
+      const keys = Object.fromEntries(f.emails.filter((e) => devices.has(e)).map((e) => [e, [...devices.get(e)!.values()]]));
       return { t: 'e2e_keys', keys };
     }
-    if (f.t === 'e2e_remove') { devices.get(email)?.delete(String(f.dev)); return { t: 'ok' }; }
+    if (f.t === 'e2e_remove') { devices.get(email)?.delete(f.dev); return { t: 'ok' }; }
     return { t: 'error', code: 'unknown', text: 'onbekend' };
   };
   /** Puts a device straight into the directory, as another client of that address would. */

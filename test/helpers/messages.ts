@@ -1,38 +1,42 @@
 // The messages module over a real history store and real chat entries, with the connection, the gate
 // and the wrapper played by the test: for the timings and refusals a real server cannot be made to show.
-import type { Frame, OwnStatus } from '../../common/wire.js';
-import { createChatEntries, type ChatEvent } from '../../app/chat/entries.js';
-import { createMessages, type FilterVerdict } from '../../app/chat/messages.js';
+import type { ChatEvent } from '../../common/chat-events.js';
+import { DEFAULT_SETTINGS, type Settings } from '../../common/settings.js';
+import { makeT } from '../../common/texts.js';
+import type { ClientFrame, OwnStatus, ServerFrame } from '../../common/wire.js';
+import { createChatEntries } from '../../app/chat/entries.js';
+import { createMessages } from '../../app/chat/messages.js';
 import { historySeenIds } from '../../app/chat/seen.js';
-import { pickText } from '../../common/texts.js';
 import type { WrapResult } from '../../app/e2e/client.js';
 import { fakeClock, type FakeClock } from './fake-clock.js';
 import { historyFixture, type HistoryFixture } from './history-store.js';
 
 export const ME = 'me@x.nl';
 
+/** Frames and events as a test reads and writes them: any fields. */
+type Loose = Record<string, any>;
+
 export interface MessagesFixture {
   clock: FakeClock;
   h: HistoryFixture;
   /** What the session would say; tests change it. */
   s: { conn: 'online' | 'reconnecting' | 'signedout'; connected: boolean; initialDone: boolean; account: string; status: OwnStatus; afk: string };
-  settings: Record<string, unknown>;
+  settings: Settings;
   /** Every request with its time limit, in order. */
-  requests: { frame: Frame; timeout: number }[];
-  /** The server's side: answers each request (an `ack` by default). */
-  answer: (frame: Frame) => Frame | Promise<Frame>;
-  wrap: (msg: Frame) => WrapResult<Frame> | Promise<WrapResult<Frame>>;
+  requests: { frame: Loose; timeout: number }[];
+  /** The server's side: answers each request (an `ack` by default); the test may answer what no server would. */
+  answer: (frame: Loose) => Loose | Promise<Loose>;
+  wrap: (msg: Loose) => Loose | Promise<Loose>;
   gate: Promise<void>;
-  filter: ((key: string, text: string) => Promise<FilterVerdict>) | undefined;
   alerts: { email: string; preview: string }[];
   opened: string[];
   /** Pushes to open windows. */
-  pushed: ChatEvent[];
+  pushed: Loose[];
   chats: ReturnType<typeof createChatEntries>;
   m: ReturnType<typeof createMessages>;
   /** Opens a ready window for a conversation (its pushes land in `pushed`). */
   openWindow(key: string, focused?: boolean): void;
-  queued(key: string): ChatEvent[];
+  queued(key: string): Loose[];
 }
 
 let seq = 0;
@@ -43,19 +47,18 @@ export function messagesFixture(opts: { outbox?: boolean; contacts?: string[]; h
     clock: fakeClock(),
     h: opts.history ?? historyFixture(),
     s: { conn: 'online', connected: true, initialDone: true, account: ME, status: 'online', afk: '' },
-    settings: { keepHistory: true, font: { family: 'Arial', size: 13, color: '#000000', b: false, i: false, u: false }, customEmos: [] },
+    settings: { ...structuredClone(DEFAULT_SETTINGS), font: { family: 'Arial', size: 13, color: '#000000', b: false, i: false, u: false } },
     requests: [],
-    answer: (frame: Frame) => ({ t: 'ack', id: frame.id, ts: 1000, offline: false }),
-    wrap: (msg: Frame) => ({ ok: true, value: msg }),
+    answer: (frame: ClientFrame) => ({ t: 'ack', id: frame.id, ts: 1000, offline: false }),
+    wrap: (msg: ClientFrame<'msg'>) => ({ ok: true, value: msg }),
     gate: Promise.resolve(),
-    filter: undefined,
     alerts: [],
     opened: [],
     pushed: [],
   } as unknown as MessagesFixture;
   f.h.account.current = ME;
   f.chats = createChatEntries({
-    pusher: { broadcast: () => {}, sendTo: (_w, _c, ev) => { f.pushed.push(ev as ChatEvent); } },
+    pusher: { broadcast: () => {}, sendTo: (_w, _c, ...args) => { f.pushed.push(args[0] as ChatEvent); } },
     isLive: (id) => windows.has(id),
     isFocused: (id) => windows.get(id) === true,
     openChat: (key) => { f.opened.push(key); },
@@ -64,12 +67,12 @@ export function messagesFixture(opts: { outbox?: boolean; contacts?: string[]; h
   const contacts = new Set(opts.contacts ?? ['ann@x.nl']);
   f.m = createMessages({
     clock: f.clock,
-    T: (nl, en, de) => pickText('nl', nl, en, de),
+    T: makeT(() => 'nl'),
     request: async (frame, timeout) => {
-      if (!f.s.connected) return { t: 'error', code: 'disconnected', text: 'Niet verbonden met de server.' };
+      if (!f.s.connected) return { t: 'error', code: 'disconnected', text: 'Niet verbonden met de server.' } as ServerFrame;
       frame.id = `r${++seq}`;
       f.requests.push({ frame: { ...frame }, timeout });
-      return f.answer(frame);
+      return await f.answer(frame) as ServerFrame;
     },
     connected: () => f.s.connected,
     account: () => (f.s.conn === 'signedout' ? '' : f.s.account),
@@ -80,14 +83,13 @@ export function messagesFixture(opts: { outbox?: boolean; contacts?: string[]; h
     awayText: () => f.s.afk,
     settings: () => f.settings,
     waitGate: () => f.gate,
-    wrap: async (msg) => f.wrap(msg),
+    wrap: async (msg) => await f.wrap(msg) as WrapResult<ClientFrame<'msg'>>,
     writeHistory: (key, entry) => f.h.history.writeHistoryEntry(key, entry),
     historyIds: (account, key) => historySeenIds(f.h.history.readHistoryRaw(account, key), key),
     chats: f.chats,
     alert: (contact, preview) => { f.alerts.push({ email: contact.email, preview }); },
     outboxOn: opts.outbox === true,
     random: () => 0.5,
-    filterOutgoing: (key, text) => (f.filter ? f.filter(key, text) : Promise.resolve(null)),
   });
   f.openWindow = (key, focused = false) => {
     const id = `w-${key}`;

@@ -1,5 +1,7 @@
 // Runs the real pages in headless Chromium: the built files are served under the private page origin
-// with the real content security policy, and a stub bridge `api` answers from handlers the test gives.
+// with the real content security policy, and a stand-in bridge `api` answers from handlers the test gives.
+// The stand-in knows the channel table: a handler for a channel that is not in it fails the test at once,
+// and a page that calls or sends on a channel the table lacks is refused, with an error the test sees.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { PAGE_CSP, PAGE_ORIGIN, mimeFor, staticFileFor } from '../../app/shell/pages.js';
 import { findBrowser } from '../../app/shell/chromium.js';
 import { HOW_TO_INSTALL } from '../../app/shell/shell.js';
+import { NOTICES, REQUESTS, type PushName } from '../../common/channels.js';
+import { failure } from './failures.js';
 import { until } from './until.js';
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -47,8 +51,9 @@ export interface TestPage {
   /** Script errors and policy violations the page reported. */
   errors: string[];
   handle(channel: string, fn: Handler): void;
-  /** Delivers a push from the main process to the page's `api.on` listeners. */
-  push(channel: string, ...args: unknown[]): Promise<void>;
+  /** Delivers a push to the page's `api.on` listeners: one of the table's, with what the test gives (the
+   * pages also meet values the main process never sends). */
+  push(channel: PushName, ...args: unknown[]): Promise<void>;
   /** Runs a function in the page with `window` (untyped, as tests are compiled without the DOM library). */
   run<R, A = undefined>(fn: (w: any, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Waits until every call the page has made so far is in `calls` (they arrive a moment after the action). */
@@ -108,16 +113,26 @@ export async function openPage(where: Browser | BrowserContext, opts: PageOption
   const page = await context.newPage();
   const calls: TestPage['calls'] = [];
   const errors: string[] = [];
-  const handlers = new Map<string, Handler>(Object.entries({ 'settings-get': () => opts.settings ?? {}, ...opts.handlers }));
+  const known = (channel: string) => Object.hasOwn(REQUESTS, channel);
+  const handlers = new Map<string, Handler>();
+  const handle = (channel: string, fn: Handler) => {
+    if (!known(channel)) throw new Error(`a handler for ${channel}, which the channel table does not have`);
+    handlers.set(channel, fn);
+  };
+  for (const [channel, fn] of Object.entries({ 'settings-get': () => opts.settings ?? {}, ...opts.handlers })) handle(channel, fn);
   page.on('pageerror', (err) => errors.push(err.message));
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
   if (own) page.on('close', () => { context.close().catch(() => {}); });
   await page.exposeFunction('__zindoInvoke', async (channel: string, args: unknown[]) => {
     calls.push({ channel, args });
+    if (!known(channel)) { errors.push(`unknown channel ${channel}`); return failure('not_allowed'); }
     const fn = handlers.get(channel);
     return fn ? await fn(...args) : (await opts.fallback?.(channel, args)) ?? null;
   });
-  await page.exposeFunction('__zindoSend', (channel: string, args: unknown[]) => { calls.push({ channel, args }); });
+  await page.exposeFunction('__zindoSend', (channel: string, args: unknown[]) => {
+    calls.push({ channel, args });
+    if (!Object.hasOwn(NOTICES, channel)) errors.push(`unknown channel ${channel}`);
+  });
   await page.addInitScript(STUB_BRIDGE);
   // a request still in flight when the test closes the browser has nobody left to answer
   await (own ? context : page).route('**/*', (route) => serve(route, opts).catch(() => {}));
@@ -130,7 +145,7 @@ export async function openPage(where: Browser | BrowserContext, opts: PageOption
     page,
     calls,
     errors,
-    handle: (channel, fn) => { handlers.set(channel, fn); },
+    handle,
     push: async (channel, ...args) => { await page.evaluate(`window.__zindoPush(${JSON.stringify(channel)}, ${JSON.stringify(args)})`); },
     run: (fn, arg) => page.evaluate(`(${fn.toString()})(window, ${JSON.stringify(arg ?? null)})`),
     async settle() {

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ScriptLogEntry, ScriptStateEntry } from '../../common/scripts.js';
 import { makeT } from '../../common/texts.js';
-import { createChannels } from '../../app/shell/channels.js';
 import { registerScriptChannels } from '../../app/scripting/channels.js';
 import { shellScriptHosts } from '../../app/scripting/hosts.js';
 import { createScriptManager, type ScriptManager, type ScriptHosts } from '../../app/scripting/manager.js';
@@ -36,8 +35,9 @@ export interface ScriptRig {
 }
 
 export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promise<ScriptRig> {
-  const channels = createChannels();
-  const app = await startInProcessApp(null, { channels });
+  // the tests call the scripts' channels from pages that may not, on purpose
+  const app = await startInProcessApp(null, { refusalsExpected: true });
+  const channels = app.core.channels;
   const userData = mkdtempSync(join(tmpdir(), 'zindo-scripts-'));
   const clock = fakeClock();
   const state: Record<string, ScriptStateEntry> = {};
@@ -68,7 +68,7 @@ export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promi
     pickScriptFile: async () => null,
     openFolder: () => {},
   });
-  registerScriptChannels(channels, m);
+  registerScriptChannels(channels, m, app.core.T);
   await m.start();
   const logOf = (file: string) => m.logEntries().filter((e) => e.script === file);
   return {

@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { RECOVERY_CODE_COUNT, recoveryHash } from '../../common/recovery.js';
-import type { Frame } from '../../common/wire.js';
+/** A frame as a test sees it on the wire: any type, any fields (the tests also send what no client would). */
+export type Frame = { t: string; id?: string; [field: string]: any };
 import { applyConfig, defaultConfig } from '../../server/config.js';
 import { startServer } from '../../server/server.js';
 import { fakeClock } from './fake-clock.js';

@@ -18,7 +18,10 @@ export interface ScriptedPeer {
   close(): Promise<void>;
 }
 
-/** `reply` answers each parsed frame: return a frame to send back, or nothing to stay silent. */
+/**
+ * `reply` answers each parsed frame: return a frame to send back, or nothing to stay silent. The key
+ * publish that follows every sign-in is taken as a server takes it, unless `reply` answers it.
+ */
 export async function startPeer(reply: (frame: any, socket: WebSocket) => unknown = () => undefined): Promise<ScriptedPeer> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await once(wss, 'listening');
@@ -35,7 +38,7 @@ export async function startPeer(reply: (frame: any, socket: WebSocket) => unknow
       const ready = frameWaiters.filter((w) => w.match(f));
       frameWaiters = frameWaiters.filter((w) => !w.match(f));
       for (const w of ready) w.resolve(f);
-      const out = reply(f, ws);
+      const out = reply(f, ws) ?? (f.t === 'e2e_publish' ? { t: 'ok', id: f.id } : undefined);
       if (out !== undefined) ws.send(typeof out === 'string' ? out : JSON.stringify(out));
     });
   });

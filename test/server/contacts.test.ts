@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import type { Contact, Frame } from '../../common/wire.js';
+import type { Contact } from '../../common/wire.js';
+import type { Frame } from '../helpers/server.js';
 import { befriend, newUser, signIn, startClockedServer, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
@@ -190,13 +191,13 @@ describe('presence', () => {
   test('pictures must be PNGs of a sane size; strangers get no data', async () => {
     const u = await newUser(srv.url);
     const stranger = await newUser(srv.url);
-    const cases: Array<[string, string]> = [
-      ['not base64', 'data:image/png;base64,AAAA'],
-      ['not a PNG', Buffer.from('GIF89a................................................').toString('base64')],
-      ['too wide', png(2000, 1).toString('base64')],
-      ['cut short', png(4, 4).subarray(0, 40).toString('base64')],
+    const cases: Array<[string, string, string]> = [
+      ['not base64', 'data:image/png;base64,AAAA', 'bad_picture'],
+      ['not a PNG', Buffer.from('GIF89a................................................').toString('base64'), 'bad_picture'],
+      ['too wide', png(2000, 1).toString('base64'), 'picture_too_wide'],
+      ['cut short', png(4, 4).subarray(0, 40).toString('base64'), 'bad_picture'],
     ];
-    for (const [name, avatar] of cases) assert.equal((await u.client.request({ t: 'set_profile', avatar })).code, 'bad_picture', name);
+    for (const [name, avatar, code] of cases) assert.equal((await u.client.request({ t: 'set_profile', avatar })).code, code, name);
     const hash = ((await u.client.request({ t: 'set_profile', avatar: png(8, 8).toString('base64') })).me as { avatar: string }).avatar;
     assert.equal((await stranger.client.request({ t: 'get_avatar', hash })).data, undefined);
     assert.equal(typeof (await u.client.request({ t: 'get_avatar', hash })).data, 'string');
@@ -238,11 +239,11 @@ describe('reports', () => {
     };
     // one reporter: each account once a day, three a day
     assert.deepEqual([await report(r1, x), await report(r1, x), await report(r1, y), await report(r1, z), await report(r1, w)],
-      ['ok', 'report_limit', 'ok', 'ok', 'report_limit']);
+      ['ok', 'already_reported', 'ok', 'ok', 'report_limit']);
     // one reported account: four reports a day are kept; a further reporter's block still happens
     assert.deepEqual([await report(r2, x), await report(r3, x), await report(y, x)], ['ok', 'ok', 'ok']);
     const refused = await r4.client.request({ t: 'report', email: x.email, reason: 'spam', block: true });
-    assert.deepEqual([refused.code, /geblokkeerd/.test(String(refused.text))], ['report_limit', true]);
+    assert.deepEqual([refused.code, /geblokkeerd/.test(String(refused.text))], ['reported_often_blocked', true]);
     const listed = await r4.client.waitFor(about('contact_update', x.email)).catch(() => null);
     assert.equal(listed && contactOf(listed).blocked, true);
     await clock.advance(86_400_000 + 1);

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import type { Frame } from '../../common/wire.js';
+import type { Frame } from '../helpers/server.js';
 import { register, signIn, startClockedServer, type SignedIn, type WireClient } from '../helpers/server.js';
 
 const KiB = 1024;

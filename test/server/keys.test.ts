@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { b64, newIdentity, unb64 } from '../../common/e2e-shared.js';
-import type { DirectoryDevice, Frame } from '../../common/wire.js';
+import type { DirectoryDevice } from '../../common/wire.js';
+import type { Frame } from '../helpers/server.js';
 import { befriend, connect, newUser, signIn, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;

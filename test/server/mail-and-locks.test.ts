@@ -152,7 +152,8 @@ describe('locks', () => {
     for (let i = 0; i < 3; i++) assert.equal((await from(stranger, 'wrong!!!')).code, 'bad_login');
     const locked = await from(stranger, reg.password);
     assert.equal(locked.code, 'locked', 'from that address even the right password waits');
-    assert.match(String(locked.text), /15 minuten/);
+    assert.match(String(locked.text), /15 min/);
+    assert.deepEqual(locked.params, { minutes: 15 }, 'the client says it in its own language');
     assert.equal((await from('127.0.0.3', reg.password)).t, 'login_ok', 'the owner signs in from elsewhere');
     const c = await connect(r.server.url, { localAddress: stranger });
     const resumed = await c.request({ t: 'resume', email: reg.email, token: device.reply.token, status: 'online', device: 'linux', dev: '', ver: '0.1.0', cam: null, dname: 'thuis' });
@@ -161,7 +162,7 @@ describe('locks', () => {
     await r.clock.advance(15 * 60000 + 1);
     // one more wrong guess locks the address again, for twice as long
     assert.equal((await from(stranger, 'wrong!!!')).code, 'bad_login');
-    assert.match(String((await from(stranger, reg.password)).text), /30 minuten/);
+    assert.match(String((await from(stranger, reg.password)).text), /30 min/);
     await r.clock.advance(30 * 60000 + 1);
     assert.equal((await from(stranger, reg.password)).t, 'login_ok');
   });

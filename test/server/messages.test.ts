@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { b64, newIdentity, open, seal, type Envelope, type Identity } from '../../common/e2e-shared.js';
-import type { Frame } from '../../common/wire.js';
+import type { Frame } from '../helpers/server.js';
 import { befriend, connect, register, signIn, startClockedServer, startTestServer, type Credentials, type SignedIn, type TestServer } from '../helpers/server.js';
 
 /** Our server's own policy: encryption required. */
@@ -263,8 +263,8 @@ describe('relay limits', () => {
     const bytes = (n: number) => b64(new Uint8Array(n));
     const cases: Array<[string, Record<string, unknown>, string, RegExp]> = [
       ['text too long', { text: 'x'.repeat(11) }, 'too_long', /10 tekens/],
-      ['drawing too large', { text: '', ink: bytes(31) }, 'too_large', /tekening/],
-      ['voice clip too large', { text: '', voice: { mime: 'audio/webm', data: bytes(31), dur: 1.5 } }, 'too_large', /spraakclip/],
+      ['drawing too large', { text: '', ink: bytes(31) }, 'drawing_too_large', /tekening/],
+      ['voice clip too large', { text: '', voice: { mime: 'audio/webm', data: bytes(31), dur: 1.5 } }, 'voice_too_large', /spraakclip/],
       ['envelope too large', { e2e: tooBig }, 'too_large', /te groot/],
       ['empty', { text: '' }, 'empty', /leeg/],
       ['drawing not base64', { text: '', ink: 'a*b=' }, 'bad_request', /ink/],

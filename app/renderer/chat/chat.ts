@@ -1,14 +1,15 @@
 // The chat window: one conversation, or in tab mode several behind a tab bar. Everything it shows
 // comes from `chat-init`, chat events, the state and the settings.
-import { asPublicState, type PublicState } from '../common/public-state.js';
+import { SIGNED_OUT, asPublicState, type PublicState } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
-import { createConversation, type ChatEvent, type ChatInit, type Conversation, type PageHooks } from './conversation.js';
+import type { ChatEvent } from '../../../common/chat-events.js';
+import { createConversation, type Conversation, type PageHooks } from './conversation.js';
 
 const { el } = C;
 
 await C.init();
 
-let state: PublicState = { conn: 'signedout' };
+let state: PublicState = SIGNED_OUT;
 /** The conversations in tab order. */
 const convs = new Map<string, Conversation>();
 /** Conversations whose `chat-init` is under way: the events to handle once the view exists, and
@@ -65,7 +66,6 @@ function activate(key: string): void {
   for (const c of convs.values()) c.setVisible(c === conv);
   setTitle();
   drawTabs();
-  conv.readCheck();
 }
 
 async function add(rawKey: unknown, focus: boolean): Promise<void> {
@@ -74,9 +74,9 @@ async function add(rawKey: unknown, focus: boolean): Promise<void> {
   if (convs.has(key) || starting.has(key)) { if (focus) activate(key); return; }
   const waiting = { events: [] as ChatEvent[], focus };
   starting.set(key, waiting);
-  const init = await api.invoke<ChatInit & { error?: string }>('chat-init', key);
+  const init = await api.invoke('chat-init', key);
   starting.delete(key);
-  if (!init || typeof init !== 'object' || init.error) {
+  if ('error' in init) {
     if (convs.size === 0) window.close();
     return;
   }
@@ -105,15 +105,14 @@ function step(by: number): void {
   activate(keys[(keys.indexOf(active) + by + keys.length) % keys.length]);
 }
 
-api.on('chat-event', (e: ChatEvent) => {
-  if (!e || typeof e !== 'object' || typeof e.email !== 'string') return;
+api.on('chat-event', (e) => {
   const waiting = starting.get(e.email);
   if (waiting) waiting.events.push(e);
   else convs.get(e.email)?.handleEvent(e);
 });
-api.on('open-tab', (key: unknown, focus: unknown) => { void add(key, focus !== false); });
-api.on('chat-focus', (key: unknown) => { if (typeof key === 'string') activate(key.toLowerCase()); });
-api.on('state', (next: unknown) => {
+api.on('open-tab', (key, focus) => { void add(key, focus !== false); });
+api.on('chat-focus', (key) => { activate(key.toLowerCase()); });
+api.on('state', (next) => {
   state = asPublicState(next);
   for (const conv of convs.values()) conv.onState(state);
 });
@@ -136,9 +135,7 @@ window.addEventListener('focus', () => {
   conv.clearFlash();
   drawTabs();
   conv.focusInput();
-  conv.readCheck();
 });
-document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') convs.get(active)?.readCheck(); });
 window.addEventListener('pagehide', () => { for (const key of convs.keys()) api.send('chat-closed', key); });
 
 await add(new URLSearchParams(location.search).get('email'), true);

@@ -1,6 +1,9 @@
 // One conversation view: built from the `chat-init` reply, fed by chat events and the state, and
 // sending what the user types through `chat-send`.
 import { stripCodes } from '../../../common/codes.js';
+import type { ChatInit } from '../../../common/channels.js';
+import { missingCase, type ChatEvent, type ChatEventOf } from '../../../common/chat-events.js';
+import { BODY_LIMITS } from '../../../common/limits.js';
 import type { Profile } from '../../../common/wire.js';
 import { asPublicState, type PublicState } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
@@ -13,20 +16,13 @@ import { createToolbar, type ToolHandlers } from './toolbar.js';
 
 const { el, t, fill } = C;
 
-export const MAX_TEXT = 4000;
-export const TYPING_EVERY_MS = 4000;
+export const MAX_TEXT = BODY_LIMITS.textChars;
 
-/** A chat event as the main process pushes it: `kind`, the conversation's `email` and the kind's fields. */
-export interface ChatEvent { kind: string; email?: string; [field: string]: unknown }
-
-/** The reply of `chat-init`. */
-export interface ChatInit {
-  me?: Profile | null;
-  contact?: ContactView | null;
-  history?: unknown[];
-  events?: ChatEvent[];
-  state?: unknown;
-}
+/** A message as a chat event or a history entry has it. */
+type MessageLike = {
+  dir?: string; from?: string; who?: string; text?: unknown; fmt?: unknown; emo?: unknown; ink?: unknown; voice?: unknown;
+  ts?: number; mid?: string; qid?: string; offline?: boolean; recalled?: boolean; edited?: unknown;
+};
 
 export interface PageHooks {
   state(): PublicState;
@@ -51,7 +47,6 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   const kind: ConvKind = key.startsWith('grp-') || contact.group === true ? 'group' : contact.self === true ? 'self' : 'one';
   const font = fontFrom(C.settings.font);
   let flash = false;
-  let lastTyping = 0;
 
   const contactName = () => stripCodes(C.displayName(contact)) || key;
   const ownName = () => stripCodes(me?.name || page.state().me?.name || '') || me?.email || page.state().email || '';
@@ -101,7 +96,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
 
   // ---- showing ----
 
-  function asShown(m: Record<string, unknown>, history: boolean): ShownMessage {
+  function asShown(m: MessageLike, history: boolean): ShownMessage {
     const own = m.dir === 'out';
     const from = str(m.from);
     const sender = own ? '' : kind === 'group' ? from : key;
@@ -125,9 +120,9 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     page.changed();
   }
 
-  function typingName(e: ChatEvent): string {
+  function typingName(e: ChatEventOf<'typing'>): string {
     if (kind !== 'group') return contactName();
-    return str(e.name) ? stripCodes(str(e.name)) : memberName(str(e.from));
+    return e.name ? stripCodes(e.name) : memberName(str(e.from));
   }
 
   function handleEvent(e: ChatEvent): void {
@@ -135,10 +130,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
       case 'msg': {
         list.clearTyping();
         list.show(asShown(e, false));
-        if (e.dir === 'in') {
-          if (!page.looking()) { flash = true; page.changed(); }
-          readCheck();
-        }
+        if (e.dir === 'in' && !page.looking()) { flash = true; page.changed(); }
         return;
       }
       case 'edit':
@@ -152,7 +144,8 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
         list.systemLine(fill(t('{name} is nu {status}.'), { name: contactName(), status: C.statusLabel(str(e.status)).toLowerCase() }));
         return;
       case 'convinfo':
-        if (isRecord(e.contact) && typeof e.contact.email === 'string') { contact = e.contact as ContactView; refresh(); }
+        contact = e.contact;
+        refresh();
         return;
       case 'convevent': {
         const ev = str(e.ev);
@@ -160,16 +153,12 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
         list.systemLine(`${GROUP_SIGN} ${fill(t(CONV_EVENTS[ev]), { who: stripCodes(str(e.who)), by: stripCodes(str(e.by)), name: stripCodes(str(e.name)) })}`);
         return;
       }
-      case 'sys': {
-        const code = str(e.text);
-        list.systemLine(noticeText(code, contactName()), noticeStyle(code));
+      case 'sys':
+        list.systemLine(noticeText(e.text, contactName()), noticeStyle(e.text));
         return;
-      }
+      default:
+        missingCase(e);
     }
-  }
-
-  function readCheck(): void {
-    if (page.isActive(key) && page.looking()) api.send('chat-seen', key);
   }
 
   // ---- sending ----
@@ -179,27 +168,20 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     if (!text) return;
     const cut = text.slice(0, MAX_TEXT);
     input.value = '';
-    lastTyping = 0;
-    const reply = await api.invoke<Record<string, unknown> | null>('chat-send', { to: key, text: cut, fmt: { ...font } });
-    if (reply?.ok === true) {
+    const reply = await api.invoke('chat-send', { to: key, text: cut, fmt: { ...font } });
+    if (reply.ok) {
       list.show(asShown({
-        dir: 'out', text: cut, fmt: { ...font }, emo: reply.emo, ts: num(reply.ts, Date.now()), mid: reply.mid, qid: reply.queued, offline: reply.offline,
+        dir: 'out', text: cut, fmt: { ...font }, emo: reply.emo, ts: reply.ts, ...('mid' in reply ? { mid: reply.mid, offline: reply.offline } : { qid: reply.queued }),
       }, false));
       return;
     }
-    list.systemLine(`${t('Verzenden mislukt:')} ${t(str(reply?.error) || 'Versturen mislukt')}`, 'error');
+    list.systemLine(`${t('Verzenden mislukt:')} ${C.failText(reply, 'Versturen mislukt')}`, 'error');
     input.value = cut;
   }
 
   input.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) { e.preventDefault(); void send(); }
     else if (e.key === 'Escape') C.closeMenu();
-  });
-  input.addEventListener('input', () => {
-    const now = Date.now();
-    if (!input.value || input.value.startsWith('/') || kind === 'self' || now - lastTyping <= TYPING_EVERY_MS) return;
-    lastTyping = now;
-    api.send('chat-typing', key);
   });
   sendButton.addEventListener('click', () => { void send(); });
 
@@ -229,7 +211,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   if (kind === 'self') {
     list.systemLine(`${NOTEPAD_SIGN} ${t('Dit is je notitieblok: alles wat je hier verstuurt (tekst, bestanden, tekeningen) wordt alleen voor jou bewaard in je geschiedenis en verschijnt ook in je andere aangemelde sessies.')}`);
   }
-  for (const e of Array.isArray(init.events) ? init.events : []) if (isRecord(e)) handleEvent(e as ChatEvent);
+  for (const e of init.events) handleEvent(e);
   if (kind === 'one' && contact.state === 'accepted' && (!contact.status || contact.status === 'offline')) {
     list.systemLine(t('Dit contact is offline. Berichten worden bezorgd zodra deze persoon online komt.'));
   }
@@ -239,7 +221,6 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     kind,
     element,
     handleEvent,
-    readCheck,
     get flash() { return flash; },
     /** The conversation's name in the tab and the window title. */
     title(): string {

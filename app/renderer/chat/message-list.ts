@@ -2,7 +2,9 @@
 // lines, separators and the typing line. Marks are found again by message id (pending, read) and by
 // outbox id (queued).
 import type { EmoRef } from '../common/format.js';
-import type { FontRecord, PageSettings } from '../common/state.js';
+import type { ChatEventOf } from '../../../common/chat-events.js';
+import type { FontRecord } from '../../../common/wire.js';
+import type { PageSettings } from '../common/state.js';
 import type { VoiceRecord } from '../common/attachments.js';
 import { C } from '../common/toolkit.js';
 import { num, str } from './fields.js';
@@ -45,9 +47,6 @@ export interface MessageListContext {
   now(): number;
 }
 
-/** The fields of a chat event, unchecked: they come from the main process. */
-export type EventFields = Readonly<Record<string, unknown>>;
-
 export interface MessageList {
   element: HTMLElement;
   typing: HTMLElement;
@@ -55,11 +54,11 @@ export interface MessageList {
   systemLine(text: string, style?: LineStyle): void;
   separator(text: string): void;
   /** An outbox message was sent (`mid`, `ts`, `offline`) or given up (`error`). */
-  queued(e: EventFields): void;
-  delivered(e: EventFields): void;
-  read(e: EventFields): void;
+  queued(e: ChatEventOf<'queued'>): void;
+  delivered(e: ChatEventOf<'delivered'>): void;
+  read(e: ChatEventOf<'read'>): void;
   /** Replaces the text of a shown message; false when no such message is shown. */
-  edit(e: EventFields): boolean;
+  edit(e: ChatEventOf<'edit'>): boolean;
   setTyping(name: string): void;
   clearTyping(): void;
   scrollToEnd(): void;
@@ -70,8 +69,7 @@ const refs = (v: unknown): EmoRef[] => (Array.isArray(v) ? v.filter((r) => typeo
 
 /** The own custom emoticons of the setting `customEmos` as references. */
 function ownEmoticons(settings: PageSettings): EmoRef[] {
-  const list = Array.isArray(settings.customEmos) ? settings.customEmos : [];
-  return list.filter((e) => e && typeof e === 'object').map((e: { code?: unknown; hash?: unknown }) => ({ c: e.code, h: e.hash }));
+  return (settings.customEmos ?? []).map((e) => ({ c: e.code, h: e.hash }));
 }
 
 export function createMessageList(ctx: MessageListContext): MessageList {
@@ -177,8 +175,8 @@ export function createMessageList(ctx: MessageListContext): MessageList {
       if (!node) return;
       queuedMarks.delete(qid);
       const mark = markOf(node);
-      if (typeof e.error === 'string') {
-        setMark(mark, 'error', '\u26A0', `${t('Verzenden mislukt:')} ${t(e.error)}`);
+      if (e.error) {
+        setMark(mark, 'error', '\u26A0', `${t('Verzenden mislukt:')} ${C.failText(e.error, 'Versturen mislukt')}`);
         return;
       }
       const mid = str(e.mid);

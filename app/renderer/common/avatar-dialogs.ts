@@ -19,7 +19,7 @@ export function pickAvatar(): Promise<string | null> {
     }
   };
   const browse = async () => {
-    const dataUrl = await api.invoke<string | null>('pick-image');
+    const dataUrl = await api.invoke('pick-image');
     if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:image/')) return;
     const cropped = await cropDialog(dataUrl);
     if (cropped) self?.close(cropped);

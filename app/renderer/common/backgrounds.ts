@@ -1,5 +1,5 @@
 // Backgrounds of the contact list and of conversations: presets and stored pictures behind a veil.
-import type { BackgroundSetting } from './state.js';
+import type { BackgroundSetting } from '../../../common/settings.js';
 
 export const BG_PRESETS: Readonly<Record<string, string>> = {
   sky: 'linear-gradient(to bottom, #dff1ff, #a9d4f5)',

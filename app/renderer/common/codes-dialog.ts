@@ -1,7 +1,7 @@
 // The one place recovery codes are ever shown: copy, save, and confirm they were kept.
 import { el } from './dom.js';
 import { modal } from './dialogs.js';
-import { t } from './i18n.js';
+import { failText, t } from './i18n.js';
 
 const DEFAULT_INTRO = 'Bewaar deze herstelcodes op een veilige plek (bijvoorbeeld uitgeprint of in een wachtwoordmanager). Met een herstelcode kun je je wachtwoord herstellen, aanmelden als je je authenticator-app kwijt bent en je versleutelde geschiedenis ontgrendelen. Elke code werkt maar één keer. Ze worden hierna niet meer getoond.';
 
@@ -23,12 +23,9 @@ export async function showCodes(codes: readonly string[], intro?: string): Promi
     }
   };
   const save = async () => {
-    const reply = await api.invoke<{ ok?: boolean; path?: string; canceled?: boolean; error?: string }>('save-text-file', {
-      name: 'Zindo-herstelcodes.txt', text: codesFileText(codes),
-    });
-    if (reply?.ok) say(`${t('Opgeslagen:')} ${reply.path ?? ''}`);
-    else if (reply?.error) say(t(reply.error));
-    else if (!reply?.canceled) say(t('Mislukt'));
+    const reply = await api.invoke('save-text-file', { name: 'Zindo-herstelcodes.txt', text: codesFileText(codes) });
+    if (reply.ok) say(`${t('Opgeslagen:')} ${reply.path}`);
+    else if (!('canceled' in reply)) say(failText(reply));
   };
   let done: HTMLButtonElement | null = null;
   const kept = el('input', { type: 'checkbox', id: 'codes-kept', onchange: () => { if (done) done.disabled = !kept.checked; } });

@@ -3,7 +3,7 @@
 import { gradientLength, mixColors, parseColor, scanCodes, type FormatCode } from '../../../common/codes.js';
 import { esc, joinHtml, type Html } from './dom.js';
 import { EMO, emoPicture, emoUrl } from './emoticons.js';
-import type { FontRecord } from './state.js';
+import type { FontRecord } from '../../../common/wire.js';
 
 /** A custom emoticon reference of a message: code and picture hash. */
 export interface EmoRef { c?: unknown; h?: unknown }

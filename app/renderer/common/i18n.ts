@@ -1,4 +1,5 @@
 // Translation lookup for pages: the Dutch text is the key; English and German come from the tables.
+import { cleanParams, errorText, isErrorCode } from '../../../common/errors.js';
 import { LANG_DE, LANG_EN } from './lang.js';
 import { tk } from './state.js';
 
@@ -11,6 +12,16 @@ export function dict(): Readonly<Record<string, string>> | undefined {
 export function t(text: string): string {
   const table = dict();
   return table && Object.hasOwn(table, text) ? table[text] : text;
+}
+
+/**
+ * The text of a failure the main process answered: for a code of the error table its text in the page's
+ * language, else the text that came (through the lookup), else the fallback.
+ */
+export function failText(f: { error?: unknown; code?: unknown; params?: unknown } | null | undefined, fallback = 'Mislukt'): string {
+  if (f && isErrorCode(f.code)) return errorText(f.code, cleanParams(f.params), tk.lang);
+  if (f && typeof f.error === 'string' && f.error !== '') return t(f.error);
+  return t(fallback);
 }
 
 /** Replaces {placeholders} after the lookup: fill(t('Nog {n} over.'), { n: 3 }). */

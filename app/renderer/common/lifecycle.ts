@@ -26,17 +26,18 @@ function openLink(e: MouseEvent): void {
 
 /** Loads the settings and starts following settings, pictures and emoticons. */
 export async function init(): Promise<void> {
-  applySettings(await api.invoke<PageSettings>('settings-get'));
-  api.on('settings', (settings: PageSettings) => {
+  const settings = await api.invoke('settings-get');
+  applySettings('error' in settings ? {} : settings);
+  api.on('settings', (settings) => {
     applySettings(settings);
     tk.onSettings?.(tk.settings);
   });
-  api.on('avatar-ready', (hash: string) => {
+  api.on('avatar-ready', (hash) => {
     tk.avatarVer++;
     tk.onAvatar?.(hash);
   });
-  api.on('emo-ready', (hash: unknown) => {
-    if (typeof hash !== 'string' || !hash) return;
+  api.on('emo-ready', (hash) => {
+    if (!hash) return;
     tk.emoVer++;
     for (const img of $$<HTMLImageElement>('img.cemo')) if (img.dataset.emo === hash) img.src = emoUrl(hash);
   });

@@ -1,51 +1,20 @@
 // The public state record as pages receive it on `state` and from `get-state`.
-import type { Contact, OwnStatus, Profile } from '../../../common/wire.js';
+import type { Failure } from '../../../common/errors.js';
+import type { PublicAccount, PublicState, SignInStep } from '../../../common/records.js';
+import type { ConvRecord } from '../../../common/wire.js';
 
-export type ConnState = 'signedout' | 'connecting' | 'online' | 'reconnecting';
-export type SigninStep = '' | 'connecting' | 'authenticating' | 'contacts' | 'done';
+export type { PublicState };
+export type SigninStep = SignInStep;
+export type SavedAccountView = PublicAccount;
+export type GroupConvView = ConvRecord;
 
-export interface SavedAccountView {
-  email: string;
-  name?: string;
-  avatar?: string;
-  status?: string;
-  hasPassword?: boolean;
-  hasToken?: boolean;
-  rememberMe?: boolean;
-}
+/** What a page knows before the main process told it anything: signed out, nothing known. */
+export const SIGNED_OUT: PublicState = {
+  conn: 'signedout', email: '', me: null, contacts: [], status: 'online', retryIn: 0, error: null, server: '', version: '',
+  accounts: { last: '', list: [] }, convs: [], e2e: { ready: false, mode: 'optional' }, step: '', info: {}, serverVersion: '', otherLogin: null,
+};
 
-export interface GroupConvView {
-  id: string;
-  name?: string;
-  members?: { email: string; name?: string }[];
-}
-
-export interface PublicState {
-  conn: ConnState;
-  email?: string;
-  me?: Profile | null;
-  contacts?: Contact[];
-  status?: OwnStatus;
-  retryIn?: number;
-  error?: string;
-  server?: string;
-  version?: string;
-  accounts?: { last?: string; list?: SavedAccountView[] };
-  convs?: GroupConvView[];
-  step?: SigninStep;
-  hasCam?: boolean | null;
-  [key: string]: unknown;
-}
-
-const CONN_STATES: readonly string[] = ['signedout', 'connecting', 'online', 'reconnecting'];
-
-/** A state record from the main process, or a signed-out one when what came is not a state record (an error reply). */
-export function asPublicState(value: unknown): PublicState {
-  const v = value as PublicState | null;
-  if (!v || typeof v !== 'object' || !CONN_STATES.includes(v.conn)) return { conn: 'signedout' };
-  return {
-    ...v,
-    contacts: Array.isArray(v.contacts) ? v.contacts.filter((c) => c && typeof c.email === 'string') : [],
-    convs: Array.isArray(v.convs) ? v.convs.filter((c) => c && typeof c.id === 'string') : [],
-  };
+/** A state record from the main process, or the signed-out one when what came is not a state record (a failure). */
+export function asPublicState(value: PublicState | Failure | null | undefined): PublicState {
+  return value && 'conn' in value ? value : SIGNED_OUT;
 }

@@ -1,8 +1,9 @@
 // Reporting a contact to the server's administrator.
 import { stripCodes } from '../../../common/codes.js';
+import type { ReportReason } from '../../../common/wire.js';
 import { el } from './dom.js';
 import { alert, labelledField, modal } from './dialogs.js';
-import { fill, t } from './i18n.js';
+import { failText, fill, t } from './i18n.js';
 
 const REASONS: readonly [value: string, label: string][] = [
   ['spam', 'Spam'],
@@ -37,8 +38,8 @@ export async function reportDialog(email: string, name: string): Promise<void> {
     { label: 'Annuleren', value: false },
   ]);
   if (send !== true) return;
-  const reply = await api.invoke<{ ok?: boolean; error?: string }>('report-contact', {
-    email, reason: reason.value, note: note.value.slice(0, 1000), includeMsgs: msgs.box.checked, block: block.box.checked,
+  const reply = await api.invoke('report-contact', {
+    email, reason: reason.value as ReportReason, note: note.value.slice(0, 1000), includeMsgs: msgs.box.checked, block: block.box.checked,
   });
-  await alert('Contact rapporteren', reply?.ok ? 'Bedankt. De melding is naar de beheerder gestuurd.' : reply?.error || 'Mislukt');
+  await alert('Contact rapporteren', reply.ok ? 'Bedankt. De melding is naar de beheerder gestuurd.' : failText(reply));
 }

@@ -1,31 +1,11 @@
 // The toolkit's state: the one record every toolkit module reads; `C` is built on top of it.
-import type { Lang } from '../../../common/texts.js';
+import type { Settings } from '../../../common/settings.js';
+import { langOf, type Lang } from '../../../common/texts.js';
 
-export interface FontRecord {
-  family?: unknown;
-  size?: unknown;
-  color?: unknown;
-  b?: unknown;
-  i?: unknown;
-  u?: unknown;
-}
+export { langOf };
 
-export interface BackgroundSetting {
-  type?: string;
-  value?: string;
-}
-
-/** The settings record as pages see it: the keys the toolkit reads, and whatever else the main process sends. */
-export interface PageSettings {
-  lang?: string;
-  scheme?: string;
-  dark?: boolean;
-  statusNames?: Record<string, string>;
-  timestampFormat?: string;
-  timestampSeconds?: boolean;
-  labelBy?: string;
-  [key: string]: unknown;
-}
+/** The settings record as pages hold it: empty until the main process sent it. */
+export type PageSettings = Partial<Settings>;
 
 export interface ToolkitState {
   settings: PageSettings;
@@ -49,8 +29,3 @@ export const tk: ToolkitState = {
   onAvatar: null,
   routeAudio: null,
 };
-
-/** "en" and "de" as set; anything else is Dutch. */
-export function langOf(setting: unknown): Lang {
-  return setting === 'en' || setting === 'de' ? setting : 'nl';
-}

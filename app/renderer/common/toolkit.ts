@@ -8,7 +8,7 @@ import { alert, confirm, labelledField, lastModal, modal, prompt } from './dialo
 import { $, $$, append, el, esc, joinHtml } from './dom.js';
 import { EMO, emoUrl } from './emoticons.js';
 import { format, formatMsg } from './format.js';
-import { dict, fill, i18nApply, t } from './i18n.js';
+import { dict, failText, fill, i18nApply, t } from './i18n.js';
 import { resizeImage } from './images.js';
 import { applySettings, init } from './lifecycle.js';
 import { closeMenu, popMenu } from './menu.js';
@@ -19,7 +19,7 @@ import { tk } from './state.js';
 import { dateStr, durationStr, timeStr } from './times.js';
 
 export const C = Object.assign(tk, {
-  t, dict, fill, i18nApply,
+  t, dict, fill, failText, i18nApply,
   esc, joinHtml, el, append, $, $$,
   STATUS, statusLabel, statusClass, displayName, userName, labelFor, devLabel,
   DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, updateBuddy, camIcon, devIcon,

@@ -3,28 +3,12 @@
 import { stripCodes } from '../../../common/codes.js';
 import { C } from '../common/toolkit.js';
 import type { EmoRef } from '../common/format.js';
-import type { FontRecord } from '../common/state.js';
+import type { HistoryEntry, HistoryHit, HistoryListItem } from '../../../common/records.js';
 import { noticeLine } from './notices.js';
 
 const { el, t } = C;
 
-interface ListItem { email: string; name: string; mtime?: number }
-
-interface Entry {
-  dir: string;
-  ts: number;
-  text?: unknown;
-  fmt?: FontRecord | null;
-  emo?: EmoRef[];
-  ink?: unknown;
-  voice?: { data?: unknown; mime?: unknown } | null;
-  offline?: boolean;
-  from?: string;
-  att?: string;
-  edited?: unknown;
-  recalled?: boolean;
-}
-type Hit = Entry & { chat: string; chatName?: string };
+type Entry = HistoryEntry;
 
 export const SEARCH_DELAY_MS = 250;
 
@@ -36,8 +20,7 @@ const sender = (e: Entry, key: string) => (e.dir === 'out' ? t('Ik') : e.from ||
 function customFor(e: Entry): EmoRef[] {
   if (C.settings.customEmoticons === false) return [];
   const refs = Array.isArray(e.emo) ? [...e.emo] : [];
-  const mine = Array.isArray(C.settings.customEmos) ? (C.settings.customEmos as { code?: unknown; hash?: unknown }[]) : [];
-  if (e.dir === 'out') for (const m of mine) refs.push({ c: m.code, h: m.hash });
+  if (e.dir === 'out') for (const m of C.settings.customEmos ?? []) refs.push({ c: m.code, h: m.hash });
   return refs;
 }
 
@@ -70,10 +53,10 @@ export interface ConversationsTab {
 }
 
 export function createConversations(initial: string): ConversationsTab {
-  let items: ListItem[] = [];
+  let items: HistoryListItem[] = [];
   let selected = initial;
   let entries: Entry[] = [];
-  let hits: Hit[] | null = null;
+  let hits: HistoryHit[] | null = null;
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   const list = el('ul', { class: 'conv-list', role: 'listbox' });
@@ -135,7 +118,7 @@ export function createConversations(initial: string): ConversationsTab {
     pane.scrollTop = pane.scrollHeight;
   }
 
-  function drawHits(found: Hit[]) {
+  function drawHits(found: HistoryHit[]) {
     const query = search.value.trim();
     const rows = found.map((h) => el('div', { class: 'hit', onclick: () => { search.value = ''; select(h.chat); } }, [
       el('div', { class: 'hit-head' }, `${C.dateStr(h.ts)} ${C.timeStr(h.ts)} • ${stripCodes(h.chatName || h.chat)} • ${sender(h, h.chat)}`),
@@ -152,16 +135,16 @@ export function createConversations(initial: string): ConversationsTab {
 
   async function loadConversation() {
     const key = selected;
-    const got = key ? await api.invoke<Entry[] | { error: string }>('history-get', { email: key, limit: 0 }) : [];
+    const got = key ? await api.invoke('history-get', { email: key, limit: 0 }) : [];
     if (key !== selected) return;
     entries = Array.isArray(got) ? got : [];
     if (!hits) drawConversation();
   }
 
   async function reload() {
-    const got = await api.invoke<ListItem[] | { error: string }>('history-list');
+    const got = await api.invoke('history-list');
     items = Array.isArray(got) ? got : [];
-    if (selected && !items.some((i) => i.email === selected)) items.unshift({ email: selected, name: selected });
+    if (selected && !items.some((i) => i.email === selected)) items.unshift({ email: selected, name: selected, mtime: 0, size: 0, group: false });
     if (!selected && items[0]) selected = items[0].email;
     drawList();
     await loadConversation();
@@ -177,7 +160,7 @@ export function createConversations(initial: string): ConversationsTab {
   async function runSearch() {
     const query = search.value.trim();
     if (!query) { hits = null; drawConversation(); return; }
-    const got = await api.invoke<Hit[] | { error: string }>('history-search', { query });
+    const got = await api.invoke('history-search', { query });
     if (search.value.trim() !== query) return;
     hits = Array.isArray(got) ? got : [];
     drawHits(hits);

@@ -1,10 +1,10 @@
 // The sign-in log tab: contacts' sign-ins and sign-outs, newest first, with a filter and clearing.
 import { stripCodes } from '../../../common/codes.js';
+import type { SigninEntry } from '../../../common/records.js';
 import { C } from '../common/toolkit.js';
 
 const { el, t } = C;
 
-interface SigninEntry { ts: number; email: string; name: string; event: string }
 
 export interface SigninLogTab {
   element: HTMLElement;
@@ -42,7 +42,7 @@ export function createSigninLog(): SigninLogTab {
   }
 
   async function reload() {
-    const got = await api.invoke<SigninEntry[] | { error: string }>('signin-log');
+    const got = await api.invoke('signin-log');
     entries = Array.isArray(got) ? got.filter((e) => typeof e?.email === 'string' && typeof e.ts === 'number') : [];
     draw();
   }

@@ -1,21 +1,19 @@
-// The contact list's dialogs: adding a contact, a new group conversation, per-contact sounds,
-// the format-code help and the program information.
+// The contact list's dialogs: adding a contact, per-contact sounds, the format-code help, the program
+// information and the safety number.
 import { stripCodes } from '../../../common/codes.js';
+import type { DeviceFingerprint } from '../../../common/records.js';
 import type { Contact } from '../../../common/wire.js';
 import { C } from '../common/toolkit.js';
 
 const { el, t } = C;
 
-type Reply = { ok?: boolean; error?: string } | null | undefined;
-const failed = (reply: Reply) => (reply?.ok ? '' : reply?.error || 'Mislukt');
-
 export const EMAIL_LIKE = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
 
 /** Sends `add-contact`; an error is shown under "Contact toevoegen". Resolves true on success. */
 export async function addContact(email: string, group = ''): Promise<boolean> {
-  const error = failed(await api.invoke<Reply>('add-contact', { email, group }));
-  if (error) await C.alert('Contact toevoegen', error);
-  return !error;
+  const reply = await api.invoke('add-contact', { email, group });
+  if (!reply.ok) await C.alert('Contact toevoegen', C.failText(reply));
+  return reply.ok === true;
 }
 
 /** Asks for an address (starting with `initial`) and a group; resolves true once the request went out. */
@@ -35,28 +33,6 @@ export async function addDialog(initial = ''): Promise<boolean> {
   }
 }
 
-export async function newGroupDialog(contacts: readonly Contact[], from?: string): Promise<void> {
-  const candidates = contacts.filter((c) => c.state === 'accepted' && !c.self && !c.blocked);
-  if (!candidates.length) { await C.alert('Nieuw groepsgesprek', 'Je hebt nog geen contacten om uit te nodigen.'); return; }
-  const name = el('input', { type: 'text', placeholder: '(optioneel)' });
-  const boxes = candidates.map((c, i) => {
-    const box = el('input', { type: 'checkbox', id: `invite-${i}`, value: c.email, checked: c.email === from });
-    return { box, row: el('div', { class: 'check invitee' }, [box, el('label', { for: box.id }, [C.buddy(c.avatar, c.status, 20), ` ${stripCodes(C.displayName(c))} (${c.email})`])]) };
-  });
-  for (;;) {
-    const go = await C.modal('Nieuw groepsgesprek', [
-      C.labelledField('Naam van het groepsgesprek:', name),
-      el('fieldset', { class: 'invitees' }, [el('legend', null, 'Kies deelnemers:'), boxes.map((b) => b.row)]),
-    ], [{ label: 'Starten', value: true, main: true }, { label: 'Annuleren', value: false }]);
-    if (go !== true) return;
-    const members = boxes.filter((b) => b.box.checked).map((b) => b.box.value);
-    if (!members.length) { await C.alert('Nieuw groepsgesprek', 'Kies minstens één deelnemer.'); continue; }
-    const error = failed(await api.invoke<Reply>('conv-create', { members, name: name.value.trim() }));
-    if (error) await C.alert('Nieuw groepsgesprek', error);
-    return;
-  }
-}
-
 const SOUND_EVENTS: readonly [key: 'online' | 'offline' | 'message', label: string][] = [
   ['online', 'Geluid als dit contact online komt'],
   ['offline', 'Geluid als dit contact offline gaat'],
@@ -64,8 +40,8 @@ const SOUND_EVENTS: readonly [key: 'online' | 'offline' | 'message', label: stri
 ];
 
 export async function soundsDialog(email: string, current: Record<string, unknown> | undefined): Promise<void> {
-  const names = await api.invoke<unknown>('sound-list');
-  const list = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+  const names = await api.invoke('sound-list');
+  const list = Array.isArray(names) ? names : [];
   const rows = SOUND_EVENTS.map(([key, label]) => {
     const select = el('select', null, [el('option', { value: '' }, '(standaard)'), list.map((n) => el('option', { value: n }, n))]);
     const now = current?.[key];
@@ -108,8 +84,9 @@ export async function formatHelp(): Promise<void> {
 }
 
 export async function aboutDialog(): Promise<void> {
-  const about = await api.invoke<Record<string, unknown> | null>('about');
-  const text = (k: string) => (typeof about?.[k] === 'string' ? (about[k] as string) : '');
+  const reply = await api.invoke('about');
+  const about = 'error' in reply ? null : reply;
+  const text = (k: 'shell' | 'browser' | 'version') => about?.[k] ?? '';
   const engine = [text('shell'), text('browser')].filter(Boolean).join(' · ');
   await C.modal('Over Zindo', [
     el('div', { class: 'about' }, [
@@ -120,15 +97,14 @@ export async function aboutDialog(): Promise<void> {
   ], [{ label: 'Sluiten', value: true, main: true }]);
 }
 
-interface DeviceLine { dev?: unknown; type?: unknown; fingerprint?: unknown }
-const deviceLines = (list: unknown) => (Array.isArray(list) ? list as DeviceLine[] : []).map((d) =>
-  el('li', { class: 'mono sel-text' }, `${d.type === 'android' ? '\u{1F4F1}' : '\u{1F4BB}'} ${String(d.fingerprint ?? '')}`));
+const deviceLines = (list: readonly DeviceFingerprint[]) => list.map((d) =>
+  el('li', { class: 'mono sel-text' }, `${d.type === 'android' ? '\u{1F4F1}' : '\u{1F4BB}'} ${d.fingerprint}`));
 
 /** The safety number of the user's and a contact's devices, to compare out of band. */
 export async function safetyDialog(contact: Contact): Promise<void> {
-  const reply = await api.invoke<{ number?: unknown; mine?: unknown; theirs?: unknown; error?: string } | null>('e2e-safety', { email: contact.email });
-  if (!reply || reply.error || typeof reply.number !== 'string') {
-    await C.alert('Beveiligingscode', reply?.error || 'Niet beschikbaar.');
+  const reply = await api.invoke('e2e-safety', { email: contact.email });
+  if ('error' in reply) {
+    await C.alert('Beveiligingscode', C.failText(reply, 'Niet beschikbaar.'));
     return;
   }
   const theirs = deviceLines(reply.theirs);

@@ -1,12 +1,15 @@
 // The menus of the contact list: the contact and conversation menus, the status menu and the six
 // menus of the menu bar, built afresh from the state and the settings each time they open.
 import { stripCodes } from '../../../common/codes.js';
+import type { ArgsOf, RequestArg, RequestName } from '../../../common/channels.js';
+import { isFailure } from '../../../common/errors.js';
+import type { SettingsPatch } from '../../../common/settings.js';
 import { USER_STATUSES, type Contact } from '../../../common/wire.js';
 import type { MenuEntry } from '../common/menu.js';
 import type { GroupConvView, PublicState } from '../common/public-state.js';
 import type { PageSettings } from '../common/state.js';
 import { C } from '../common/toolkit.js';
-import { addContact, addDialog, formatHelp, aboutDialog, newGroupDialog, safetyDialog, soundsDialog } from './contact-dialogs.js';
+import { addContact, addDialog, formatHelp, aboutDialog, safetyDialog, soundsDialog } from './contact-dialogs.js';
 
 const { t } = C;
 
@@ -16,18 +19,18 @@ export interface MenuContext {
   settings(): PageSettings;
   /** The address of the selected contact, or "". */
   selected(): string;
-  patch(patch: Record<string, unknown>): void;
+  patch(patch: SettingsPatch): void;
   renameSelf(): void;
   changePicture(): void;
   focusSearch(): void;
 }
 
-const invoke = (channel: string, ...args: unknown[]) => { void api.invoke(channel, ...args); };
+const invoke = <N extends RequestName>(channel: N, ...args: ArgsOf<RequestArg<N>>) => { void api.invoke(channel, ...args); };
 
-/** Runs a request and shows its error, when it has one, under a title. */
-async function request(title: string, channel: string, arg: unknown): Promise<void> {
-  const reply = await api.invoke<{ ok?: boolean; error?: string } | null>(channel, arg);
-  if (reply && !reply.ok && reply.error) await C.alert(title, reply.error);
+/** Runs a request and shows its failure, when it has one, under a title. */
+async function request<N extends RequestName>(title: string, channel: N, ...args: ArgsOf<RequestArg<N>>): Promise<void> {
+  const reply = await api.invoke(channel, ...args);
+  if (isFailure(reply)) await C.alert(title, C.failText(reply));
 }
 
 export function statusItems(): MenuEntry[] {
@@ -64,7 +67,6 @@ export function contactMenu(c: Contact, ctx: MenuContext): MenuEntry[] {
   const notify = (settings.contactNotify as Record<string, unknown> | undefined)?.[c.email] !== false;
   return [
     { label: 'Bericht sturen', action: () => invoke('open-chat', c.email) },
-    { label: 'Nieuw groepsgesprek met dit contact...', action: () => void newGroupDialog(ctx.state().contacts ?? [], c.email) },
     { label: 'Beveiligingscode controleren...', action: () => void safetyDialog(c) },
     { label: 'Geschiedenis bekijken', action: () => invoke('open-history', c.email) },
     '-',
@@ -94,27 +96,14 @@ export function contactMenu(c: Contact, ctx: MenuContext): MenuEntry[] {
 export function convMenu(conv: GroupConvView): MenuEntry[] {
   return [
     { label: 'Gesprek openen', action: () => invoke('open-chat', conv.id) },
-    {
-      label: 'Hernoemen...',
-      action: () => void C.prompt('Groepsgesprek hernoemen', 'Nieuwe naam:', conv.name ?? '').then((name) => {
-        if (name !== undefined) void request('Groepsgesprek hernoemen', 'conv-rename', { conv: conv.id, name: name.trim() });
-      }),
-    },
     { label: 'Geschiedenis bekijken', action: () => invoke('open-history', conv.id) },
-    '-',
-    {
-      label: 'Gesprek verlaten',
-      action: () => void C.confirm('Gesprek verlaten', 'Dit groepsgesprek verlaten?').then((yes) => {
-        if (yes === true) void request('Gesprek verlaten', 'conv-leave', { conv: conv.id });
-      }),
-    },
   ];
 }
 
 async function exportSigninLog(): Promise<void> {
-  const reply = await api.invoke<{ ok?: boolean; path?: string; count?: number; error?: string; canceled?: boolean } | null>('signin-log-export', { format: 'csv' });
-  if (reply?.ok) await C.alert('Aanmeldlog exporteren', `${t('Opgeslagen:')} ${reply.path ?? ''} (${Number(reply.count) || 0})`);
-  else if (reply?.error) await C.alert('Aanmeldlog exporteren', reply.error);
+  const reply = await api.invoke('signin-log-export', { format: 'csv' });
+  if (reply.ok) await C.alert('Aanmeldlog exporteren', `${t('Opgeslagen:')} ${reply.path} (${reply.count ?? 0})`);
+  else if (isFailure(reply)) await C.alert('Aanmeldlog exporteren', C.failText(reply));
 }
 
 async function nowPlaying(current: unknown): Promise<void> {
@@ -155,7 +144,6 @@ export const MENU_BAR: readonly MenuBarMenu[] = [
         { label: 'Contact toevoegen...', action: () => void addDialog() },
         { label: 'Zoeken', action: ctx.focusSearch },
         '-',
-        { label: 'Nieuw groepsgesprek...', action: () => void newGroupDialog(state.contacts ?? []) },
         { label: 'Mezelf toevoegen (notitieblok)', disabled: hasNotepad, action: hasNotepad ? undefined : () => void addContact(state.email ?? '') },
         '-',
         { label: 'Favorieten tonen', check: s.showFavorites !== false, action: () => ctx.patch({ showFavorites: s.showFavorites === false }) },
@@ -216,7 +204,6 @@ export const MENU_BAR: readonly MenuBarMenu[] = [
     items: () => [
       { label: 'Opmaakcodes (Glim!)...', action: () => void formatHelp() },
       { label: 'Help en info...', action: () => invoke('open-options', 'help') },
-      { label: 'Controleren op updates...', action: () => invoke('update-check', {}) },
       '-',
       { label: 'Over Zindo', action: () => void aboutDialog() },
     ],

@@ -3,7 +3,8 @@
 // through request channels.
 import { stripCodes } from '../../../common/codes.js';
 import type { Contact } from '../../../common/wire.js';
-import type { GroupConvView, PublicState } from '../common/public-state.js';
+import type { SettingsPatch } from '../../../common/settings.js';
+import { SIGNED_OUT, type GroupConvView, type PublicState } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
 import { groupContacts, isOffline, type Entry, type ListGroup } from './contact-groups.js';
 import { EMAIL_LIKE, addContact, addDialog } from './contact-dialogs.js';
@@ -23,11 +24,11 @@ export interface ContactsScreen {
 }
 
 export function createContacts(hooks: { redraw(): void }): ContactsScreen {
-  let state: PublicState = { conn: 'signedout' };
+  let state: PublicState = SIGNED_OUT;
   let search = '';
   let selected = '';
 
-  const patch = (p: Record<string, unknown>) => { void api.invoke('settings-set', p); };
+  const patch = (p: SettingsPatch) => { void api.invoke('settings-set', p); };
   const ctx: MenuContext = {
     state: () => state,
     settings: () => C.settings,
@@ -66,8 +67,8 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
   async function changePicture() {
     const avatar = await C.pickAvatar();
     if (!avatar) return;
-    const reply = await api.invoke<{ ok?: boolean; error?: string } | null>('set-profile', { avatar });
-    if (!reply?.ok) await C.alert('Fout', reply?.error || 'Mislukt');
+    const reply = await api.invoke('set-profile', { avatar });
+    if (!reply.ok) await C.alert('Fout', C.failText(reply));
   }
   async function renameSelf() {
     const history = Array.isArray(C.settings.nameHistory) ? (C.settings.nameHistory as string[]) : [];
@@ -156,9 +157,9 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
       el('div', { class: 'lines' }, [line1, el('div', { class: 'line2' }, second)]),
     ]);
     if (request) {
-      const answer = (channel: string) => async () => {
-        const reply = await api.invoke<{ ok?: boolean; error?: string } | null>(channel, { email: c.email });
-        if (!reply?.ok) await C.alert('Contactverzoeken', reply?.error || 'Mislukt');
+      const answer = (channel: 'accept-contact' | 'decline-contact') => async () => {
+        const reply = await api.invoke(channel, { email: c.email });
+        if (!reply.ok) await C.alert('Contactverzoeken', C.failText(reply));
       };
       row.append(el('div', { class: 'request-buttons' }, [
         el('button', { type: 'button', class: 'main', onclick: answer('accept-contact') }, 'Accepteren'),
@@ -215,7 +216,7 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
     const groups = groupContacts({ contacts, convs: state.convs ?? [], settings: s, search, compare: collator.compare });
     const top = list.scrollTop;
     list.className = `list ${['compact', 'large'].includes(String(s.viewMode)) ? String(s.viewMode) : 'normal'}`;
-    C.applyBg(list, s.listBg as { type?: string; value?: string } | undefined);
+    C.applyBg(list, s.listBg);
     const empty = !contacts.some((c) => c.state !== 'blocked_only')
       ? el('p', { class: 'empty' }, t('Je contactenlijst is leeg. Klik op + om een contact toe te voegen op e-mailadres.')) : null;
     list.replaceChildren(...[empty, ...groups.map(groupBlock)].filter((n): n is HTMLElement => n !== null));

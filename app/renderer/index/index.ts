@@ -32,7 +32,7 @@ function draw() {
 }
 
 signin.start(state);
-api.on('state', (next: unknown) => {
+api.on('state', (next) => {
   state = asPublicState(next);
   signin.onState(state);
   redraw();

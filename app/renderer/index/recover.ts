@@ -31,8 +31,8 @@ export async function forgotPassword(where: Where): Promise<string | undefined> 
   const target = { email: address, server: where.server, tls: where.tls };
 
   if (how === 'mail') {
-    const reply = await api.invoke<{ ok?: boolean; mail?: boolean; error?: string }>('forgot-password', target);
-    if (!reply?.ok) await C.alert(TITLE, reply?.error || 'Mislukt');
+    const reply = await api.invoke('forgot-password', target);
+    if (!reply.ok) await C.alert(TITLE, C.failText(reply));
     else if (reply.mail) await C.alert(TITLE, 'Als dit e-mailadres bij de server bekend is, krijg je binnen enkele minuten een e-mail met een link om een nieuw wachtwoord in te stellen (30 minuten geldig). Kijk ook in je spam-map.');
     else await C.alert(TITLE, 'Deze server kan (nog) geen e-mail versturen. Gebruik een herstelcode, of vraag de beheerder van de server om je wachtwoord te resetten.');
     return undefined;
@@ -52,9 +52,9 @@ export async function forgotPassword(where: Where): Promise<string | undefined> 
   if (!set) return undefined;
   if (pass.value.length < 4) { await C.alert('Herstelcode gebruiken', 'Wachtwoord moet minstens 4 tekens zijn.'); return undefined; }
   if (pass.value !== again.value) { await C.alert('Herstelcode gebruiken', 'De wachtwoorden komen niet overeen.'); return undefined; }
-  const reply = await api.invoke<{ ok?: boolean; left?: number; error?: string }>('recover-password', { ...target, code: code.value.trim(), password: pass.value });
-  if (!reply?.ok) { await C.alert('Herstelcode gebruiken', reply?.error || 'Mislukt'); return undefined; }
-  const left = Number(reply.left) || 0;
+  const reply = await api.invoke('recover-password', { ...target, code: code.value.trim(), password: pass.value });
+  if (!reply.ok) { await C.alert('Herstelcode gebruiken', C.failText(reply)); return undefined; }
+  const left = reply.left;
   const lines = [t('Je wachtwoord is gewijzigd. Je kunt nu aanmelden.'), C.fill(t('Nog {n} herstelcodes over.'), { n: left })];
   if (left <= 3) lines.push(t('Maak na het aanmelden nieuwe herstelcodes aan (Opties > Beveiliging).'));
   await C.alert('Herstelcode gebruiken', lines.join('\n'));

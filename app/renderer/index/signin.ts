@@ -1,16 +1,19 @@
 // The sign-in screen: sign-in and registration form, remembered accounts, forgotten password,
 // two-step prompts and the busy overlay with its three steps. It holds no secrets: it hands what the
 // user typed to the main process and reads the outcome from the reply and the public state.
-import { DEFAULT_SERVER } from '../../../common/defaults.js';
-import { USER_STATUSES } from '../../../common/wire.js';
-import type { PublicState, SavedAccountView, SigninStep } from '../common/public-state.js';
+import { DEFAULT_SERVER } from '../../../common/settings.js';
+import type { RequestReply } from '../../../common/channels.js';
+import type { Failure } from '../../../common/errors.js';
+import { USER_STATUSES, type UserStatus } from '../../../common/wire.js';
+import { SIGNED_OUT, type PublicState, type SavedAccountView, type SigninStep } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
 import { runProgress, type Progress } from './progress.js';
 import { forgotPassword } from './recover.js';
 
 const { el, t } = C;
 
-interface Reply { ok?: boolean; error?: string; code?: string; mail?: boolean; codes?: string[]; verify?: boolean }
+/** What a sign-in answers: done, or why not (with whether the server can send mail). */
+type Reply = RequestReply<'login'> | Failure;
 
 export interface SigninScreen {
   element: HTMLElement;
@@ -35,7 +38,7 @@ function check(label: string, box: HTMLInputElement): HTMLElement {
 }
 
 export function createSignin(hooks: { redraw(): void }): SigninScreen {
-  let state: PublicState = { conn: 'signedout' };
+  let state: PublicState = SIGNED_OUT;
   let registering = false;
   let signingIn = false;
   let usingSaved = false;
@@ -218,12 +221,12 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
     if (pass.length < 4) { showError('Wachtwoord moet minstens 4 tekens zijn.'); return false; }
     if (pass !== repeat.value) { showError('De wachtwoorden komen niet overeen.'); return false; }
     showOverlay('Account maken...', false);
-    const reply = await api.invoke<Reply>('register', {
+    const reply = await api.invoke('register', {
       email: address, password: pass, name: name.value.trim(), invite: invite.value.trim(), server: serverValue(), tls: tls.checked,
     });
     takeDown();
-    if (!reply?.ok) { showError(reply?.error || 'Mislukt'); return false; }
-    if (Array.isArray(reply.codes) && reply.codes.length) await C.showCodes(reply.codes);
+    if (!reply.ok) { showError(C.failText(reply)); return false; }
+    if (reply.codes?.length) await C.showCodes(reply.codes);
     setMode(false);
     password.value = pass;
     if (reply.verify) {
@@ -237,9 +240,9 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
     showOverlay();
     const resume = usingSaved && password.dataset.saved === '1';
     const ask = (otp?: string): Promise<Reply> => {
-      if (resume) return api.invoke<Reply>('resume-account', otp === undefined ? address.toLowerCase() : { email: address.toLowerCase(), otp });
-      return api.invoke<Reply>('login', {
-        email: address, password: pass, status: status.value || 'online', server: serverValue(), tls: tls.checked,
+      if (resume) return api.invoke('resume-account', otp === undefined ? address.toLowerCase() : { email: address.toLowerCase(), otp });
+      return api.invoke('login', {
+        email: address, password: pass, status: (status.value || 'online') as UserStatus, server: serverValue(), tls: tls.checked,
         rememberMe: rememberMe.checked, rememberPassword: rememberPassword.checked, autoSignin: autoSignin.checked,
         ...(otp === undefined ? {} : { otp }),
       });
@@ -250,7 +253,7 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
       });
     }
     let reply = await ask();
-    for (let round = 0; round < 4 && (reply?.code === 'otp_required' || reply?.code === 'bad_otp'); round++) {
+    for (let round = 0; round < 4 && !reply.ok && (reply.code === 'otp_required' || reply.code === 'bad_otp'); round++) {
       takeDown();
       const text = (reply.code === 'bad_otp' ? `${t('De code klopt niet of is verlopen.')} ` : '')
         + t('Vul de 6-cijferige code uit je authenticator-app in (of een herstelcode):');
@@ -259,18 +262,18 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
       showOverlay();
       reply = await ask(code);
     }
-    if (reply?.code === 'unverified') {
+    if (!reply.ok && reply.code === 'unverified') {
       takeDown();
-      showError(reply.error || 'Mislukt');
-      if (reply.mail && await C.confirm('E-mailadres bevestigen', 'Je e-mailadres is nog niet bevestigd. Wil je de bevestigingsmail opnieuw laten sturen?')) {
+      showError(C.failText(reply));
+      if ('mail' in reply && reply.mail && await C.confirm('E-mailadres bevestigen', 'Je e-mailadres is nog niet bevestigd. Wil je de bevestigingsmail opnieuw laten sturen?')) {
         await api.invoke('resend-verify', { email: address, password: pass, server: serverValue(), tls: tls.checked });
         await C.alert('E-mailadres bevestigen', 'Als je gegevens kloppen, is er een nieuwe bevestigingsmail verstuurd. Kijk ook in je spam-map.');
       }
       return;
     }
-    if (!reply?.ok) {
+    if (!reply.ok) {
       takeDown();
-      showError(reply?.error || 'Mislukt');
+      showError(C.failText(reply));
       return;
     }
     // Signed in: the typed password has no further use in the page.
@@ -308,7 +311,7 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
       state = next;
       if (!email.value.trim()) initForm();
       if (state.conn === 'signedout') {
-        if (state.error) showError(state.error);
+        if (state.error) showError(C.failText(state.error));
         takeDown();
         fillAccounts();
       } else if (state.conn === 'connecting' && state.step && !progress.running() && !signingIn) {

@@ -1,21 +1,10 @@
 // A notification card: shows the card record from its address; a click anywhere reports the click,
 // the cross only closes it. Its texts arrive translated, so the card translates nothing itself.
+import type { CardPageRecord } from '../../../common/records.js';
 import { C } from '../common/toolkit.js';
 
-interface Card {
-  id: number;
-  kind: string;
-  title: string;
-  text: string;
-  preview: string;
-  avatar: string;
-  status: string;
-  scheme: string;
-  lang: string;
-  dark: boolean;
-}
-
-function readCard(): Card | null {
+/** The card record its address carries, each field checked. */
+function readCard(): CardPageRecord | null {
   try {
     const raw: unknown = JSON.parse(new URLSearchParams(location.search).get('card') ?? '');
     if (typeof raw !== 'object' || raw === null) return null;
@@ -23,7 +12,7 @@ function readCard(): Card | null {
     const s = (v: unknown) => (typeof v === 'string' ? v : '');
     if (typeof r.id !== 'number') return null;
     return {
-      id: r.id, kind: s(r.kind), title: s(r.title), text: s(r.text), preview: s(r.preview), avatar: s(r.avatar),
+      id: r.id, kind: s(r.kind), title: s(r.title), text: s(r.text), preview: s(r.preview), avatar: s(r.avatar), email: s(r.email),
       status: s(r.status), scheme: s(r.scheme), lang: s(r.lang), dark: r.dark === true,
     };
   } catch { return null; }

@@ -15,6 +15,8 @@ import { listPacks, listSounds, soundAddress } from '../../../app/alerts/sounds.
 import { makeT } from '../../../common/texts.js';
 import { DEFAULTS } from '../../../app/store/settings.js';
 import { fakeClock } from '../../helpers/fake-clock.js';
+import type { Settings } from '../../../common/settings.js';
+import { failure } from '../../helpers/failures.js';
 
 const BUILT_IN = join(process.cwd(), 'app', 'assets', 'sounds');
 
@@ -56,7 +58,7 @@ function setup(o: Setup = {}) {
   const routes: string[] = [];
   const { exe, user, folders } = soundFolders(o.files);
   const ctx: AlertsContext = {
-    settings: () => settings, T: makeT(() => settings.lang), clock, windows,
+    settings: () => settings as unknown as Settings, T: makeT(() => settings.lang), clock, windows,
     soundWindow: () => soundWindow,
     workArea: () => ({ left: 0, top: 0, width: 1600, height: 1000 }),
     isFocused: (key) => (o.focused ?? []).includes(key),
@@ -270,16 +272,16 @@ describe('repeat guard and volume', () => {
 
 test('channels: only the pages that need them, and names only as text', async () => {
   const t = setup({ files: { 'user/chime.wav': 'RIFF-chime' } });
-  const channels = createChannels();
-  registerAlertChannels(channels, t.alerts);
+  const channels = createChannels(makeT(() => 'nl'));
+  registerAlertChannels(channels, t.alerts, makeT(() => 'nl'));
   const ask = (name: string, kind: PageKind, arg?: unknown) => channels.invoke(name, [arg], { windowId: 'w', kind });
   assert.equal(await ask('test-toast', 'options', 'message'), true);
-  assert.deepEqual(await ask('test-toast', 'chat', 'message'), { error: 'Niet toegestaan' });
+  assert.deepEqual(await ask('test-toast', 'chat', 'message'), failure('not_allowed'));
   assert.equal(t.cards.length, 1);
-  assert.deepEqual(await ask('play-file', 'main', { path: '/etc/passwd' }), { error: 'Ongeldig verzoek' });
+  assert.deepEqual(await ask('play-file', 'main', { path: '/etc/passwd' }), failure('invalid_request'));
   assert.equal(await ask('play-file', 'main', 'chime'), true);
   assert.ok(((await ask('sound-list', 'main')) as string[]).includes('chime'));
   assert.deepEqual(await ask('ring-custom', 'call'), null);
-  assert.deepEqual(await ask('ring-custom', 'card'), { error: 'Niet toegestaan' });
+  assert.deepEqual(await ask('ring-custom', 'card'), failure('not_allowed'));
   assert.deepEqual(t.playedFiles(builtIn('message'), join(t.user, 'chime.wav')), [builtIn('message'), join(t.user, 'chime.wav')]);
 });

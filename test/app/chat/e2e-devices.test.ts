@@ -52,7 +52,7 @@ test('two accounts with two devices each: sealed for every device, removal, a re
   const after = await safety(a1);
   assert.notEqual(after, before);
   assert.equal(await safety(b2), after);
-  await until('the new-device notice', () => a1.events(bob).some((e) => e.text === 'e2e-newdev') || a1.history(bob).some((e) => e.text === 'e2e-newdev'));
+  await until('the new-device notice', () => a1.events(bob).some((e) => e.kind === 'sys' && e.text === 'e2e-newdev') || a1.history(bob).some((e) => e.text === 'e2e-newdev'));
 
   // Ann removes her second device: what Bob sends next is not sealed for it.
   const a2dev = a2.e2e.peekDev(ann);

@@ -2,18 +2,27 @@
 // server's side is played by the test where timings and refusals matter.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Frame } from '../../../common/wire.js';
+import { makeT } from '../../../common/texts.js';
 import { createChannels } from '../../../app/shell/channels.js';
 import { registerMessageChannels } from '../../../app/chat/channels.js';
 import { OUTBOX_LIMIT, OUTBOX_RATE_PAUSE_MS } from '../../../app/chat/outbox.js';
 import { createRecvAcks } from '../../../app/chat/recv-acks.js';
 import { testClient } from '../../helpers/client.js';
 import { until } from '../../helpers/until.js';
-import { ME, messagesFixture } from '../../helpers/messages.js';
+import { failure } from '../../helpers/failures.js';
+import { ME, messagesFixture, type MessagesFixture } from '../../helpers/messages.js';
+import { checkServerFrame } from '../../../app/net/frames.js';
 import { startPeer } from '../../helpers/ws-peer.js';
 
 const ANN = 'ann@x.nl';
 const text = (t: string) => ({ text: t, fmt: null });
+type Frame = Record<string, any>;
+/** A frame from the server as it reaches a handler: through the connection's check first. */
+const handle = (f: MessagesFixture, raw: Frame) => {
+  const checked = checkServerFrame(raw);
+  assert.ok(checked.ok, JSON.stringify(raw));
+  (f.m.handlers as Record<string, (frame: unknown) => void>)[raw.t](checked.frame);
+};
 
 describe('sending', () => {
   test('the body is sealed after the gate, with a true-boolean font and the first 20 own emoticons in list order; the ack is logged and answered', async () => {
@@ -23,7 +32,7 @@ describe('sending', () => {
     const wrapped: Frame[] = [];
     f.wrap = (msg) => { wrapped.push(msg); return { ok: true, value: { t: 'msg', to: msg.to, e2e: { sealed: true } } }; };
     f.answer = (frame) => ({ t: 'ack', id: frame.id, ts: 5000, offline: true });
-    f.settings.customEmos = Array.from({ length: 25 }, (_, i) => ({ code: `(e${i})`, hash: `h${i}`, ext: 'png' }));
+    f.settings.customEmos = Array.from({ length: 25 }, (_, i) => ({ code: `(e${i})`, hash: `e${i}`, ext: 'png' }));
     const typed = Array.from({ length: 25 }, (_, i) => `(e${24 - i})`).join(' ');
 
     const answer = f.m.sendMessage('Ann@X.nl', { text: typed, fmt: { family: 'Verdana', size: 14, color: '#ff0000', b: 1 as unknown as boolean, i: false, u: true } }, false);
@@ -31,7 +40,7 @@ describe('sending', () => {
     assert.equal(wrapped.length, 0, 'nothing is sealed before the gate opens');
     open();
     const r = await answer;
-    const emo = Array.from({ length: 20 }, (_, i) => ({ c: `(e${i})`, h: `h${i}` }));
+    const emo = Array.from({ length: 20 }, (_, i) => ({ c: `(e${i})`, h: `e${i}` }));
     assert.deepEqual(wrapped, [{ t: 'msg', to: ANN, text: typed, fmt: { family: 'Verdana', size: 14, color: '#ff0000', b: false, i: false, u: true }, emo }]);
     assert.deepEqual(f.requests, [{ frame: { t: 'msg', to: ANN, e2e: { sealed: true }, id: 'r' + f.requests[0].frame.id!.slice(1) }, timeout: 15_000 }]);
     const mid = f.requests[0].frame.id;
@@ -40,34 +49,31 @@ describe('sending', () => {
     assert.deepEqual(f.pushed, [], 'a send from a window is shown by that window, not as an event');
   });
 
-  test('a drawing alone skips the script filter and waits 30 s; typed text meets the filter, which may change or block it', async () => {
+  test('a drawing alone waits 30 s for its answer, a text 15 s; an automatic send is marked in the history', async () => {
     const f = messagesFixture();
-    const filtered: string[] = [];
-    f.filter = async (_key, t) => { filtered.push(t); return t === 'geheim' ? { block: true } : { text: t.toUpperCase() }; };
     await f.m.sendMessage(ANN, { text: '', fmt: null, ink: 'iVBORw0KGgo=' }, false);
     await f.m.sendMessage(ANN, text('hallo'), false);
-    assert.deepEqual(await f.m.sendMessage(ANN, text('geheim'), false), { error: 'Dit bericht is geblokkeerd door een script.' });
     await f.m.sendMessage(ANN, text('automatisch'), true);
-    assert.deepEqual(filtered, ['hallo', 'geheim']);
-    assert.deepEqual(f.requests.map((r) => [r.frame.text, r.timeout]), [['', 30_000], ['HALLO', 15_000], ['automatisch', 15_000]]);
-    assert.deepEqual(f.h.history.readHistory(ME, ANN).map((e) => [e.text, e.auto]), [['', undefined], ['HALLO', undefined], ['automatisch', true]]);
+    assert.deepEqual(f.requests.map((r) => [r.frame.text, r.timeout]), [['', 30_000], ['hallo', 15_000], ['automatisch', 15_000]]);
+    assert.deepEqual(f.h.history.readHistory(ME, ANN).map((e) => [e.text, e.auto]), [['', undefined], ['hallo', undefined], ['automatisch', true]]);
   });
 
-  test('every refusal becomes the answer\'s error text and nothing is logged', async () => {
-    const cases: [string, Partial<{ answer: Frame; wrapError: string; down: boolean }>, string][] = [
-      ['blocked by the recipient', { answer: { t: 'delivery_failed', reason: 'blocked' } }, 'Dit contact heeft je geblokkeerd.'],
-      ['not delivered', { answer: { t: 'delivery_failed', reason: 'offline' } }, 'Niet afgeleverd.'],
-      ['a server refusal with a text', { answer: { t: 'error', code: 'rate', text: 'Te veel berichten.' } }, 'Te veel berichten.'],
-      ['a server refusal without one', { answer: { t: 'error', code: 'x' } }, 'Versturen mislukt'],
-      ['the connection is down', { down: true }, 'Niet verbonden met de server.'],
-      ['the wrapper refuses', { wrapError: 'Versleuteling is nog niet gereed; probeer het zo opnieuw.' }, 'Versleuteling is nog niet gereed; probeer het zo opnieuw.'],
+  test('every refusal becomes the answer\'s failure and nothing is logged', async () => {
+    const cases: [string, Partial<{ answer: Frame; wrapped: Frame; down: boolean }>, Frame][] = [
+      ['blocked by the recipient', { answer: { t: 'delivery_failed', reason: 'blocked' } }, failure('blocked_by_contact')],
+      ['not delivered', { answer: { t: 'delivery_failed', reason: 'offline' } }, failure('not_delivered')],
+      ['a refusal of ours, in the user\'s words', { answer: { t: 'error', code: 'rate', text: 'Slow down.' } }, failure('rate')],
+      ['a code we do not know keeps the server\'s text', { answer: { t: 'error', code: 'x_new', text: 'Te veel berichten.' } }, { error: 'Te veel berichten.', code: 'x_new' }],
+      ['a server refusal without a text', { answer: { t: 'error', code: 'x' } }, failure('send_failed')],
+      ['the connection is down', { down: true }, failure('disconnected')],
+      ['the wrapper refuses', { wrapped: { ok: false, ...failure('e2e_not_ready') } }, failure('e2e_not_ready')],
     ];
-    for (const [name, c, error] of cases) {
+    for (const [name, c, expected] of cases) {
       const f = messagesFixture();
       if (c.answer) f.answer = (frame) => ({ ...c.answer!, id: frame.id });
-      if (c.wrapError) f.wrap = () => ({ ok: false, error: c.wrapError! });
+      if (c.wrapped) f.wrap = () => c.wrapped!;
       if (c.down) f.s.connected = false;
-      assert.deepEqual(await f.m.sendMessage(ANN, text('x'), false), { error }, name);
+      assert.deepEqual(await f.m.sendMessage(ANN, text('x'), false), expected, name);
       assert.deepEqual(f.h.history.readHistory(ME, ANN), [], name);
     }
   });
@@ -77,14 +83,14 @@ describe('the outbox', () => {
   test('is used only after a sign-in succeeded while the connection is gone; full at 100', async () => {
     const f = messagesFixture({ outbox: true });
     Object.assign(f.s, { conn: 'connecting', connected: false, initialDone: false });
-    assert.deepEqual(await f.m.sendMessage(ANN, text('te vroeg'), false), { error: 'Niet verbonden met de server.' });
+    assert.deepEqual(await f.m.sendMessage(ANN, text('te vroeg'), false), failure('disconnected'));
     Object.assign(f.s, { conn: 'reconnecting', initialDone: true });
     f.settings.customEmos = [{ code: '(kat)', hash: 'abc', ext: 'png' }];
     const first = await f.m.sendMessage(ANN, text('(kat)'), false);
     assert.deepEqual(first, { ok: true, queued: `q${f.clock.now().toString(36)}iiii`, ts: f.clock.now(), emo: [{ c: '(kat)', h: 'abc' }] });
     for (let i = 1; i < OUTBOX_LIMIT; i++) assert.equal('queued' in await f.m.sendMessage(ANN, text(`nr ${i}`), false), true);
-    assert.deepEqual(await f.m.sendMessage(ANN, text('een te veel'), false), { error: 'De wachtrij is vol; wacht tot de verbinding terug is.' });
-    assert.deepEqual(await f.m.sendMessage(ANN, text('automatisch'), true), { error: 'Niet verbonden met de server.' }, 'automatic sends never wait');
+    assert.deepEqual(await f.m.sendMessage(ANN, text('een te veel'), false), failure('outbox_full'));
+    assert.deepEqual(await f.m.sendMessage(ANN, text('automatisch'), true), failure('disconnected'), 'automatic sends never wait');
     assert.equal(f.requests.length, 0);
   });
 
@@ -110,7 +116,7 @@ describe('the outbox', () => {
     const flushing = f.m.outbox.flush();
     await f.m.outbox.flush();
     await flushing;
-    const notSent = 'Niet verstuurd: de verbinding bleef te lang weg.';
+    const notSent = failure('outbox_expired');
     assert.deepEqual(f.pushed, [
       { kind: 'queued', qid: old.queued, error: notSent, email: ANN },
       { kind: 'queued', qid: other.queued, error: notSent, email: ANN },
@@ -119,9 +125,9 @@ describe('the outbox', () => {
     assert.deepEqual(f.m.outbox.entries().map((e) => e.qid), [kept.queued, later.queued]);
 
     Object.assign(f.s, { conn: 'online', connected: true });
-    f.answer = (frame) => (frame.text === 'drie' ? { t: 'error', code: 'too_long', text: 'Te lang.' } : { t: 'ack', id: frame.id, ts: 8000, offline: false });
+    f.answer = (frame) => (frame.text === 'drie' ? { t: 'error', code: 'x_too_long', text: 'Te lang.' } : { t: 'ack', id: frame.id, ts: 8000, offline: false });
     await f.m.outbox.flush();
-    assert.deepEqual(f.pushed.slice(3).map((e) => [e.qid, e.mid ?? e.error]), [[kept.queued, f.requests[2].frame.id], [later.queued, 'Te lang.']]);
+    assert.deepEqual(f.pushed.slice(3).map((e) => [e.qid, e.mid ?? e.error]), [[kept.queued, f.requests[2].frame.id], [later.queued, { error: 'Te lang.', code: 'x_too_long' }]]);
     assert.equal(f.m.outbox.pending(), false);
     assert.deepEqual(f.requests.map((r) => r.frame.text), ['een', 'twee', 'twee', 'drie']);
   });
@@ -158,7 +164,7 @@ describe('receiving', () => {
       { t: 'msg', from: 'vreemd@x.nl', ts: 103, mid: 'm4', text: long, fmt: 'geen record', emo: [{ c: '(kat)', h: 'abc' }, { c: 7 }] },
       { t: 'msg', from: ANN, ts: 100, mid: 'm1', text: 'nog eens' },
     ];
-    for (const frame of frames) f.m.handlers.msg(frame);
+    for (const frame of frames) handle(f, frame);
     assert.deepEqual(f.h.history.readHistory(ME, ANN), [
       { dir: 'in', ts: 100, offline: true, mid: 'm1', text: '[b]Hoi[/b] daar', fmt: { family: 'Arial', size: 12, color: '#123456', b: true, i: false, u: false } },
       { dir: 'in', ts: 101, offline: false, mid: 'm2', text: '', fmt: null, ink: 'iVBORw0KGgo=' },
@@ -175,7 +181,7 @@ describe('receiving', () => {
 
     // After a restart the ids come from the history: a replay of the whole queue adds nothing.
     const again = messagesFixture({ history: f.h });
-    for (const frame of frames) again.m.handlers.msg(frame);
+    for (const frame of frames) handle(again, frame);
     assert.equal(f.h.history.readHistory(ME, ANN).length, 3);
     assert.equal(f.h.history.readHistory(ME, 'vreemd@x.nl').length, 1);
     assert.deepEqual([again.alerts, again.queued(ANN)], [[], []]);
@@ -185,13 +191,13 @@ describe('receiving', () => {
     const f = messagesFixture();
     f.settings.openChatOnMessage = false;
     f.openWindow(ANN, true);
-    f.m.handlers.msg({ t: 'msg', from: ANN, ts: 1, mid: 'm1', text: 'hoi' });
-    f.m.handlers.msg_echo({ t: 'msg_echo', to: 'bob@x.nl', ts: 2, mid: 'r9', text: 'van mijn telefoon', fmt: null });
+    handle(f, { t: 'msg', from: ANN, ts: 1, mid: 'm1', text: 'hoi' });
+    handle(f, { t: 'msg_echo', to: 'bob@x.nl', ts: 2, mid: 'r9', text: 'van mijn telefoon', fmt: null });
     // Ids are unique per sending device only: an own message may carry the id of one received.
-    f.m.handlers.msg_echo({ t: 'msg_echo', to: ANN, ts: 2, mid: 'm1', text: 'zelfde id', fmt: null });
-    f.m.handlers.delivered({ t: 'delivered', to: ANN, mid: 'r1', ts: 3 });
-    f.m.handlers.delivery_failed({ t: 'delivery_failed', to: ANN, reason: 'blocked' });
-    f.m.handlers.delivery_failed({ t: 'delivery_failed', to: ANN, reason: 'weg' });
+    handle(f, { t: 'msg_echo', to: ANN, ts: 2, mid: 'm1', text: 'zelfde id', fmt: null });
+    handle(f, { t: 'delivered', to: ANN, mid: 'r1', ts: 3 });
+    handle(f, { t: 'delivery_failed', to: ANN, reason: 'blocked' });
+    handle(f, { t: 'delivery_failed', to: ANN, reason: 'weg' });
     assert.deepEqual(f.alerts, []);
     assert.deepEqual(f.opened, []);
     assert.equal(f.chats.entry(ANN).unread, 0);
@@ -206,7 +212,7 @@ describe('receiving', () => {
     f.openWindow(ANN);
     const replies = () => f.requests.map((r) => `${r.frame.to}: ${r.frame.text}`);
     let n = 0;
-    const from = (who: string, extra: Frame | object = {}) => f.m.handlers.msg({ t: 'msg', from: who, ts: f.clock.now(), mid: `m${++n}`, text: 'hoi', ...extra });
+    const from = (who: string, extra: Frame | object = {}) => handle(f, { t: 'msg', from: who, ts: f.clock.now(), mid: `m${++n}`, text: 'hoi', ...extra });
     const settle = () => f.clock.advance(0);
 
     from(ANN); await settle();
@@ -253,7 +259,8 @@ test('a refusal that answered a send is that send\'s answer only; a push refusal
     if (f.t === 'msg') return { t: 'delivery_failed', id: f.id, to: f.to, reason: 'offline' };
   });
   const pushes: Frame[] = [];
-  const client = testClient({ hooks: { onFrame: (frame) => { pushes.push(frame); } } });
+  const client = testClient();
+  client.net.on('message', (frame, answered) => { if (!answered) pushes.push(frame); });
   t.after(async () => { client.close(); await peer.close(); });
   assert.deepEqual(await client.call('login', { email: ME, password: 'geheim123', server: peer.url.replace('ws://', '') }), { ok: true });
   assert.deepEqual(await client.net.request({ t: 'msg', to: 'ann@x.nl', text: 'hoi' }), { t: 'delivery_failed', id: peer.frames.at(-1).id, to: 'ann@x.nl', reason: 'offline' });
@@ -265,21 +272,22 @@ test('a refusal that answered a send is that send\'s answer only; a push refusal
 
 test('chat-send refuses the notepad until the own address is a contact; afk sets the away text, cut to 300, with the status away', async () => {
   const f = messagesFixture({ contacts: [ANN] });
-  const channels = createChannels();
+  const T = makeT(() => 'nl');
+  const channels = createChannels(T);
   const own = new Set([ANN]);
   const chosen: string[] = [];
   let away = '';
   registerMessageChannels({
-    channels, messages: f.m, ownAddress: () => ME, isContact: (email) => own.has(email),
+    channels, T, messages: f.m, ownAddress: () => ME, isContact: (email) => own.has(email),
     setAwayText: (text) => { away = text; }, chooseAway: () => { chosen.push('away'); },
   });
   const call = (name: string, arg: unknown) => channels.invoke(name, [arg], { windowId: 'w1', kind: 'chat' });
-  assert.deepEqual(await call('chat-send', { to: ' Me@X.nl ', text: 'notitie' }), { error: 'Voeg jezelf eerst toe als contact om het notitieblok te gebruiken.' });
+  assert.deepEqual(await call('chat-send', { to: ' Me@X.nl ', text: 'notitie' }), failure('notepad_not_contact'));
   own.add(ME);
   assert.equal((await call('chat-send', { to: ME, text: 'notitie', ink: 'niet-base64!' }) as { ok?: boolean }).ok, true);
   assert.deepEqual(f.requests.map((r) => [r.frame.to, r.frame.text, 'ink' in r.frame]), [[ME, 'notitie', false]]);
-  assert.deepEqual(await call('chat-send', { text: 'aan niemand' }), { error: 'Ongeldig adres' });
-  assert.deepEqual(await channels.invoke('chat-send', [{ to: ANN, text: 'x' }], { windowId: 'w2', kind: 'main' }), { error: 'Niet toegestaan' });
+  assert.deepEqual(await call('chat-send', { text: 'aan niemand' }), failure('bad_address'));
+  assert.deepEqual(await channels.invoke('chat-send', [{ to: ANN, text: 'x' }], { windowId: 'w2', kind: 'main' }), failure('not_allowed'));
 
   assert.deepEqual(await call('afk', 'x'.repeat(400)), { ok: true });
   assert.deepEqual([chosen, away.length], [['away'], 300]);

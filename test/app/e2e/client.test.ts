@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Frame } from '../../../common/wire.js';
+/** Frames as the tests hand them over: also the types that only later features send. */
+type Frame = Record<string, any>;
 import { identityFileName, SENDER_UNKNOWN, CACHE_MS } from '../../../app/e2e/client.js';
 import { setLogSink } from '../../../app/platform/log.js';
 import { exportBackup, newIdentity } from '../../../common/e2e-shared.js';
@@ -50,7 +51,7 @@ test('a refused publish leaves encryption not ready; the mode follows the sign-i
   const dir = memoryDirectory();
   dir.state.refusePublish = true;
   const a = testDevice('ann@x.org', dir.connect('ann@x.org'));
-  assert.equal(await a.e2e.onLogin({ t: 'login_ok', me: { email: 'ann@x.org' } }), false);
+  assert.equal(await a.e2e.onLogin({ ...loginReply('ann@x.org'), e2e: undefined }), false);
   assert.deepEqual(a.e2e.state(), { ready: false, mode: 'optional' });
   dir.state.refusePublish = false;
   assert.equal(await a.e2e.onLogin(loginReply('ann@x.org', 'required')), true);
@@ -138,7 +139,7 @@ test('sending: sealed when possible, otherwise the mode decides between the clea
     dir.state.refusePublish = !c.ready;
     const a = testDevice('ann@x.org', dir.connect('ann@x.org'));
     await a.e2e.onLogin(loginReply('ann@x.org', c.mode));
-    const results = [await a.e2e.wrapMessage(msg), await a.e2e.wrapFile('bob@x.org', 'a.txt', new Uint8Array([1, 2, 3]))];
+    const results = [await a.e2e.wrapMessage(<any>msg), await a.e2e.wrapFile('bob@x.org', 'a.txt', new Uint8Array([1, 2, 3]))];
     for (const [i, r] of results.entries()) {
       const what = `${c.name} (${i === 0 ? 'message' : 'file'})`;
       if (c.want === 'clear') assert.deepEqual(r, { ok: true, value: i === 0 ? msg : { name: 'a.txt', data: 'AQID' } }, what);
@@ -163,12 +164,12 @@ test('sending: sealed when possible, otherwise the mode decides between the clea
   const a = await signedIn(dir, 'ann@x.org', 'optional');
   a.groups.set('grp-1', ['ann@x.org', 'bob@x.org', 'cat@x.org']);
   const g: Frame = { t: 'gmsg', conv: 'grp-1', text: 'allen' };
-  assert.deepEqual(await a.e2e.wrapMessage(g), { ok: true, value: g });
+  assert.deepEqual(await a.e2e.wrapMessage(<any>g), { ok: true, value: g });
   // An edit keeps its message id; a recall is never sealed.
-  const edit = await a.e2e.wrapMessage({ t: 'msg_edit', to: 'bob@x.org', mid: 'm1', text: 'beter' });
+  const edit = await a.e2e.wrapMessage(<any>{ t: 'msg_edit', to: 'bob@x.org', mid: 'm1', text: 'beter' });
   assert.ok(edit.ok && (edit.value as Frame).mid === 'm1' && (edit.value as Frame).e2e && !('text' in (edit.value as Frame)));
   const recall: Frame = { t: 'msg_edit', to: 'bob@x.org', mid: 'm1', recall: true };
-  assert.deepEqual(await a.e2e.wrapMessage(recall), { ok: true, value: recall });
+  assert.deepEqual(await a.e2e.wrapMessage(<any>recall), { ok: true, value: recall });
 });
 
 test('opening: own devices and the sender\'s, one re-fetch for a fresh device, a notice when it fails', async () => {
@@ -178,23 +179,23 @@ test('opening: own devices and the sender\'s, one re-fetch for a fresh device, a
   const bob = await signedIn(dir, 'bob@x.org');
   ann.groups.set('grp-1', ['ann@x.org', 'bob@x.org']);
 
-  const sent = await ann.e2e.wrapMessage({ t: 'msg', to: 'bob@x.org', text: 'hoi', fmt: null, emo: [{ code: ':)' }] });
+  const sent = await ann.e2e.wrapMessage(<any>{ t: 'msg', to: 'bob@x.org', text: 'hoi', fmt: null, emo: [{ c: ':)', h: 'ab' }] });
   assert.ok(sent.ok);
   const wire = sent.value as Frame;
-  const body = { text: 'hoi', fmt: null, emo: [{ code: ':)' }] };
-  assert.deepEqual(await bob.e2e.openIncoming({ ...wire, from: 'ann@x.org', ts: 5, mid: 'm1' }), { t: 'msg', to: 'bob@x.org', from: 'ann@x.org', ts: 5, mid: 'm1', ...body });
-  assert.deepEqual(await annPhone.e2e.openIncoming({ t: 'msg_echo', to: 'bob@x.org', e2e: wire.e2e, ts: 5 }), { t: 'msg_echo', to: 'bob@x.org', ts: 5, ...body }, 'an echo opens with the own devices');
+  const body = { text: 'hoi', fmt: null, emo: [{ c: ':)', h: 'ab' }] };
+  assert.deepEqual(await bob.e2e.openIncoming(<any>{ ...wire, from: 'ann@x.org', ts: 5, mid: 'm1' }), { t: 'msg', to: 'bob@x.org', from: 'ann@x.org', ts: 5, mid: 'm1', ...body });
+  assert.deepEqual(await annPhone.e2e.openIncoming(<any>{ t: 'msg_echo', to: 'bob@x.org', e2e: wire.e2e, ts: 5 }), { t: 'msg_echo', to: 'bob@x.org', ts: 5, ...body }, 'an echo opens with the own devices');
 
   // Bob signs in on a new computer and sends at once: Ann's cached list does not know it yet.
   await ann.e2e.keysFor(['bob@x.org']);
   const bobNew = await signedIn(dir, 'bob@x.org');
-  const fresh = await bobNew.e2e.wrapMessage({ t: 'msg', to: 'ann@x.org', text: 'nieuw' });
+  const fresh = await bobNew.e2e.wrapMessage(<any>{ t: 'msg', to: 'ann@x.org', text: 'nieuw' });
   assert.ok(fresh.ok);
-  assert.equal((await ann.e2e.openIncoming({ ...(fresh.value as Frame), from: 'bob@x.org' }))?.text, 'nieuw');
+  assert.equal(((await ann.e2e.openIncoming(<any>{ ...(fresh.value as Frame), from: 'bob@x.org' })) as Frame | null)?.text, 'nieuw');
 
   const file = await ann.e2e.wrapFile('bob@x.org', 'foto.png', new Uint8Array([9, 8, 7]));
   assert.ok(file.ok);
-  const got = await bob.e2e.openIncoming({ t: 'file', from: 'ann@x.org', fid: 'f1', ...file.value });
+  const got = await bob.e2e.openIncoming(<any>{ t: 'file', from: 'ann@x.org', fid: 'f1', ...file.value });
   assert.deepEqual(got, { t: 'file', from: 'ann@x.org', fid: 'f1', name: 'foto.png', data: 'CQgH', size: 3 });
 
   // Failures: the conversation of each kind of item gets the notice, queued.
@@ -209,12 +210,12 @@ test('opening: own devices and the sender\'s, one re-fetch for a fresh device, a
   ];
   for (const [m, conv] of failing) {
     ann.notices.length = 0;
-    assert.equal(await ann.e2e.openIncoming(m), null);
+    assert.equal(await ann.e2e.openIncoming(<any>m), null);
     assert.deepEqual(ann.notices, [{ conv, code: 'e2e-fail', queue: true }], m.t);
   }
   await assert.rejects(ann.e2e.open({ ...env, from: 'ffffffffffff' }, 'bob@x.org'), { message: SENDER_UNKNOWN });
   const clear: Frame = { t: 'msg', from: 'bob@x.org', text: 'open' };
-  assert.equal(await ann.e2e.openIncoming(clear), clear, 'a clear message passes untouched');
+  assert.equal(await ann.e2e.openIncoming(<any>clear), clear, 'a clear message passes untouched');
 
   // Call signals: opened, or dropped without a notice.
   const sig = await ann.e2e.wrapSignal({ candidate: 'c' }, 'bob@x.org');
@@ -273,7 +274,7 @@ test('an imported key replaces this device\'s key only once the directory has ta
   assert.ok(toOld.ok);
 
   dir.state.refusePublish = true;
-  assert.deepEqual(await ann.e2e.importBackup(backup, 'lange zin'), { ok: false, error: 'Te veel apparaten' });
+  assert.deepEqual(await ann.e2e.importBackup(backup, 'lange zin'), { ok: false, error: 'Te veel apparaten', code: 'limit' });
   dir.state.refusePublish = false;
   assert.equal(ann.e2e.peekDev('ann@x.org'), dev, 'the stored key is the one it had');
   assert.equal(ann.e2e.state().ready, true, 'and it still encrypts');

@@ -2,10 +2,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Contact, ConvRecord, Profile } from '../../../common/wire.js';
-import { pickText } from '../../../common/texts.js';
+import { makeT } from '../../../common/texts.js';
 import { contactName, contactView, conversationName, type NameView } from '../../../app/events/names.js';
 
-const T = (nl: string, en?: string, de?: string) => pickText('en', nl, en, de);
+const T = makeT(() => 'en');
+const members = (...emails: string[]) => emails.map((email) => ({ email, name: '', avatar: '' }));
 const contact = (email: string, fields: Partial<Contact> = {}): Contact => ({
   email, name: '', nick: '', psm: '', avatar: '', status: 'online', state: 'accepted', blocked: false, self: false, group: '',
   devices: [], cam: null, ...fields,
@@ -19,9 +20,9 @@ const view: NameView = {
     ['cas@x.nl', contact('cas@x.nl')],
   ]),
   convs: new Map<string, ConvRecord>([
-    ['grp-named', { id: 'grp-named', name: 'Werk', members: ['me@x.nl', 'ann@x.nl'] }],
-    ['grp-two', { id: 'grp-two', name: '', members: ['me@x.nl', 'ann@x.nl', 'bob@x.nl'] }],
-    ['grp-many', { id: 'grp-many', name: '', members: ['ann@x.nl', 'me@x.nl', 'bob@x.nl', 'cas@x.nl', 'dan@x.nl', 'eva@x.nl'] }],
+    ['grp-named', { id: 'grp-named', name: 'Werk', members: members('me@x.nl', 'ann@x.nl') }],
+    ['grp-two', { id: 'grp-two', name: '', members: members('me@x.nl', 'ann@x.nl', 'bob@x.nl') }],
+    ['grp-many', { id: 'grp-many', name: '', members: members('ann@x.nl', 'me@x.nl', 'bob@x.nl', 'cas@x.nl', 'dan@x.nl', 'eva@x.nl') }],
   ]),
 };
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Frame } from '../../../common/wire.js';
+import type { ClientFrame, ServerFrame } from '../../../common/wire.js';
 import { createPictures } from '../../../app/events/pictures.js';
 import { setLogSink } from '../../../app/platform/log.js';
 import { tempDir } from '../../helpers/store.js';
@@ -30,17 +30,21 @@ function fixture() {
   put('data/accounts.json', 'secret');
   put('data/avatars/png.png', 'filtered name');
   put('outside.png', 'outside');
-  const requests: Frame[] = [];
-  const replies = new Map<string, Frame>();
+  const requests: ClientFrame[] = [];
+  const replies = new Map<string, ServerFrame>();
   const ready: string[] = [];
   let wanted: string[] = [];
   const pictures = createPictures({
     userData,
-    request: async (f) => { requests.push(f as Frame); return replies.get(String(f.hash)) ?? { t: 'avatar', hash: f.hash }; },
+    request: async (f) => {
+      requests.push(f);
+      const hash = f.t === 'get_avatar' ? f.hash : '';
+      return replies.get(hash) ?? { t: 'avatar', hash };
+    },
     connected: () => true,
     wanted: () => wanted,
-    ready: (h) => { ready.push(h); },
   });
+  pictures.on('ready', (h) => { ready.push(h); });
   return { root, userData, pictures, requests, replies, ready, want: (list: string[]) => { wanted = list; } };
 }
 
@@ -75,7 +79,7 @@ test('page addresses: only the picture folders answer, whatever the path tries',
     ['bg/../../outside.png', null],
   ];
   for (const [path, want] of cases) assert.equal(await body(f.pictures.serve(path)), want, path);
-  assert.deepEqual(f.requests.map((r) => r.hash), [], 'no address made a request: every missing one was refused first');
+  assert.deepEqual(f.requests.map((r) => (r as { hash?: string }).hash), [], 'no address made a request: every missing one was refused first');
 
   // A missing but well-formed picture is not found at once and fetched in the background.
   assert.equal(await f.pictures.serve(`a/${MISSING}`), null);
@@ -102,6 +106,6 @@ test('hashes from the network name nothing outside the cache', async () => {
   const other = 'ef'.repeat(32);
   await f.pictures.fetch(other);
   await f.pictures.fetch(other);
-  assert.equal(f.requests.filter((r) => r.hash === other).length, 2);
+  assert.equal(f.requests.filter((r) => (r as { hash?: string }).hash === other).length, 2);
   assert.deepEqual(f.ready, [MISSING]);
 });

@@ -1,5 +1,5 @@
 // Presence and contact requests between whole clients on the real server: which pushes raise the
-// alert, sign-in log, script and chat hooks, exactly as the contact list's rules say, and which do not
+// alert, sign-in log and chat notices, exactly as the contact list's rules say, and which do not
 // (`contact_update`, blocked contacts, the notepad, a repeated request).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -7,6 +7,7 @@ import { setLogSink } from '../../../app/platform/log.js';
 import { register, startTestServer, uniqueEmail } from '../../helpers/server.js';
 import { until } from '../../helpers/until.js';
 import { eventsClient, PASSWORD, type EventsClient } from '../../helpers/events-client.js';
+import { failure } from '../../helpers/failures.js';
 
 setLogSink(() => {});
 
@@ -30,12 +31,12 @@ test('requests, acceptance, sign-in and sign-out, status and nick changes raise 
   assert.deepEqual(await ann.call('add-contact', { email: ` ${bobEmail.toUpperCase()} ` }), { ok: true });
   await until('the request', () => bobSees()?.state === 'pending_in');
   assert.deepEqual(await ann.call('add-contact', { email: bobEmail }), { ok: true });
-  await bob.core.net.request({ t: 'ping' }); // the server pushed the repeated request before this answer
+  await bob.net.request({ t: 'ping' }); // the server pushed the repeated request before this answer
   await until('the own request', () => annSees()?.state === 'pending_out');
   await settle(ann, bob);
   assert.deepEqual(bob.seen.alerts, [`request ${annEmail}`]);
 
-  // A nick given before acceptance names the contact in the log and the script events.
+  // A nick given before acceptance names the contact in the log.
   assert.deepEqual(await ann.call('update-contact', { email: bobEmail, nick: '[b]Bobby[/b]' }), { ok: true });
   await until('the nick', () => annSees()?.nick === '[b]Bobby[/b]');
 
@@ -46,8 +47,8 @@ test('requests, acceptance, sign-in and sign-out, status and nick changes raise 
   // A contact_update that makes a signed-out contact look signed in raises nothing.
   assert.deepEqual(await bob.call('logout'), { ok: true });
   await until('Bob signed out', () => annSees()?.status === 'offline');
-  ann.dispatcher.push({ t: 'contact_update', contact: { ...annSees(), status: 'online' } });
-  ann.dispatcher.push({ t: 'contact_update', contact: { ...annSees(), status: 'offline' } });
+  ann.dispatcher.push({ t: 'contact_update', contact: { ...annSees()!, status: 'online' } });
+  ann.dispatcher.push({ t: 'contact_update', contact: { ...annSees()!, status: 'offline' } });
   await settle(ann);
 
   await bob.signIn(server, bobEmail);
@@ -71,10 +72,6 @@ test('requests, acceptance, sign-in and sign-out, status and nick changes raise 
   await settle(ann, bob);
 
   assert.deepEqual(ann.seen.alerts, [`accepted ${bobEmail}`, `offline ${bobEmail}`, `online ${bobEmail}`]);
-  assert.deepEqual(ann.seen.scripts, [
-    { name: 'contactOffline', data: { email: bobEmail, name: 'Bobby', status: 'offline' } },
-    { name: 'contactOnline', data: { email: bobEmail, name: 'Bobby', status: 'online' } },
-  ]);
   assert.deepEqual(ann.seen.chat, [
     { key: bobEmail, event: { kind: 'sys', text: 'offline' } },
     { key: bobEmail, event: { kind: 'sys', text: 'online' } },
@@ -91,5 +88,5 @@ test('requests, acceptance, sign-in and sign-out, status and nick changes raise 
   const refused = await ann.call('accept-contact', { email: uniqueEmail('nobody') });
   assert.equal(typeof refused.error, 'string');
   assert.notEqual(refused.error, '');
-  assert.deepEqual(await ann.call('add-contact', { email: 'geen adres' }), { error: 'Ongeldig e-mailadres.' });
+  assert.deepEqual(await ann.call('add-contact', { email: 'geen adres' }), failure('bad_email'));
 });

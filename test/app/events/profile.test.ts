@@ -10,6 +10,9 @@ import { register, signIn, startTestServer, uniqueEmail } from '../../helpers/se
 import { until } from '../../helpers/until.js';
 import { eventsClient, PASSWORD, type EventsClient } from '../../helpers/events-client.js';
 import { sourceFile } from '../../helpers/paths.js';
+import type { ChatEvent } from '../../../common/chat-events.js';
+import type { HistoryEntry } from '../../../common/records.js';
+import { failure } from '../../helpers/failures.js';
 
 setLogSink(() => {});
 
@@ -48,7 +51,7 @@ test('chosen statuses, automatic away and its return; another device cannot end 
   await until('busy at Bob', () => annOnBob()?.status === 'busy');
   away(3600);
   assert.deepEqual(own(ann), { status: 'busy', auto: false }, 'only online becomes idle');
-  assert.deepEqual(await ann.call('set-status', 'idle'), { error: 'Mislukt' }, 'idle is never chosen');
+  assert.deepEqual(await ann.call('set-status', 'idle'), failure('failed'), 'idle is never chosen');
 
   await ann.call('set-status', 'online');
   away(299);
@@ -72,10 +75,9 @@ test('chosen statuses, automatic away and its return; another device cannot end 
   assert.deepEqual(own(ann), { status: 'online', auto: false });
   await until('online at Bob', () => annOnBob()?.status === 'online');
 
-  // Not idle, a status from the phone is taken, and the scripts hear of it.
+  // Not idle, a status from the phone is taken.
   phone.client.send({ t: 'set_status', status: 'brb' });
   await until("the phone's status", () => ann.session.state.status === 'brb');
-  assert.deepEqual(ann.seen.scripts.filter((s) => s.name === 'statusChange').map((s) => s.data), [{ status: 'brb' }]);
 
   // A status chosen while idle ends automatic away without a return to online.
   await ann.call('set-status', 'online');
@@ -125,16 +127,16 @@ test('profile updates keep the recent lists; the own picture is cached, and a co
   assert.match(hash, /^[0-9a-f]{64}$/);
   assert.ok(readFileSync(join(ann.userData, 'avatars', `${hash}.png`)).equals(PICTURE));
   assert.ok(ann.seen.broadcasts.some((b) => b.channel === 'avatar-ready' && b.args[0] === hash));
-  const pages = await Promise.all(Array.from({ length: 20 }, () => bob.events.pictures.serve(`a/${hash}`)));
+  const pages = await Promise.all(Array.from({ length: 20 }, () => bob.pictures.serve(`a/${hash}`)));
   await until('the picture at Bob', () => bob.seen.broadcasts.some((b) => b.channel === 'avatar-ready' && b.args[0] === hash));
   await bob.dispatcher.idle();
   assert.equal(annOnBob()?.avatar, hash);
   assert.equal(bob.seen.requests.filter((f) => f.t === 'get_avatar').length, 1, 'twenty pages and the presence push: one request');
   assert.ok(pages.every((p) => p === null || p.body.equals(PICTURE)));
-  const served = await bob.events.pictures.serve(`a/${hash}.png`);
+  const served = await bob.pictures.serve(`a/${hash}.png`);
   assert.ok(served?.body.equals(PICTURE));
   assert.equal(served?.type, 'image/png');
-  assert.deepEqual(await bob.call('set-profile', { avatar: 'bm90IGEgcGljdHVyZQ==' }), { error: 'Dit is geen PNG-afbeelding.' });
+  assert.deepEqual(await bob.call('set-profile', { avatar: 'bm90IGEgcGljdHVyZQ==' }), failure('bad_picture'));
 });
 
 test('webcam, per-contact alerts, reports with the last messages, and the start of a chat page', async (t) => {
@@ -156,7 +158,7 @@ test('webcam, per-contact alerts, reports with the last messages, and the start 
   const entries = Array.from({ length: 30 }, (_, i) => ({ dir: i % 2 ? 'out' : 'in', ts: 1000 + i, text: `m${i}` }));
   entries[29].text = `[b]${'x'.repeat(1500)}[/b]`;
   entries.splice(25, 0, { dir: 'sys', ts: 1025, text: 'online' }, { dir: 'in', ts: 1025, text: '' });
-  ann.history.appendHistoryMany(annEmail, bobEmail, entries);
+  ann.history.appendHistoryMany(annEmail, bobEmail, entries as HistoryEntry[]);
   const report = { email: bobEmail.toUpperCase(), reason: 'spam', note: 'n'.repeat(1200), includeMsgs: true, block: true };
   assert.deepEqual(await ann.call('report-contact', report), { ok: true });
   const sent = ann.seen.requests.find((f) => f.t === 'report')!;
@@ -171,12 +173,12 @@ test('webcam, per-contact alerts, reports with the last messages, and the start 
   assert.deepEqual(ann.seen.requests.filter((f) => f.t === 'report').at(-1)?.excerpt, []);
 
   // A chat page starts with the last twelve entries, less those its queued messages already show.
-  const start = ann.events.chatInit(bobEmail, [{ kind: 'msg', dir: 'out', ts: 1029 }, { kind: 'sys', dir: 'in', ts: 1028 }]);
+  const start = ann.events.chatInit(bobEmail, [{ kind: 'msg', dir: 'out', ts: 1029 }, { kind: 'sys', dir: 'in', ts: 1028 }] as unknown as ChatEvent[]);
   assert.deepEqual((start.history as { ts: number }[]).map((e) => e.ts), [1020, 1021, 1022, 1023, 1024, 1025, 1025, 1025, 1026, 1027, 1028]);
   assert.deepEqual([(start.me as { email: string }).email, (start.contact as { email: string }).email], [annEmail, bobEmail]);
   ann.store.patchSettings({ keepHistory: false });
   assert.deepEqual(ann.events.chatInit(bobEmail, []).history, []);
 
   await ann.call('logout');
-  assert.deepEqual(await ann.call('report-contact', report), { error: 'Niet verbonden.' });
+  assert.deepEqual(await ann.call('report-contact', report), failure('disconnected'));
 });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { setLogSink } from '../../../app/platform/log.js';
 import { unlockCode } from '../../../app/store/history-keys.js';
 import { PASSWORD } from '../../helpers/events-client.js';
+import { failure } from '../../helpers/failures.js';
 import { chatClient, type ChatClient } from '../../helpers/chat-client.js';
 import { launchChromium } from '../../helpers/pages.js';
 import { startClockedServer, uniqueEmail } from '../../helpers/server.js';
@@ -51,7 +52,7 @@ test('two-step sign-in from the QR code; each code once; new codes open the hist
   assert.deepEqual(await login(a1), { ok: true });
   await until('the history key', async () => (await options(a1, 'hist-status')).unlocked);
 
-  assert.deepEqual(await options(a1, 'totp-setup', { password: 'wrong password' }), { error: 'Je huidige wachtwoord klopt niet.' });
+  assert.deepEqual(await options(a1, 'totp-setup', { password: 'wrong password' }), failure('bad_password'));
   const setup = await options(a1, 'totp-setup', { password: PASSWORD });
   assert.equal(setup.ok, true);
   assert.match(setup.qr, /^data:image\/svg\+xml;base64,/);
@@ -76,7 +77,7 @@ test('two-step sign-in from the QR code; each code once; new codes open the hist
 
   assert.deepEqual(await options(a1, 'signout-others'), { ok: true, count: 1 });
   await until('the other device signed out', () => a2.session.state.conn === 'signedout');
-  assert.equal(a2.session.state.error, 'Je bent afgemeld omdat je op een ander apparaat hebt gekozen om overal af te melden.');
+  assert.deepEqual(a2.session.state.error, failure('kicked_elsewhere'));
 
   assert.deepEqual(await options(a1, 'totp-disable', { password: PASSWORD, code: regen.codes[0] }), { ok: true });
   assert.deepEqual(await login(device()), { ok: true });

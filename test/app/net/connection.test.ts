@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { Net, toUrl } from '../../../app/net/connection.js';
-import { DEFAULT_SERVER } from '../../../common/defaults.js';
+import { Net, errorReply, toUrl } from '../../../app/net/connection.js';
+import { setLogSink } from '../../../app/platform/log.js';
+import type { ClientFrame, ServerFrame } from '../../../common/wire.js';
+import { DEFAULT_SERVER } from '../../../common/settings.js';
 import { fakeClock } from '../../helpers/fake-clock.js';
 import { closedPort, startPeer } from '../../helpers/ws-peer.js';
 
@@ -38,26 +40,26 @@ test('toUrl turns typed addresses into WebSocket URLs', () => {
 test('requests: disconnected at once, time-out with the late reply still emitted, ids rise across reconnects', async (t) => {
   const clock = fakeClock();
   let answer = true;
-  const peer = await startPeer((f) => (f.t === 'echo' && answer ? { t: 'ok', id: f.id } : undefined));
+  const peer = await startPeer((f) => (f.t === 'ping' && answer ? { t: 'ok', id: f.id } : undefined));
   const net = new Net({ clock, random: () => 0.5 });
   t.after(async () => { net.close(); await peer.close(); });
 
-  assert.deepEqual(await net.request({ t: 'echo' }), { t: 'error', code: 'disconnected', text: 'Niet verbonden met de server.' });
+  assert.deepEqual(await net.request({ t: 'ping' }), errorReply('disconnected'));
 
   net.open(peer.url);
   await once(net, 'open');
-  const msg: Record<string, unknown> = { t: 'echo' };
+  const msg: ClientFrame = { t: 'ping' };
   const first = await net.request(msg);
   assert.equal(first.t, 'ok');
   assert.match(String(msg.id), /^r[0-9a-z]{1,6}1$/);
   const prefix = String(msg.id).slice(0, -1);
 
   answer = false;
-  const late: Record<string, unknown> = { t: 'echo' };
+  const late: ClientFrame = { t: 'ping' };
   const pending = net.request(late, 5000);
   await peer.nextFrame((f) => f.id === late.id);
   await clock.advance(5000);
-  assert.deepEqual(await pending, { t: 'error', code: 'timeout', text: 'De server reageert niet.' });
+  assert.deepEqual(await pending, errorReply('timeout'));
   const seen = once(net, 'message');
   peer.last()!.send(JSON.stringify({ t: 'ok', id: late.id }));
   assert.deepEqual((await seen)[0], { t: 'ok', id: late.id });
@@ -68,19 +70,19 @@ test('requests: disconnected at once, time-out with the late reply still emitted
   await clock.advance(delay);
   await once(net, 'open');
   answer = true;
-  const third: Record<string, unknown> = { t: 'echo' };
+  const third: ClientFrame = { t: 'ping' };
   await net.request(third);
   assert.equal(third.id, `${prefix}3`);
 });
 
-test('a lost socket fails waiting requests with "Verbinding verbroken"; close() with "Verbinding gesloten" and no event', async (t) => {
+test('a lost socket and close() fail waiting requests as disconnected; close() raises no event', async (t) => {
   const { clock, peer, net } = await openNet(t);
-  const lost = net.request({ t: 'x' });
+  const lost = net.request({ t: 'ping' });
   await peer.nextFrame();
   const closed = once(net, 'close');
   const retry = once(net, 'retry');
   peer.last()!.terminate();
-  assert.deepEqual(await lost, { t: 'error', code: 'disconnected', text: 'Verbinding verbroken' });
+  assert.deepEqual(await lost, errorReply('disconnected'));
   await closed;
 
   const [delay] = (await retry) as [number];
@@ -89,24 +91,13 @@ test('a lost socket fails waiting requests with "Verbinding verbroken"; close() 
   await once(net, 'open');
   let closeEvents = 0;
   net.on('close', () => { closeEvents++; });
-  const ended = net.request({ t: 'x' });
+  const ended = net.request({ t: 'ping' });
   net.close();
-  assert.deepEqual(await ended, { t: 'error', code: 'disconnected', text: 'Verbinding gesloten' });
+  assert.deepEqual(await ended, errorReply('disconnected'));
   assert.equal(net.connected, false);
   await clock.advance(120_000);
   assert.equal(closeEvents, 0);
   assert.equal(clock.pending(), 0, 'no timer survives close()');
-});
-
-test('frames that are not JSON objects are dropped; objects reach the stream', async (t) => {
-  const { peer, net } = await openNet(t);
-  const got: unknown[] = [];
-  net.on('message', (f) => got.push(f));
-  const sock = peer.last()!;
-  for (const bad of ['not json', '[1,2]', '42', 'null', '"text"', 'true']) sock.send(bad);
-  sock.send('{"t":"presence","n":1}');
-  await once(net, 'message');
-  assert.deepEqual(got, [{ t: 'presence', n: 1 }]);
 });
 
 test('a silent server is found dead within 40 s; any frame counts as a sign of life', async (t) => {
@@ -117,7 +108,7 @@ test('a silent server is found dead within 40 s; any frame counts as a sign of l
   await clock.advance(25_000);
   await ping1;
   const pushed = once(net, 'message');
-  peer.last()!.send('{"t":"presence"}');
+  peer.last()!.send('{"t":"pong"}');
   await pushed;
   await clock.advance(15_000);
   assert.equal(net.connected, true);
@@ -186,4 +177,38 @@ test('backoff runs 1, 2, 4, ... 32, 60, 60 s plus jitter; an open resets it; ret
   peer.last()!.terminate();
   assert.deepEqual(await once(live, 'retry'), [1000, 1]);
   assert.equal(opens, 1);
+});
+
+test('what the server sends is checked where it enters: malformed frames are dropped and logged, unknown types skipped, a malformed reply ends its request', async (t) => {
+  const peer = await startPeer((f) => (f.t === 'ping' ? '{"t":"login_ok","id":"' + f.id + '"}' : undefined));
+  const net = new Net({ random: () => 0.5 });
+  const logged: string[] = [];
+  const previous = setLogSink((tag, ...parts) => { logged.push(`${tag} ${parts.join(' ')}`); });
+  t.after(async () => { setLogSink(previous); net.close(); await peer.close(); });
+  const frames: ServerFrame[] = [];
+  const skipped: unknown[] = [];
+  net.on('message', (f: ServerFrame) => { frames.push(f); });
+  net.on('skipped', (q: unknown) => { skipped.push(q); });
+  net.open(peer.url);
+  await once(net, 'open');
+
+  // A login_ok without its profile is no login_ok: the request that waits for it still ends.
+  assert.deepEqual(await net.request({ t: 'ping' }), errorReply('bad_reply'));
+  const contact = { email: 'Bob@X.nl', status: 'aan het werk', state: 'raar', devices: ['linux', 'toaster'], name: 7 };
+  for (const raw of [
+    'geen json', '[1,2]', '42', 'null', '"tekst"', 'true', '{"t":7}',
+    JSON.stringify({ t: 'presence', q: 4, contact: { name: 'zonder adres' } }),
+    JSON.stringify({ t: 'conv_info', q: 5, id: 'grp-1' }),
+    JSON.stringify({ t: 'presence', q: 6, contact }),
+    JSON.stringify({ t: 'msg', q: 7, from: 'ann@x.nl', ts: 'gisteren', mid: 'm1', text: 'hoi' }),
+  ]) peer.last()!.send(raw);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(frames, [{
+    t: 'presence', q: 6,
+    contact: { email: 'bob@x.nl', name: '', nick: '', psm: '', avatar: '', status: 'offline', state: 'accepted', blocked: false, self: false, group: '', devices: ['linux'], cam: null },
+  }], 'records are read leniently; a frame is kept only when its shape holds where it matters');
+  assert.deepEqual(skipped, [undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, 4, 5, 7], 'every dropped frame, the broken reply too, is still confirmed by its queue number');
+  assert.deepEqual(logged.filter((l) => l.startsWith('net')), [
+    'net dropped a malformed login_ok frame from the server', 'net dropped a malformed presence frame from the server', 'net dropped a malformed msg frame from the server',
+  ], 'unknown types are not logged: newer servers send more');
 });

@@ -6,6 +6,8 @@ import type { Track } from '../../../app/nowplaying/rules.js';
 import type { Change, Watcher, WatcherConfig, WatcherOptions } from '../../../app/nowplaying/watcher.js';
 import { createNowPlaying, envMs, ownPart, withTrack, type NpStatus } from '../../../app/nowplaying/publish.js';
 import { fakeClock } from '../../helpers/fake-clock.js';
+import type { Settings } from '../../../common/settings.js';
+import { failure } from '../../helpers/failures.js';
 
 test('the prefix goes in front of the own text and comes off exactly', () => {
   const cases: [string, string, string, string][] = [
@@ -53,7 +55,7 @@ function setup(o: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv;
         start: () => {}, stop: () => { if (!first) stoppedOnce++; }, state: () => ({}),
       } as unknown as Watcher;
     },
-    getSettings: () => settings,
+    getSettings: () => settings as unknown as Settings,
     patchSettings: (p) => Object.assign(settings, p),
     pushSettings: () => {},
     pushStatus: (s) => statuses.push(s),
@@ -61,7 +63,7 @@ function setup(o: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv;
     ownMessage: () => psm,
     setProfile: async (f) => {
       if (f.psm.includes('boem')) throw new Error('kapot');
-      if (!online) return { error: 'Niet verbonden.' };
+      if (!online) return failure('disconnected');
       psm = f.psm; sent.push({ at: clock.now(), psm: f.psm });
       return { ok: true };
     },
@@ -129,7 +131,7 @@ test('with only-while-playing off a paused track stays; the form of the text fol
   assert.equal(p.psm(), '♫ Band - Een | Hallo');
   const before = { ...p.settings };
   p.settings.npFormat = 'ata';
-  p.np.settingsChanged(before, p.settings);
+  p.np.settingsChanged(before as unknown as Settings, p.settings as unknown as Settings);
   await p.clock.advance(6000);
   assert.equal(p.psm(), '♫ Band - Een (Plaat) | Hallo');
   assert.equal(p.configured.length, 1, 'the form restarts nothing');
@@ -142,7 +144,7 @@ test('switching automatic mode off removes a shown text once; what it never show
   await p.clock.advance(2000);
   const before = { ...p.settings };
   p.settings.nowPlayingAuto = false;
-  p.np.settingsChanged(before, p.settings);
+  p.np.settingsChanged(before as unknown as Settings, p.settings as unknown as Settings);
   await p.clock.advance(0);
   assert.deepEqual(p.configured.at(-1), { enabled: false, sources: {}, rules: '' });
   assert.deepEqual(p.sent.map((s) => s.psm), ['♫ Band - Een | Hallo', 'Hallo']);
@@ -165,7 +167,7 @@ test('offline: automatic updates wait in 10 s steps, a manual one says why; sign
   p.say({ track: track('Een'), playing: true });
   await p.clock.advance(1200 + 20_000);
   assert.equal(p.sent.length, 0);
-  assert.deepEqual(await p.np.manual('Handmatig'), { error: 'Niet verbonden.' });
+  assert.deepEqual(await p.np.manual('Handmatig'), failure('disconnected'));
   assert.equal(p.settings.nowPlaying, '', 'a text the server did not take is not remembered');
   p.setOnline(true);
   await p.clock.advance(10_000);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { failure } from '../../helpers/failures.js';
 import { startScriptRig, type ScriptRig } from '../../helpers/script-host.js';
 import { until } from '../../helpers/until.js';
 import { CHANGED_WARNING, HUNG_ERROR } from '../../../app/scripting/manager.js';
@@ -59,6 +60,8 @@ after(async () => { await rig?.stop(); });
 
 const message = (text: string) => ({ from: 'bob@example.org', fromName: 'Bob', conv: '', text, ts: 1, offline: false });
 const chatCaller = { windowId: 'chat-window', kind: 'chat' as const };
+/** A refusal of the script manager in its own words. */
+const refused = (text: string) => failure('script_refused', { text });
 
 describe('script sandbox', () => {
   let listener: Server;
@@ -141,22 +144,22 @@ describe('script manager with real hosts', () => {
     assert.deepEqual(r.secret, { handled: false }, 'a script without "commands" has none');
     assert.deepEqual(r.list.map((c: { name: string }) => c.name), ['echo', 'boom']);
     assert.equal(r.list[0].help, 'Zegt het na');
-    for (const k of ['enable', 'write', 'add', 'host'] as const) assert.deepEqual(r[k], { error: 'Niet toegestaan' }, k);
+    for (const k of ['enable', 'write', 'add', 'host'] as const) assert.deepEqual(r[k], failure('not_allowed'), k);
     await rig.waitForLog('cmds.js', /kapot/);
   });
 
   test('host channels answer only the window of a running script, and calls go through the function table', async () => {
     const cmds = rig.m.running().find((x) => x.file === 'cmds.js')!;
     const host = { windowId: cmds.windowId, kind: 'script-host' as const };
-    const ch = rig.app.app.channels;
-    assert.deepEqual(await ch.invoke('scripts-host-ready', [], { windowId: 'w999', kind: 'script-host' }), { error: 'niet toegestaan' });
-    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'send', args: [] }], { windowId: 'w999', kind: 'script-host' }), { error: 'niet toegestaan' });
-    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'constructor', args: [] }], host), { error: 'Onbekende functie: constructor' });
-    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: '__proto__' }], host), { error: 'Onbekende functie: __proto__' });
+    const ch = rig.app.core.channels;
+    assert.deepEqual(await ch.invoke('scripts-host-ready', [], { windowId: 'w999', kind: 'script-host' }), refused('niet toegestaan'));
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'send', args: [] }], { windowId: 'w999', kind: 'script-host' }), refused('niet toegestaan'));
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'constructor', args: [] }], host), refused('Onbekende functie: constructor'));
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: '__proto__' }], host), refused('Onbekende functie: __proto__'));
     assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'notify', args: ['t', 'x'] }], host),
-      { error: 'Geen toestemming "notify" (zet @permissions notify in de scriptkop)' });
+      refused('Geen toestemming "notify" (zet @permissions notify in de scriptkop)'));
     await rig.waitForLog('cmds.js', /^Geen toestemming "notify"/);
-    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'send', args: [] }], chatCaller), { error: 'Niet toegestaan' });
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'send', args: [] }], chatCaller), failure('not_allowed'));
   });
 
   test('filters: a changed text is seen by the next handler and script, a block still asks the rest, no say without "messages.modify"', async () => {

@@ -10,6 +10,7 @@ import { fakeClock } from '../../helpers/fake-clock.js';
 import { startPeer } from '../../helpers/ws-peer.js';
 import { testClient } from '../../helpers/client.js';
 import { until } from '../../helpers/until.js';
+import { failure } from '../../helpers/failures.js';
 
 const ME = { email: 'ann@example.org', name: 'Ann', psm: '', avatar: '', status: 'online', privacy: {} };
 
@@ -34,7 +35,7 @@ test('a sign-in reply without optional fields keeps the old token; a reconnect r
   const clock = fakeClock();
   const steps: string[] = [];
   const peer = await startPeer((f) => {
-    steps.push(client.session.state.step);
+    if (f.t === 'resume') steps.push(client.session.state.step);
     if (f.t === 'resume') return { t: 'login_ok', id: f.id, me: ME, contacts: [{ email: 'Bob@Example.org', status: 'away', bogus: 1 }, 'junk'] };
   });
   const client = testClient({ clock, settings: { server: peer.url.replace('ws://', '') } });
@@ -120,14 +121,11 @@ test('each authentication makes a new encryption gate; nothing waiting on it goe
   const steps: (() => void)[] = [];
   let flushed = 0;
   const peer = await startPeer((f) => (f.t === 'login' || f.t === 'resume' ? { t: 'login_ok', id: f.id, me: ME, contacts: [], token: 'tok' } : undefined));
-  const client = testClient({
-    clock,
-    hooks: {
-      e2eOnLogin: () => new Promise<void>((resolve) => { steps.push(resolve); }),
-      outboxPending: () => true,
-      outboxFlush: () => { flushed++; },
-    },
-  });
+  const client = testClient({ clock });
+  // A slow end-to-end step of each sign-in, and an outbox that waits.
+  client.session.on('signedIn', (s) => s.hold(new Promise<void>((resolve) => { steps.push(resolve); })));
+  client.messages.outbox.pending = () => true;
+  client.messages.outbox.flush = async () => { flushed++; };
   t.after(async () => { client.close(); await peer.close(); });
   let opened = 0;
   await client.session.waitGate(); // no gate before any sign-in
@@ -144,6 +142,8 @@ test('each authentication makes a new encryption gate; nothing waiting on it goe
   await clock.advance(1000);
   assert.equal(opened, 0, 'the first step ending does not open the gate of the second sign-in');
   assert.equal(flushed, 0);
+  // The end-to-end layer's own step of the second sign-in (its key publish) is done once the key is published.
+  await until('the key published again', () => client.e2e.state().ready);
   steps[1]();
   await clock.advance(399);
   assert.equal(opened, 1);
@@ -180,13 +180,14 @@ test('account requests against an older server, and servers that are not ours', 
 
   assert.deepEqual(await client.call('forgot-password', { email: ' ANN@example.org' }), { ok: true, mail: false });
   assert.equal(peer.frames.find((f) => f.t === 'forgot_password').email, 'ann@example.org');
-  assert.deepEqual(await client.call('recover-password', { email: 'ann@example.org', code: 'x', password: 'n' }), { error: 'Deze server ondersteunt herstelcodes nog niet.' });
+  assert.deepEqual(await client.call('recover-password', { email: 'ann@example.org', code: 'x', password: 'n' }), failure('no_recovery_codes'));
   client.store.patchSettings({ lang: 'en' });
-  assert.deepEqual(await client.call('test-server', { server, tls: false }), { error: 'Not a valid Zindo server' });
+  assert.deepEqual(await client.call('test-server', { server, tls: false }), { error: 'Not a valid Zindo server', code: 'not_a_server' });
 
   const slow = client.call('test-server', { server: `127.0.0.1:${mutePort}` }, 'options');
   await clock.advance(6000);
-  assert.deepEqual(await slow, { error: `Not reachable at ws://127.0.0.1:${mutePort}` });
+  const url = `ws://127.0.0.1:${mutePort}`;
+  assert.deepEqual(await slow, { error: `Cannot reach the server (${url}). Check the server address.`, code: 'unreachable', params: { server: url } });
 
   const refused = await client.call('register', { email: 'a@b.c', password: 'pw', server: 'chat.example.org', tls: false });
   assert.equal(refused.code, 'insecure');
@@ -197,9 +198,9 @@ test('account requests against an older server, and servers that are not ours', 
 
 test('channels answer only the pages they are meant for', async () => {
   const client = testClient();
-  assert.deepEqual(await client.call('login', {}, 'card'), { error: 'Niet toegestaan' });
-  assert.deepEqual(await client.call('settings-set', { dark: true }, 'script-host'), { error: 'Niet toegestaan' });
-  assert.deepEqual(await client.call('login', {}), { error: 'Vul je e-mailadres en wachtwoord in.' });
+  assert.deepEqual(await client.call('login', {}, 'card'), failure('not_allowed'));
+  assert.deepEqual(await client.call('settings-set', { dark: true }, 'script-host'), failure('not_allowed'));
+  assert.deepEqual(await client.call('login', {}), failure('fill_in'));
   const state = await client.call('get-state', undefined, 'history');
   assert.equal(state.conn, 'signedout');
   assert.equal(JSON.stringify(state).includes('token'), false);

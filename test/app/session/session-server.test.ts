@@ -132,7 +132,7 @@ test('a rejected token falls back to the saved password; `bad_login` forgets the
   const r = await client.call('resume-account', { email });
   assert.equal(r.code, 'bad_login');
   assert.ok(r.error);
-  assert.equal(client.session.state.error, r.error);
+  assert.deepEqual(client.session.state.error, r);
   assert.deepEqual([client.store.getAccountSecrets(email)!.token, client.store.getAccountSecrets(email)!.password], ['', '']);
   assert.equal(client.session.state.conn, 'signedout');
 });
@@ -148,7 +148,7 @@ test('an admin disable signs the client out with its text and forgets the creden
   const out = await server.admin(['user', 'disable', email]);
   assert.equal(out.code, 0, out.out);
   await until('kicked', () => client.session.state.conn === 'signedout');
-  assert.equal(client.session.state.error, 'Your account was disabled by the server administrator.');
+  assert.equal(client.session.state.error?.error, 'Your account was disabled by the server administrator.');
   assert.deepEqual([client.store.getAccountSecrets(email)!.token, client.store.getAccountSecrets(email)!.password], ['', '']);
   assert.equal(client.store.getSettings().autoSignin, false);
   const again = await client.call('login', loginArgs(server, email));

@@ -6,9 +6,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTestApp } from '../../helpers/app.js';
 import { until } from '../../helpers/until.js';
+import { failure } from '../../helpers/failures.js';
 
 describe('page bridge', () => {
-  const t = useTestApp();
+  const t = useTestApp({ refusalsExpected: true });
 
   test('the main page gets exactly the four operations, frozen, and no trace of the binding', async () => {
     const seen = await t.main.evaluate(() => {
@@ -38,10 +39,10 @@ describe('page bridge', () => {
     });
     assert.equal(r.about.version, '0.1.0');
     assert.match(r.about.browser, /Chrome\//);
-    assert.deepEqual(r.unknown, { error: 'Niet toegestaan' });
-    assert.deepEqual(r.badName, { error: 'Onbekend kanaal' });
-    assert.deepEqual(r.refused, { error: 'Niet toegestaan' });
-    assert.deepEqual(r.huge, { error: 'Bericht te groot' });
+    assert.deepEqual(r.unknown, failure('not_allowed'));
+    assert.deepEqual(r.badName, failure('unknown_channel'));
+    assert.deepEqual(r.refused, failure('not_allowed'));
+    assert.deepEqual(r.huge, failure('too_large'));
     assert.deepEqual(r.external, [false, false, false, false, false, false, false, false]);
     await t.app.waitForOutput(/refused chat-init from a main page/);
   });

@@ -27,18 +27,18 @@ describe('chat windows', () => {
 
   test('250 events before the window opens: the page starts with the last 200 in order, later ones are pushed', async () => {
     const { chats, windows } = t.app;
-    for (let n = 0; n < 250; n++) chats.emit('Ann@Example.org', { kind: 'msg', n });
+    for (let n = 0; n < 250; n++) chats.emit('Ann@Example.org', { kind: 'sys', text: String(n) });
     windows.openChat('ann@example.org');
     const page = await t.page('chat', { email: 'ann@example.org' });
     await started(page);
     const init = await read(page, 'init');
     assert.equal(init.events.length, 200);
-    assert.deepEqual(init.events.map((e: any) => e.n), Array.from({ length: 200 }, (_, i) => i + 50));
+    assert.deepEqual(init.events.map((e: any) => e.text), Array.from({ length: 200 }, (_, i) => String(i + 50)));
     assert.equal(init.events[0].email, 'ann@example.org');
     assert.equal(chats.entry('ann@example.org').queue.length, 0);
-    chats.emit('ann@example.org', { kind: 'msg', n: 250 });
+    chats.emit('ann@example.org', { kind: 'sys', text: '250' });
     await until('the pushed event', async () => (await read(page, 'events')).length === 1);
-    assert.deepEqual(await read(page, 'events'), [{ kind: 'msg', n: 250, email: 'ann@example.org' }]);
+    assert.deepEqual(await read(page, 'events'), [{ kind: 'sys', text: '250', email: 'ann@example.org' }]);
   });
 
   test('events for an open window only are dropped when the conversation has none, and queued while its page starts', async () => {
@@ -59,12 +59,13 @@ describe('chat windows', () => {
     assert.equal(t.pages().length, count);
     await page.evaluate(() => (globalThis as any).api.send('chat-closed', 'ann@example.org'));
     await until('the page to be marked gone', () => !chats.entry('ann@example.org').ready);
-    chats.emit('ann@example.org', { kind: 'msg', n: 251 });
+    chats.emit('ann@example.org', { kind: 'sys', text: '251' });
     assert.equal(chats.entry('ann@example.org').queue.length, 1);
   });
 
   test('in tab mode a second conversation opens as a tab; closing the tab detaches only it', async () => {
-    const { chats, windows, settings } = t.app;
+    const { chats, windows } = t.app;
+    const settings = t.core.store;
     settings.patchSettings({ chatTabs: true });
     windows.openChat('bob@example.org');
     const tabWindow = await t.page('chat', { email: 'bob@example.org' });
@@ -92,7 +93,8 @@ describe('chat windows', () => {
   });
 
   test('in tab mode, tabs asked for while the tab window\'s page is still loading reach it once it has started', async () => {
-    const { chats, windows, settings } = t.app;
+    const { chats, windows } = t.app;
+    const settings = t.core.store;
     settings.patchSettings({ chatTabs: true });
     // A burst of messages from three contacts right after sign-in opens them all at once.
     windows.openChat('dirk@example.org', true);

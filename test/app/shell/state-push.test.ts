@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Pusher } from '../../../app/shell/channels.js';
+import type { PublicState } from '../../../common/records.js';
 import { createStatePush } from '../../../app/shell/state-push.js';
 import { fakeClock } from '../../helpers/fake-clock.js';
 
@@ -10,8 +11,9 @@ function setup() {
   const pushed: unknown[] = [];
   const trayUpdates: unknown[] = [];
   let version = 0;
-  const pusher: Pusher = { broadcast: (ch, state) => { assert.equal(ch, 'state'); pushed.push(state); }, sendTo: () => {} };
-  const push = createStatePush({ clock, pusher, build: () => ({ version }), after: (s) => trayUpdates.push(s) });
+  const pusher: Pusher = { broadcast: (ch, ...args) => { assert.equal(ch, 'state'); pushed.push(args[0]); }, sendTo: () => {} };
+  // The record's contents do not matter here, only when it is built.
+  const push = createStatePush({ clock, pusher, build: () => ({ version }) as unknown as PublicState, after: (s) => trayUpdates.push(s) });
   return { clock, pushed, trayUpdates, push, bump: () => { version++; } };
 }
 

@@ -51,12 +51,12 @@ const readingCases: { name: string; lines: (HistoryEntry | string)[]; expect: Pa
   {
     name: 'edit fields: a missing text empties, fmt only when present (null too), no time marks edited true',
     lines: [
-      msg('out', 'a', 1, 'one', { fmt: { b: true } }),
-      msg('out', 'b', 2, 'two', { fmt: { b: true } }),
+      msg('out', 'a', 1, 'one', { fmt: { b: true, i: false, u: false } }),
+      msg('out', 'b', 2, 'two', { fmt: { b: true, i: false, u: false } }),
       { dir: 'edit', mid: 'a', mine: true, ts: 5 } as HistoryEntry,
       { dir: 'edit', mid: 'b', mine: true, text: 'two!', fmt: null } as HistoryEntry,
     ],
-    expect: [{ text: '', fmt: { b: true }, edited: 5 }, { text: 'two!', fmt: null, edited: true }],
+    expect: [{ text: '', fmt: { b: true, i: false, u: false }, edited: 5 }, { text: 'two!', fmt: null, edited: true }],
   },
   {
     name: 'two copies of a synced message read as one, and a repeated edit key is skipped too',
@@ -96,7 +96,7 @@ test('reading a conversation folds edits, recalls and repeated keys as the file 
     assert.deepEqual(f.history.readHistory(ME, key), folded, c.name);
     assert.equal(folded.length, c.expect.length, c.name);
     c.expect.forEach((want, i) => {
-      for (const [field, value] of Object.entries(want)) assert.deepEqual(folded[i][field], value, `${c.name}: [${i}].${field}`);
+      for (const [field, value] of Object.entries(want)) assert.deepEqual((folded[i] as unknown as Record<string, unknown>)[field], value, `${c.name}: [${i}].${field}`);
     });
   }
 });

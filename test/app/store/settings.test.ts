@@ -5,8 +5,10 @@ import { createChannels } from '../../../app/shell/channels.js';
 import { setLogSink } from '../../../app/platform/log.js';
 import { registerMediaPrefs } from '../../../app/store/media-prefs.js';
 import { DEFAULTS, conformingPatch, detectLang, mergeSettings } from '../../../app/store/settings.js';
-import { DEFAULT_SERVER } from '../../../common/defaults.js';
+import { DEFAULT_SERVER } from '../../../common/settings.js';
 import { tempDir, testStore } from '../../helpers/store.js';
+import { failure } from '../../helpers/failures.js';
+import { makeT } from '../../../common/texts.js';
 
 /** A store whose settings file holds `stored` (written plain, as version 1.0 did). */
 function loadWith(stored: unknown) {
@@ -38,7 +40,7 @@ test('a partial file loads as the full defaults; patches merge at any depth and 
 
 test('the merge ignores keys that reach the prototype', () => {
   const hostile = JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}, "font": {"__proto__": {"polluted": true}, "size": 20}}');
-  const merged = mergeSettings(DEFAULTS, hostile);
+  const merged: any = mergeSettings(DEFAULTS, hostile);
   assert.equal(({} as any).polluted, undefined);
   assert.equal(merged.polluted, undefined);
   assert.equal(merged.font.polluted, undefined);
@@ -114,13 +116,13 @@ test('a page patch keeps only values shaped like their defaults', () => {
 });
 
 test('media preferences keep only their known text keys, per signed-in address', async () => {
-  const channels = createChannels();
+  const channels = createChannels(makeT(() => 'nl'));
   let settings: { mediaDevices?: unknown } = { mediaDevices: { '_': { spk: 'old' } } };
   let account = '';
   const pushed: unknown[] = [];
   registerMediaPrefs({
     channels, getSettings: () => settings, saveMediaDevices: (all) => { settings = { mediaDevices: all }; },
-    account: () => account, broadcast: (_c, v) => pushed.push(v),
+    account: () => account, broadcast: (v) => { pushed.push(v); },
   });
   const call = { windowId: 'w1', kind: 'call' as const };
   assert.deepEqual(await channels.invoke('media-prefs-get', [], { windowId: 'w2', kind: 'sound' }), { spk: 'old' });
@@ -129,5 +131,5 @@ test('media preferences keep only their known text keys, per signed-in address',
   assert.deepEqual(merged, { mic: 'm1' });
   assert.deepEqual(settings.mediaDevices, { '_': { spk: 'old' }, 'ann@example.org': { mic: 'm1' } });
   assert.deepEqual(pushed, [{ mic: 'm1' }]);
-  assert.deepEqual(await channels.invoke('media-prefs-set', [{ mic: 'x' }], { windowId: 'w3', kind: 'card' }), { error: 'Niet toegestaan' });
+  assert.deepEqual(await channels.invoke('media-prefs-set', [{ mic: 'x' }], { windowId: 'w3', kind: 'card' }), failure('not_allowed'));
 });

@@ -7,6 +7,8 @@ import { registerHistoryChannels, type SaveDialogRequest } from '../../../app/st
 import type { SigninEntry } from '../../../app/store/signinlog.js';
 import { fakeClock } from '../../helpers/fake-clock.js';
 import { historyFixture } from '../../helpers/history-store.js';
+import { makeT } from '../../../common/texts.js';
+import { failure } from '../../helpers/failures.js';
 
 process.env.TZ = 'UTC';
 
@@ -40,11 +42,13 @@ test('the sign-in log keeps its last readable entries, oldest first, across a lo
 function setup(lang: string) {
   const f = historyFixture();
   const dialog = { answer: null as string | null };
-  const channels = createChannels();
+  const T = makeT(() => lang);
+  const channels = createChannels(T);
   const dialogs: SaveDialogRequest[] = [];
   const opened: string[] = [];
   const clock = fakeClock(Date.UTC(2024, 2, 5, 12, 0, 0));
   registerHistoryChannels(channels, {
+    T,
     history: f.history,
     signinLog: f.signinLog,
     signedInAccount: () => f.account.current,
@@ -126,11 +130,11 @@ test('history channels answer for the signed-in account and refuse pages that ha
   assert.deepEqual(hits.map((h) => [h.chat, h.chatName]), [['grp-1', 'Team'], ['ann@x', 'Ann']]);
 
   for (const [name, arg] of [['history-get', {}], ['history-get', { email: 42 }], ['history-search', { query: null }], ['history-delete', '']] as const) {
-    assert.deepEqual(await call(name, arg), { error: 'Ongeldig verzoek' }, name);
+    assert.deepEqual(await call(name, arg), failure('invalid_request'), name);
   }
   for (const kind of ['card', 'script-host', 'chat'] as const) {
-    assert.deepEqual(await call('history-get', { email: 'ann@x' }, { windowId: 'x', kind }), { error: 'Niet toegestaan' }, kind);
-    assert.deepEqual(await call('signin-log-export', {}, { windowId: 'x', kind }), { error: 'Niet toegestaan' }, kind);
+    assert.deepEqual(await call('history-get', { email: 'ann@x' }, { windowId: 'x', kind }), failure('not_allowed'), kind);
+    assert.deepEqual(await call('signin-log-export', {}, { windowId: 'x', kind }), failure('not_allowed'), kind);
   }
 
   assert.equal(await call('history-open-folder'), true);
@@ -145,6 +149,6 @@ test('history channels answer for the signed-in account and refuse pages that ha
 
   f.account.current = null;
   assert.deepEqual(await call('history-list'), []);
-  assert.deepEqual(await call('history-delete', 'grp-1'), { error: 'Niet aangemeld' });
-  assert.deepEqual(await call('signin-log-export', { format: 'csv' }), { error: 'Niet aangemeld' });
+  assert.deepEqual(await call('history-delete', 'grp-1'), failure('not_signed_in'));
+  assert.deepEqual(await call('signin-log-export', { format: 'csv' }), failure('not_signed_in'));
 });

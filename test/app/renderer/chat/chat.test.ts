@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { until } from '../../../helpers/until.js';
 import { launchChromium, openPage, untranslated, type Handler, type TestPage } from '../../../helpers/pages.js';
+import { failure } from '../../../helpers/failures.js';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
@@ -196,7 +197,7 @@ test('delivery marks: pending until delivered, read moves to the newest listed m
   await tp.push('chat-event', event({ kind: 'read', mids: ['onbekend'] }));
 
   await tp.push('chat-event', event({ kind: 'queued', qid: 'q1', mid: 'r9', ts: NOW, offline: true }));
-  await tp.push('chat-event', event({ kind: 'queued', qid: 'q2', error: 'Niet verstuurd: de verbinding bleef te lang weg.' }));
+  await tp.push('chat-event', event({ kind: 'queued', qid: 'q2', error: failure('outbox_expired') }));
   assert.deepEqual(await marks(), ['✓✓ Gelezen (10:01)', '', '', pending, '⚠ Verzenden mislukt: Niet verstuurd: de verbinding bleef te lang weg.']);
   assert.equal(await page.locator('.msg[data-qid="q1"]').getAttribute('data-mid'), 'r9');
   await tp.push('chat-event', event({ kind: 'delivered', mid: 'r9', ts: NOW }));
@@ -206,7 +207,7 @@ test('delivery marks: pending until delivered, read moves to the newest listed m
 });
 
 test('a failed send shows the translated error and puts the text back; an empty input sends nothing', async () => {
-  const tp = await openChat({}, { settings: { lang: 'en' }, handlers: { 'chat-send': () => ({ error: 'Dit contact heeft je geblokkeerd.' }) } });
+  const tp = await openChat({}, { settings: { lang: 'en' }, handlers: { 'chat-send': () => (failure('blocked_by_contact')) } });
   const { page } = tp;
   await page.fill('textarea', '   ');
   await page.keyboard.press('Enter');
@@ -219,7 +220,7 @@ test('a failed send shows the translated error and puts the text back; an empty 
   await page.close();
 });
 
-test('typing: the line goes 6 s after the last notice or at once with a message; notices go out at most every 4 s, never for commands', async () => {
+test('typing: the line goes 6 s after the last notice or at once with a message', async () => {
   const tp = await openChat();
   const { page } = tp;
   const typingLine = () => page.locator('.conv .typing').textContent();
@@ -234,14 +235,6 @@ test('typing: the line goes 6 s after the last notice or at once with a message;
   await tp.push('chat-event', event({ kind: 'typing' }));
   await tp.push('chat-event', incoming('hoi', NOW));
   assert.equal(await typingLine(), '');
-
-  const input = page.locator('textarea');
-  await input.pressSequentially('ab');
-  await page.clock.runFor(4001);
-  await input.pressSequentially('c');
-  await page.clock.runFor(4001);
-  await input.fill('/help');
-  assert.deepEqual(sent(tp, 'chat-typing'), [['ann@x.nl'], ['ann@x.nl']]);
   await page.close();
 });
 

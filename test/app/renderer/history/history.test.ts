@@ -9,6 +9,7 @@ import { registerHistoryChannels } from '../../../../app/store/history-channels.
 import { fakeClock } from '../../../helpers/fake-clock.js';
 import { historyFixture, type HistoryFixture } from '../../../helpers/history-store.js';
 import { launchChromium, openPage, untranslated, type TestPage } from '../../../helpers/pages.js';
+import { makeT } from '../../../../common/texts.js';
 
 const ME = 'me@example.org';
 const ANN = 'ann@example.org';
@@ -57,8 +58,10 @@ describe('history window', () => {
   after(() => browser?.close());
 
   const open = (query: string, settings: Record<string, unknown> = {}) => {
-    const channels = createChannels();
+    const T = makeT(() => 'nl');
+    const channels = createChannels(T);
     registerHistoryChannels(channels, {
+      T,
       history: f.history, signinLog: f.signinLog, signedInAccount: () => ME, conversationName: (k) => NAMES[k] ?? k,
       openFolder: (p) => { opened.push(p); }, saveDialog: async () => null, documentsDir: () => f.dir, lang: () => 'nl', clock: fakeClock(),
     });

@@ -70,7 +70,7 @@ test('ordering by user name uses the part before the at sign; by display name th
 });
 
 test('searching filters every group; the notepad stays for the first letters of its name', () => {
-  const convs = [{ id: 'grp-1', name: 'Borrel', members: [{ email: 'a@x.nl', name: 'Anna' }] }, { id: 'grp-2', name: '', members: [{ email: 'z@x.nl', name: 'Zeno' }] }];
+  const convs = [{ id: 'grp-1', name: 'Borrel', members: [{ email: 'a@x.nl', name: 'Anna', avatar: '' }] }, { id: 'grp-2', name: '', members: [{ email: 'z@x.nl', name: 'Zeno', avatar: '' }] }];
   assert.deepEqual(shape({ contacts: people, convs, search: ' AAP ' }), ['@on (1): carl', '@off (0)']);
   assert.deepEqual(shape({ contacts: people, convs, search: 'noti' }), ['@self (1): me', '@on (0)', '@off (0)']);
   assert.deepEqual(shape({ contacts: people, convs, search: 'anna' }), ['@convs (1): grp-1', '@on (1): anna', '@off (0)']);

@@ -241,9 +241,9 @@ test('banner, collapsed groups, the empty list and English', async () => {
   assert.deepEqual(called(tp, 'settings-set').at(-1), { collapsed: { '@on': false } });
 });
 
-test('add and new-group dialogs: a refusal reopens the add dialog, a group needs a participant', async () => {
-  const adds = [{ error: 'Bestaat niet' }, { ok: true }];
-  const tp = await open({ 'add-contact': () => adds.shift(), 'conv-create': () => ({ ok: true, id: 'grp-9' }) });
+test('the add dialog: a refusal reopens it', async () => {
+  const adds = [{ error: 'Bestaat niet', code: 'x_unknown' }, { ok: true }];
+  const tp = await open({ 'add-contact': () => adds.shift() });
   const { page } = tp;
   await page.getByRole('button', { name: 'Contact toevoegen' }).click();
   let dialog = page.getByRole('dialog', { name: 'Contact toevoegen' });
@@ -260,20 +260,5 @@ test('add and new-group dialogs: a refusal reopens the add dialog, a group needs
   await page.getByRole('button', { name: 'OK' }).click();
   await tp.settle();
   assert.deepEqual(called(tp, 'add-contact'), [{ email: 'x@y.nl', group: 'Werk' }, { email: 'z@y.nl', group: '' }]);
-
-  await row(tp, 'anna@x.nl').click({ button: 'right' });
-  await page.getByRole('menuitem', { name: 'Nieuw groepsgesprek met dit contact...' }).click();
-  const group = page.getByRole('dialog', { name: 'Nieuw groepsgesprek' });
-  assert.equal(await group.getByRole('checkbox', { name: /anna@x\.nl/ }).isChecked(), true);
-  assert.equal(await group.getByRole('checkbox').count(), 2);
-  await group.getByRole('checkbox', { name: /anna@x\.nl/ }).uncheck();
-  await group.getByRole('button', { name: 'Starten' }).click();
-  await page.getByRole('dialog').locator('.message', { hasText: 'Kies minstens één deelnemer.' }).waitFor();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('dialog', { name: 'Nieuw groepsgesprek' }).getByLabel('Naam van het groepsgesprek:').fill(' Borrel ');
-  await page.getByRole('checkbox', { name: /bob@x\.nl/ }).check();
-  await page.getByRole('button', { name: 'Starten' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  assert.deepEqual(called(tp, 'conv-create'), [{ members: ['bob@x.nl'], name: 'Borrel' }]);
   assert.deepEqual(called(tp, 'cam-caps'), [{ has: false }]);
 });

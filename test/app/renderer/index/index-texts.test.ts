@@ -2,8 +2,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { DEFAULT_SERVER } from '../../../../common/defaults.js';
+import { DEFAULT_SERVER } from '../../../../common/settings.js';
 import { launchChromium, openPage, untranslated } from '../../../helpers/pages.js';
+import { failure } from '../../../helpers/failures.js';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
@@ -57,7 +58,6 @@ test('the contact list, its six menus, the contact menu and its dialogs are full
   const dialogs: [string, string][] = [
     ['contact menu', 'Own sounds for this contact...'],
     ['contact menu', 'Verify security code...'],
-    ['contact menu', 'New group conversation with this contact...'],
     ['Help', 'Format codes (Glim!)...'],
     ['Help', 'About Zindo'],
     ['Contacts', 'Add contact...'],
@@ -76,18 +76,17 @@ test('the contact list, its six menus, the contact menu and its dialogs are full
 
 test('a refusal of the main process is shown in the chosen language', async () => {
   const state = { conn: 'online', email: 'me@x.nl', status: 'online', me: { email: 'me@x.nl', name: 'Ik', psm: '', avatar: '', status: 'online' }, contacts: [], convs: [] };
-  const cases: [lang: string, item: string, shown: string][] = [
-    ['en', 'Now listening to... (in personal message)', 'Not allowed'],
-    ['de', 'Jetzt höre ich... (in persönlicher Nachricht)', 'Nicht erlaubt'],
+  const cases: [lang: string, menu: string, item: string, shown: string][] = [
+    ['en', 'Contacts', 'Add myself (notepad)', 'Not allowed'],
+    ['de', 'Kontakte', 'Mich selbst hinzufügen (Notizblock)', 'Nicht erlaubt'],
   ];
-  for (const [lang, item, shown] of cases) {
-    // What the channel registry answers for a channel this page may not use.
-    const tp = await openPage(browser, { path: '/index.html', settings: { lang }, handlers: { 'get-state': () => state, 'now-playing': () => ({ error: 'Niet toegestaan' }) } });
+  for (const [lang, menu, item, shown] of cases) {
+    // What the channel registry answers a page that may not use a channel: its Dutch text and its code.
+    const tp = await openPage(browser, { path: '/index.html', settings: { lang }, handlers: { 'get-state': () => state, 'add-contact': () => failure('not_allowed') } });
     const { page } = tp;
     await page.locator('html[data-screen="contacts"]').waitFor({ state: 'attached' });
-    await page.getByRole('button', { name: 'Glim!', exact: true }).click();
+    await page.getByRole('button', { name: menu, exact: true }).click();
     await page.getByRole('menuitem', { name: item, exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     assert.equal(await page.getByRole('dialog').locator('.message').textContent(), shown);
   }
 });

@@ -4,9 +4,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { DEFAULT_SERVER } from '../../../../common/defaults.js';
+import { DEFAULT_SERVER } from '../../../../common/settings.js';
 import { launchChromium, openPage, type Handler, type PageOptions, type TestPage } from '../../../helpers/pages.js';
 import { sourceFile } from '../../../helpers/paths.js';
+import { failure } from '../../../helpers/failures.js';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
@@ -35,7 +36,7 @@ const errorLine = (tp: TestPage) => tp.page.getByRole('alert').textContent();
 const PICTURE = readFileSync(sourceFile('app/assets/avatars/sun.png'));
 
 test('a remembered address resumes with its token until the password is touched', async () => {
-  const tp = await open({ 'resume-account': () => ({ error: 'Onbekend account' }), login: () => ({ error: 'Onjuist wachtwoord' }) },
+  const tp = await open({ 'resume-account': () => (failure('unknown_account')), login: () => ({ error: 'Onjuist wachtwoord' }) },
     { picture: (path) => (path === '/avatar/a/abc' ? PICTURE : null) });
   const { page } = tp;
   assert.equal(await page.getByLabel('Aanmelden als:').inputValue(), 'busy');
@@ -241,7 +242,7 @@ test('a sign-in the main process started shows the overlay, and cancelling it as
   await page.locator('.busy').getByRole('button', { name: 'Annuleren' }).click();
   assert.equal(await page.locator('.busy').isVisible(), false);
   assert.equal(called(tp, 'cancel-signin').length, 1);
-  await tp.push('state', { conn: 'signedout', error: 'Aanmelden mislukt', accounts: ACCOUNTS });
+  await tp.push('state', { conn: 'signedout', error: failure('signin_failed'), accounts: ACCOUNTS });
   await page.getByRole('alert').filter({ hasText: 'Aanmelden mislukt' }).waitFor();
 });
 

@@ -1,0 +1,128 @@
+// What the server sends, checked where it enters: one schema per frame type of the wire contract, held
+// against the contract when this compiles. Records are read leniently (a missing name is empty, an unknown
+// contact state counts as accepted), as an older or newer server may differ in small things; a frame whose
+// shape is wrong where it matters is no frame at all. A feature adds the schema of each frame it receives.
+import { z } from 'zod';
+import { emoRefs, isBase64, normaliseFont, voiceOf } from '../../common/body.js';
+import {
+  CONTACT_STATES, DEVICE_KINDS, WHO_CAN_ADD, isOwnStatus,
+  type ContactState, type DeviceKind, type ServerFrame, type ServerFrames, type ServerType,
+} from '../../common/wire.js';
+
+/** Any value, missing included, made into what the record needs. */
+const loose = <T>(fn: (v: unknown) => T) => z.unknown().optional().transform(fn);
+const text = z.string().catch('');
+const bool = z.boolean().catch(false);
+const time = z.number().finite();
+const address = z.string().min(1).max(320).transform((s) => s.trim().toLowerCase());
+const ownStatus = loose((v) => (isOwnStatus(v) ? v : 'online' as const));
+
+const privacy = z.object({
+  whoCanAdd: z.enum(WHO_CAN_ADD).optional().catch(undefined),
+  showStatus: z.boolean().optional().catch(undefined),
+}).catch({}).transform((p) => {
+  const out: { whoCanAdd?: (typeof WHO_CAN_ADD)[number]; showStatus?: boolean } = {};
+  if (p.whoCanAdd !== undefined) out.whoCanAdd = p.whoCanAdd;
+  if (p.showStatus !== undefined) out.showStatus = p.showStatus;
+  return out;
+});
+
+const profile = z.object({ email: address, name: text, psm: text, avatar: text, status: ownStatus, privacy });
+
+const contact = z.object({
+  email: address, name: text, nick: text, psm: text, avatar: text,
+  status: loose((v) => (v === 'offline' || !isOwnStatus(v) ? 'offline' as const : v)),
+  state: loose((v): ContactState => ((CONTACT_STATES as readonly unknown[]).includes(v) ? v as ContactState : 'accepted')),
+  blocked: bool, self: bool, group: text,
+  devices: z.array(z.unknown()).catch([]).transform((l) => l.filter((d): d is DeviceKind => (DEVICE_KINDS as readonly unknown[]).includes(d))),
+  cam: z.boolean().nullable().catch(null),
+});
+
+
+const info = z.object({
+  editWindowMin: z.number().finite().optional().catch(undefined),
+  historySync: z.boolean().optional().catch(undefined),
+  discordUrl: z.string().optional().catch(undefined),
+}).transform((i) => {
+  const out: { editWindowMin?: number; historySync?: boolean; discordUrl?: string } = {};
+  if (i.editWindowMin !== undefined) out.editWindowMin = i.editWindowMin;
+  if (i.historySync !== undefined) out.historySync = i.historySync;
+  if (i.discordUrl !== undefined) out.discordUrl = i.discordUrl;
+  return out;
+});
+
+const wraps = z.object({ salt: z.string(), wp: z.string().catch(''), wr: z.record(z.string(), z.string()).catch({}) });
+
+/** Only the entries that are records of their kind; a broken one is left out, not the whole list. */
+const listOf = <T extends z.ZodType>(item: T) => z.array(z.unknown()).transform((l) => l.flatMap((v) => {
+  const r = item.safeParse(v);
+  return r.success ? [r.data as z.output<T>] : [];
+}));
+
+const member = z.object({ email: address, name: text, avatar: text });
+const conv = z.object({ id: z.string().min(1), name: text, members: listOf(member).catch([]) });
+
+const envelope = z.object({
+  v: z.literal(1), from: z.string(), eph: z.string(), iv: z.string(), ct: z.string(),
+  k: z.record(z.string(), z.object({ iv: z.string(), w: z.string() })),
+});
+// A body in the clear: parts of the wrong shape are left out, as they are where a body is made from them.
+const body = {
+  text: loose((v) => (typeof v === 'string' ? v : undefined)),
+  fmt: loose(normaliseFont),
+  emo: loose((v) => { const refs = emoRefs(v); return refs.length ? refs : undefined; }),
+  ink: loose((v) => (isBase64(v) ? v : undefined)),
+  voice: loose(voiceOf),
+};
+const device = z.object({ dev: z.string(), pub: z.string(), type: z.enum(DEVICE_KINDS), label: text, added: z.number().catch(0) });
+
+const params = z.record(z.string(), z.union([z.string(), z.number().finite()])).optional().catch(undefined);
+
+/** Every frame the server sends, by type; `satisfies` holds them to the wire contract. */
+const SCHEMAS = {
+  ok: z.object({ mail: z.boolean().optional(), kicked: z.number().optional(), added: z.number().optional().catch(undefined), alerts: z.boolean().optional().catch(undefined) }),
+  error: z.object({ code: z.string().catch(''), text: text, params, mail: z.boolean().optional(), min: z.string().optional() }),
+  pong: z.object({}),
+  login_ok: z.object({
+    me: profile, contacts: listOf(contact).catch([]), convs: listOf(conv).optional().catch(undefined), ice: z.array(z.unknown()).optional().catch(undefined),
+    token: z.string().optional().catch(undefined), info: info.optional().catch(undefined), serverVersion: text,
+    e2e: z.enum(['required', 'optional']).optional().catch(undefined), hist: wraps.optional().catch(undefined),
+  }),
+  registered: z.object({ verify: z.boolean().optional(), recoveryCodes: z.array(z.string()).optional().catch(undefined) }),
+  recovered: z.object({ left: z.number().catch(0), hist: wraps.optional().catch(undefined) }),
+  avatar: z.object({ hash: z.string(), data: z.string().optional() }),
+  e2e_keys: z.object({ keys: z.record(z.string(), listOf(device)) }),
+  security_info: z.object({ rcLeft: z.number().catch(0), totp: bool, alerts: bool, mail: bool, hist: wraps.optional().catch(undefined) }),
+  totp_setup: z.object({ secret: z.string().min(1), uri: z.string() }),
+  hist_items: z.object({ items: listOf(z.object({ k: z.string(), d: z.string(), s: z.number().int() })), more: bool }),
+  me: z.object({ me: profile }),
+  presence: z.object({ contact }),
+  contact_update: z.object({ contact }),
+  contact_removed: z.object({ email: address }),
+  other_login: z.object({ device: text, name: text, ts: time.optional().catch(undefined) }),
+  kicked: z.object({ reason: text }),
+  update_available: z.object({ version: z.string().optional().catch(undefined), delay: z.number().finite().optional().catch(undefined) }),
+  e2e_keys_changed: z.object({ email: address }),
+  ack: z.object({ ts: time, offline: bool }),
+  msg: z.object({ from: address, ts: time, mid: z.string(), offline: z.boolean().optional(), e2e: envelope.optional(), ...body }),
+  msg_echo: z.object({ to: address, ts: time, mid: z.string(), e2e: envelope.optional(), ...body }),
+  delivered: z.object({ to: address, mid: z.string().min(1), ts: time }),
+  delivery_failed: z.object({ to: address.optional().catch(undefined), reason: text }),
+} satisfies { [T in ServerType]: z.ZodType<ServerFrames[T]> };
+
+const common = z.object({ t: z.string(), id: z.string().optional().catch(undefined), q: z.number().int().nonnegative().optional().catch(undefined) });
+
+export type Checked = { ok: true; frame: ServerFrame } | { ok: false; type: string; known: boolean; id?: string; q?: number };
+
+/** A frame from the server as the contract has it, or why not: an unknown type, or a known one of the wrong shape. */
+export function checkServerFrame(raw: unknown): Checked {
+  const head = common.safeParse(raw);
+  if (!head.success) return { ok: false, type: '', known: false };
+  const { t, id, q } = head.data;
+  const where = { type: t, ...(id !== undefined ? { id } : {}), ...(q !== undefined ? { q } : {}) };
+  if (!Object.hasOwn(SCHEMAS, t)) return { ok: false, known: false, ...where };
+  const parsed = SCHEMAS[t as ServerType].safeParse(raw);
+  if (!parsed.success) return { ok: false, known: true, ...where };
+  return { ok: true, frame: { ...parsed.data, t, ...(id !== undefined ? { id } : {}), ...(q !== undefined ? { q } : {}) } as ServerFrame };
+}
+

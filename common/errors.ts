@@ -1,0 +1,405 @@
+// Every failure a user can meet, by code, with its text in Dutch, English and German: the one table that
+// the server, the main process and the pages read. A text names its parameters in braces ("{minutes}");
+// the server sends the code, the parameters and the Dutch text (for clients that do not know the code),
+// and the client shows the text in the user's language.
+/** The languages of the program's texts. */
+export type Lang = 'nl' | 'en' | 'de';
+
+interface Texts { nl: string; en: string; de: string }
+
+export const ERRORS = {
+  // ---- the connection and the bridge
+  disconnected: { nl: 'Niet verbonden met de server.', en: 'Not connected to the server.', de: 'Nicht mit dem Server verbunden.' },
+  timeout: { nl: 'De server reageert niet.', en: 'The server does not answer.', de: 'Der Server antwortet nicht.' },
+  unreachable: {
+    nl: 'Kan de server niet bereiken ({server}). Controleer het serveradres.',
+    en: 'Cannot reach the server ({server}). Check the server address.',
+    de: 'Der Server ist nicht erreichbar ({server}). Prüfe die Serveradresse.',
+  },
+  insecure: {
+    nl: 'Onveilige verbinding geweigerd: {url} is geen lokaal adres. Gebruik https:// (wss://) voor servers buiten je eigen netwerk.',
+    en: 'Insecure connection refused: {url} is not a local address. Use https:// (wss://) for servers outside your own network.',
+    de: 'Unsichere Verbindung abgelehnt: {url} ist keine lokale Adresse. Verwende https:// (wss://) für Server außerhalb deines eigenen Netzwerks.',
+  },
+  not_a_server: { nl: 'Geen geldige Zindo-server', en: 'Not a valid Zindo server', de: 'Kein gültiger Zindo-Server' },
+  bad_reply: { nl: 'Onleesbaar antwoord.', en: 'An unreadable answer.', de: 'Eine unlesbare Antwort.' },
+  reply_too_large: { nl: 'Antwoord te groot.', en: 'The answer is too large.', de: 'Die Antwort ist zu groß.' },
+  not_allowed: { nl: 'Niet toegestaan', en: 'Not allowed', de: 'Nicht erlaubt' },
+  unknown_channel: { nl: 'Onbekend kanaal', en: 'Unknown channel', de: 'Unbekannter Kanal' },
+  internal: { nl: 'Interne fout.', en: 'Internal error.', de: 'Interner Fehler.' },
+  failed: { nl: 'Mislukt', en: 'Failed', de: 'Fehlgeschlagen' },
+  invalid_request: { nl: 'Ongeldig verzoek', en: 'Invalid request', de: 'Ungültige Anfrage' },
+
+  // ---- the server's boundary
+  too_large: { nl: 'Bericht te groot.', en: 'Message too large.', de: 'Nachricht zu groß.' },
+  rate: {
+    nl: 'Te veel verzoeken achter elkaar. Wacht even en probeer het dan opnieuw.',
+    en: 'Too many requests in a row. Wait a moment and try again.',
+    de: 'Zu viele Anfragen hintereinander. Warte kurz und versuche es dann erneut.',
+  },
+  bad_json: { nl: 'Ongeldig bericht: geen JSON.', en: 'Invalid message: not JSON.', de: 'Ungültige Nachricht: kein JSON.' },
+  bad_frame: {
+    nl: 'Ongeldig bericht: een object met een tekstveld "t" verwacht.',
+    en: 'Invalid message: an object with a text field "t" was expected.',
+    de: 'Ungültige Nachricht: ein Objekt mit einem Textfeld "t" erwartet.',
+  },
+  unknown: { nl: 'Onbekend berichttype: {type}', en: 'Unknown message type: {type}', de: 'Unbekannter Nachrichtentyp: {type}' },
+  auth: { nl: 'Meld je eerst aan.', en: 'Sign in first.', de: 'Melde dich zuerst an.' },
+  already: { nl: 'Je bent al aangemeld.', en: 'You are already signed in.', de: 'Du bist bereits angemeldet.' },
+  bad_request: { nl: 'Ongeldig bericht ({field}: {problem}).', en: 'Invalid message ({field}: {problem}).', de: 'Ungültige Nachricht ({field}: {problem}).' },
+
+  // ---- sign-in and accounts
+  signin_failed: { nl: 'Aanmelden mislukt', en: 'Sign-in failed', de: 'Anmeldung fehlgeschlagen' },
+  fill_in: {
+    nl: 'Vul je e-mailadres en wachtwoord in.',
+    en: 'Enter your e-mail address and password.',
+    de: 'Gib deine E-Mail-Adresse und dein Passwort ein.',
+  },
+  unknown_account: { nl: 'Onbekend account', en: 'Unknown account', de: 'Unbekanntes Konto' },
+  cancelled: { nl: 'Geannuleerd', en: 'Cancelled', de: 'Abgebrochen' },
+  not_signed_in: { nl: 'Niet aangemeld', en: 'Not signed in', de: 'Nicht angemeldet' },
+  update_required: {
+    nl: 'Deze server vraagt Zindo {min} of nieuwer. Werk Zindo eerst bij.',
+    en: 'This server asks for Zindo {min} or newer. Update Zindo first.',
+    de: 'Dieser Server verlangt Zindo {min} oder neuer. Aktualisiere Zindo zuerst.',
+  },
+  bad_login: { nl: 'Onjuist e-mailadres of wachtwoord.', en: 'Wrong e-mail address or password.', de: 'Falsche E-Mail-Adresse oder falsches Passwort.' },
+  bad_token: {
+    nl: 'Je sessie is verlopen of hoort bij een ander apparaat. Meld je opnieuw aan met je wachtwoord.',
+    en: 'Your session has expired or belongs to another device. Sign in again with your password.',
+    de: 'Deine Sitzung ist abgelaufen oder gehört zu einem anderen Gerät. Melde dich mit deinem Passwort erneut an.',
+  },
+  address_form: { nl: 'Schrijf dit e-mailadres zo: {email}', en: 'Write this e-mail address like this: {email}', de: 'Schreib diese E-Mail-Adresse so: {email}' },
+  disabled: {
+    nl: 'Dit account is uitgeschakeld door de beheerder van de server.',
+    en: 'This account was disabled by the server administrator.',
+    de: 'Dieses Konto wurde vom Administrator des Servers deaktiviert.',
+  },
+  unverified: {
+    nl: 'Bevestig eerst je e-mailadres met de link in de e-mail die we je stuurden.',
+    en: 'Confirm your e-mail address first with the link in the e-mail we sent you.',
+    de: 'Bestätige zuerst deine E-Mail-Adresse mit dem Link in der E-Mail, die wir dir geschickt haben.',
+  },
+  locked: {
+    nl: 'Te veel mislukte pogingen. Probeer het over {minutes} min. opnieuw.',
+    en: 'Too many failed attempts. Try again in {minutes} min.',
+    de: 'Zu viele fehlgeschlagene Versuche. Versuche es in {minutes} Min. erneut.',
+  },
+  exists: {
+    nl: 'Er bestaat al een account met dit e-mailadres.',
+    en: 'An account with this e-mail address already exists.',
+    de: 'Es gibt bereits ein Konto mit dieser E-Mail-Adresse.',
+  },
+  invite: {
+    nl: 'Je hebt een geldige uitnodigingscode nodig om een account te maken.',
+    en: 'You need a valid invitation code to create an account.',
+    de: 'Du brauchst einen gültigen Einladungscode, um ein Konto anzulegen.',
+  },
+  weak: {
+    nl: 'Het wachtwoord moet minstens {min} tekens hebben.',
+    en: 'The password must have at least {min} characters.',
+    de: 'Das Passwort muss mindestens {min} Zeichen haben.',
+  },
+  bad_code: {
+    nl: 'Deze herstelcode klopt niet of is al gebruikt.',
+    en: 'This recovery code is wrong or was used already.',
+    de: 'Dieser Wiederherstellungscode ist falsch oder wurde schon verwendet.',
+  },
+  bad_password: { nl: 'Je huidige wachtwoord klopt niet.', en: 'Your current password is wrong.', de: 'Dein aktuelles Passwort ist falsch.' },
+  otp_required: {
+    nl: 'Vul de code uit je authenticator-app in (of een herstelcode).',
+    en: 'Enter the code from your authenticator app (or a recovery code).',
+    de: 'Gib den Code aus deiner Authenticator-App ein (oder einen Wiederherstellungscode).',
+  },
+  bad_otp: {
+    nl: 'Deze code klopt niet of is al gebruikt. Controleer of de tijd op je telefoon klopt en gebruik de volgende code van je app, of een herstelcode.',
+    en: 'This code is wrong or was used already. Check that the time on your phone is right and use the next code from your app, or a recovery code.',
+    de: 'Dieser Code ist falsch oder wurde schon verwendet. Prüfe, ob die Uhrzeit auf deinem Telefon stimmt, und nimm den nächsten Code deiner App oder einen Wiederherstellungscode.',
+  },
+  totp_on: { nl: 'Tweestapsverificatie staat al aan.', en: 'Two-step verification is on already.', de: 'Die Zwei-Schritt-Verifizierung ist schon eingeschaltet.' },
+  no_setup: {
+    nl: 'Begin opnieuw met het aanzetten van tweestapsverificatie.',
+    en: 'Start turning on two-step verification again.',
+    de: 'Beginne noch einmal damit, die Zwei-Schritt-Verifizierung einzuschalten.',
+  },
+  no_mail: { nl: 'Deze server kan (nog) geen e-mail versturen.', en: 'This server cannot send e-mail (yet).', de: 'Dieser Server kann (noch) keine E-Mails senden.' },
+  hist_off: { nl: 'Deze server bewaart geen geschiedenis.', en: 'This server keeps no history.', de: 'Dieser Server speichert keinen Verlauf.' },
+  hist_full: {
+    nl: 'De geschiedenis op de server is vol. Wis de geschiedenis op de server en begin opnieuw om verder te synchroniseren.',
+    en: 'The history on the server is full. Clear the history on the server and start again to keep synchronising.',
+    de: 'Der Verlauf auf dem Server ist voll. Lösche den Verlauf auf dem Server und beginne neu, um weiter zu synchronisieren.',
+  },
+  register_failed: { nl: 'Registreren mislukt', en: 'Registration failed', de: 'Registrierung fehlgeschlagen' },
+  no_password_recovery: {
+    nl: 'Deze server ondersteunt wachtwoordherstel nog niet.',
+    en: 'This server does not support password recovery yet.',
+    de: 'Dieser Server unterstützt die Passwortwiederherstellung noch nicht.',
+  },
+  no_recovery_codes: {
+    nl: 'Deze server ondersteunt herstelcodes nog niet.',
+    en: 'This server does not support recovery codes yet.',
+    de: 'Dieser Server unterstützt Wiederherstellungscodes noch nicht.',
+  },
+  kicked_password_reset: {
+    nl: 'Je wachtwoord is gewijzigd (via herstel of door de beheerder). Meld je opnieuw aan met je nieuwe wachtwoord.',
+    en: 'Your password was changed (via recovery or by the administrator). Sign in again with your new password.',
+    de: 'Dein Passwort wurde geändert (per Wiederherstellung oder vom Administrator). Melde dich mit deinem neuen Passwort erneut an.',
+  },
+  kicked_disabled: {
+    nl: 'Je account is uitgeschakeld door de beheerder van de server.',
+    en: 'Your account was disabled by the server administrator.',
+    de: 'Dein Konto wurde vom Administrator des Servers deaktiviert.',
+  },
+  kicked_deleted: {
+    nl: 'Je account is verwijderd door de beheerder van de server.',
+    en: 'Your account was deleted by the server administrator.',
+    de: 'Dein Konto wurde vom Administrator des Servers gelöscht.',
+  },
+  kicked_elsewhere: {
+    nl: 'Je bent afgemeld omdat je op een ander apparaat hebt gekozen om overal af te melden.',
+    en: 'You were signed out because you chose to sign out everywhere on another device.',
+    de: 'Du wurdest abgemeldet, weil du auf einem anderen Gerät gewählt hast, dich überall abzumelden.',
+  },
+
+  // ---- contacts and profile
+  bad_email: { nl: 'Ongeldig e-mailadres.', en: 'Invalid e-mail address.', de: 'Ungültige E-Mail-Adresse.' },
+  bad_address: { nl: 'Ongeldig adres', en: 'Invalid address', de: 'Ungültige Adresse' },
+  no_user: { nl: 'Er is geen account met dit e-mailadres.', en: 'There is no account with this e-mail address.', de: 'Es gibt kein Konto mit dieser E-Mail-Adresse.' },
+  refused: { nl: 'Deze persoon wil niet toegevoegd worden.', en: 'This person does not want to be added.', de: 'Diese Person möchte nicht hinzugefügt werden.' },
+  no_request: { nl: 'Er is geen contactverzoek van dit adres.', en: 'There is no contact request from this address.', de: 'Es gibt keine Kontaktanfrage von dieser Adresse.' },
+  no_contact: { nl: 'Dit adres staat niet in je lijst.', en: 'This address is not in your list.', de: 'Diese Adresse steht nicht in deiner Liste.' },
+  not_self: { nl: 'Dat kan niet met je eigen adres.', en: 'That is not possible with your own address.', de: 'Das geht nicht mit deiner eigenen Adresse.' },
+  report_limit: {
+    nl: 'Je hebt vandaag al {max} meldingen gedaan. Probeer het morgen opnieuw.',
+    en: 'You have already sent {max} reports today. Try again tomorrow.',
+    de: 'Du hast heute schon {max} Meldungen geschickt. Versuche es morgen erneut.',
+  },
+  already_reported: {
+    nl: 'Je hebt dit account vandaag al gemeld; de beheerder heeft je melding.',
+    en: 'You already reported this account today; the administrator has your report.',
+    de: 'Du hast dieses Konto heute schon gemeldet; der Administrator hat deine Meldung.',
+  },
+  reported_often: {
+    nl: 'Dit account is vandaag al vaak gemeld; de beheerder weet ervan.',
+    en: 'This account was reported often today already; the administrator knows.',
+    de: 'Dieses Konto wurde heute schon oft gemeldet; der Administrator weiß davon.',
+  },
+  reported_often_blocked: {
+    nl: 'Dit account is vandaag al vaak gemeld; de beheerder weet ervan. Je hebt het wel geblokkeerd.',
+    en: 'This account was reported often today already; the administrator knows. You did block it.',
+    de: 'Dieses Konto wurde heute schon oft gemeldet; der Administrator weiß davon. Du hast es aber blockiert.',
+  },
+  bad_picture: { nl: 'Dit is geen PNG-afbeelding.', en: 'This is not a PNG picture.', de: 'Das ist kein PNG-Bild.' },
+  picture_too_large: {
+    nl: 'De afbeelding is te groot (max. {kb} KB).',
+    en: 'The picture is too large (at most {kb} KB).',
+    de: 'Das Bild ist zu groß (höchstens {kb} KB).',
+  },
+  picture_too_wide: {
+    nl: 'De afbeelding mag hoogstens {side} bij {side} pixels zijn.',
+    en: 'The picture may be at most {side} by {side} pixels.',
+    de: 'Das Bild darf höchstens {side} mal {side} Pixel groß sein.',
+  },
+
+  // ---- messages
+  no_id: { nl: 'Een bericht heeft een id nodig.', en: 'A message needs an id.', de: 'Eine Nachricht braucht eine ID.' },
+  e2e_required: {
+    nl: 'Deze server neemt alleen end-to-end versleutelde berichten aan.',
+    en: 'This server only takes end-to-end encrypted messages.',
+    de: 'Dieser Server nimmt nur Ende-zu-Ende-verschlüsselte Nachrichten an.',
+  },
+  empty: { nl: 'Dit bericht is leeg.', en: 'This message is empty.', de: 'Diese Nachricht ist leer.' },
+  too_long: {
+    nl: 'Dit bericht is te lang (hoogstens {max} tekens).',
+    en: 'This message is too long (at most {max} characters).',
+    de: 'Diese Nachricht ist zu lang (höchstens {max} Zeichen).',
+  },
+  drawing_too_large: { nl: 'Deze tekening is te groot.', en: 'This drawing is too large.', de: 'Diese Zeichnung ist zu groß.' },
+  voice_too_large: { nl: 'Deze spraakclip is te groot.', en: 'This voice clip is too large.', de: 'Diese Sprachnachricht ist zu groß.' },
+  not_contact: {
+    nl: 'Je kunt alleen berichten sturen aan je contacten en aan jezelf.',
+    en: 'You can only send messages to your contacts and to yourself.',
+    de: 'Du kannst nur deinen Kontakten und dir selbst Nachrichten schicken.',
+  },
+  full: {
+    nl: 'Het postvak van de ontvanger op de server is vol: er wacht al te veel op een apparaat dat lang niet online was. Probeer het later opnieuw.',
+    en: 'The recipient\'s mailbox on the server is full: too much waits for a device that has not been online for long. Try again later.',
+    de: 'Das Postfach des Empfängers auf dem Server ist voll: Zu viel wartet auf ein Gerät, das lange nicht online war. Versuche es später erneut.',
+  },
+  own_full: {
+    nl: 'Er wacht al te veel op de server voor je andere apparaten. Meld ze aan, of verwijder apparaten die je niet meer gebruikt (Opties > Beveiliging).',
+    en: 'Too much already waits on the server for your other devices. Sign them in, or remove devices you no longer use (Options > Security).',
+    de: 'Auf dem Server wartet schon zu viel für deine anderen Geräte. Melde sie an oder entferne Geräte, die du nicht mehr benutzt (Optionen > Sicherheit).',
+  },
+  store_failed: {
+    nl: 'Het bericht kon niet worden opgeslagen. Probeer het opnieuw.',
+    en: 'The message could not be stored. Try again.',
+    de: 'Die Nachricht konnte nicht gespeichert werden. Versuche es erneut.',
+  },
+  send_failed: { nl: 'Versturen mislukt', en: 'Sending failed', de: 'Senden fehlgeschlagen' },
+  blocked_by_contact: { nl: 'Dit contact heeft je geblokkeerd.', en: 'This contact has blocked you.', de: 'Dieser Kontakt hat dich blockiert.' },
+  not_delivered: { nl: 'Niet afgeleverd.', en: 'Not delivered.', de: 'Nicht zugestellt.' },
+  notepad_not_contact: {
+    nl: 'Voeg jezelf eerst toe als contact om het notitieblok te gebruiken.',
+    en: 'Add yourself as a contact first to use the notepad.',
+    de: 'Füge dich zuerst selbst als Kontakt hinzu, um den Notizblock zu benutzen.',
+  },
+  outbox_full: {
+    nl: 'De wachtrij is vol; wacht tot de verbinding terug is.',
+    en: 'The queue is full; wait until you are connected again.',
+    de: 'Die Warteschlange ist voll; warte, bis die Verbindung wieder da ist.',
+  },
+  outbox_expired: {
+    nl: 'Niet verstuurd: de verbinding bleef te lang weg.',
+    en: 'Not sent: the connection was gone for too long.',
+    de: 'Nicht gesendet: Die Verbindung war zu lange weg.',
+  },
+
+  // ---- end-to-end encryption
+  e2e_not_ready: {
+    nl: 'Versleuteling is nog niet gereed; probeer het zo opnieuw.',
+    en: 'Encryption is not ready yet; try again in a moment.',
+    de: 'Die Verschlüsselung ist noch nicht bereit; versuche es gleich noch einmal.',
+  },
+  no_keys: {
+    nl: 'Dit contact heeft nog geen versleutelingssleutel (nog niet aangemeld met de nieuwe versie van de app). Berichten worden niet onversleuteld verstuurd.',
+    en: 'This contact has no encryption key yet (has not signed in with the new app version). Messages are not sent unencrypted.',
+    de: 'Dieser Kontakt hat noch keinen Verschlüsselungsschlüssel (noch nicht mit der neuen App-Version angemeldet). Nachrichten werden nicht unverschlüsselt gesendet.',
+  },
+  keys_fetch_failed: { nl: 'Sleutels ophalen mislukt', en: 'Could not fetch the keys', de: 'Schlüssel konnten nicht abgerufen werden' },
+  publish_failed: { nl: 'Publiceren mislukt', en: 'Publishing failed', de: 'Veröffentlichen fehlgeschlagen' },
+  too_many_devices: {
+    nl: 'Je account is al op {max} apparaten in gebruik. Verwijder eerst een apparaat dat je niet meer gebruikt (Opties > Beveiliging), of wacht tot een apparaat dat lang niet online was vervalt.',
+    en: 'Your account is already in use on {max} devices. First remove a device you no longer use (Options > Security), or wait until a device that has not been online for long lapses.',
+    de: 'Dein Konto wird schon auf {max} Geräten benutzt. Entferne zuerst ein Gerät, das du nicht mehr benutzt (Optionen > Sicherheit), oder warte, bis ein Gerät verfällt, das lange nicht online war.',
+  },
+  no_device: { nl: 'Dit apparaat staat niet bij je account.', en: 'This device is not on your account.', de: 'Dieses Gerät gehört nicht zu deinem Konto.' },
+  device_taken: {
+    nl: 'Deze apparaatsleutel hoort bij een ander account.',
+    en: 'This device key belongs to another account.',
+    de: 'Dieser Geräteschlüssel gehört zu einem anderen Konto.',
+  },
+  passphrase_short: {
+    nl: 'Kies een wachtwoordzin van minstens {min} tekens.',
+    en: 'Choose a passphrase of at least {min} characters.',
+    de: 'Wähle eine Passphrase mit mindestens {min} Zeichen.',
+  },
+  not_a_backup: { nl: 'Geen back-upbestand', en: 'Not a backup file', de: 'Keine Sicherungsdatei' },
+  wrong_passphrase: {
+    nl: 'Verkeerde wachtwoordzin of beschadigd bestand',
+    en: 'Wrong passphrase or damaged file',
+    de: 'Falsche Passphrase oder beschädigte Datei',
+  },
+  invalid_key: { nl: 'Ongeldige sleutel', en: 'Invalid key', de: 'Ungültiger Schlüssel' },
+
+  // ---- files, folders and windows
+  folder_not_opened: { nl: 'Deze map kan niet worden geopend', en: 'This folder cannot be opened', de: 'Dieser Ordner kann nicht geöffnet werden' },
+  open_failed: { nl: 'Openen mislukt', en: 'Could not open', de: 'Öffnen fehlgeschlagen' },
+  no_save_tool: {
+    nl: 'Opslaan lukt niet: installeer zenity of kdialog voor het venster om een bestand te kiezen.',
+    en: 'Cannot save: install zenity or kdialog for the window to choose a file.',
+    de: 'Speichern nicht möglich: installiere zenity oder kdialog für das Fenster zur Dateiauswahl.',
+  },
+  // history on every device and account security
+  history_locked: {
+    nl: 'De geschiedenis op de server is nog op slot: open hem met je wachtwoord of een herstelcode.',
+    en: 'The history on the server is still locked: open it with your password or a recovery code.',
+    de: 'Der Verlauf auf dem Server ist noch gesperrt: öffne ihn mit deinem Passwort oder einem Wiederherstellungscode.',
+  },
+  no_history_wraps: {
+    nl: 'Er staat nog geen versleutelde geschiedenis op de server.',
+    en: 'There is no encrypted history on the server yet.',
+    de: 'Auf dem Server liegt noch kein verschlüsselter Verlauf.',
+  },
+  recovery_code_mismatch: {
+    nl: 'Deze herstelcode past niet bij de geschiedenis op de server.',
+    en: 'This recovery code does not match the history on the server.',
+    de: 'Dieser Wiederherstellungscode passt nicht zum Verlauf auf dem Server.',
+  },
+  unsupported: {
+    nl: 'Deze server ondersteunt dit nog niet (versie 1.3.3 of nieuwer nodig).',
+    en: 'This server does not support this yet (version 1.3.3 or newer required).',
+    de: 'Dieser Server unterstützt das noch nicht (Version 1.3.3 oder neuer nötig).',
+  },
+  // user scripts
+  unknown_conversation: { nl: 'Onbekend gesprek', en: 'Unknown conversation', de: 'Unbekanntes Gespräch' },
+  /** A refusal of the script manager, in its own words (issue 21 gives these codes of their own). */
+  script_refused: { nl: '{text}', en: '{text}', de: '{text}' },
+} as const satisfies Record<string, Texts>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** Parameter values of a failure, by name. */
+export type ErrorParams = Record<string, string | number>;
+
+type Placeholders<S extends string> = S extends `${string}{${infer P}}${infer Rest}` ? P | Placeholders<Rest> : never;
+/** The parameters a code's text names, each required. */
+export type ParamsOf<C extends ErrorCode> = { [K in Placeholders<(typeof ERRORS)[C]['nl']>]: string | number };
+/** The arguments after the code: none for a text without parameters, else its parameters. */
+export type ParamArgs<C extends ErrorCode> = [Placeholders<(typeof ERRORS)[C]['nl']>] extends [never] ? [] : [params: ParamsOf<C>];
+
+/** Codes whose text has no parameters: what a fallback may be. */
+export type PlainCode = { [C in ErrorCode]: ParamArgs<C> extends [] ? C : never }[ErrorCode];
+
+/**
+ * The one failure shape of every page channel and every network request the main process makes: `error` is
+ * the text to show (in the user's language when the code is ours), `code` what the program acts on.
+ */
+export interface Failure {
+  ok?: never;
+  error: string;
+  code: string;
+  params?: ErrorParams;
+}
+
+export function isErrorCode(code: unknown): code is ErrorCode {
+  return typeof code === 'string' && Object.hasOwn(ERRORS, code);
+}
+
+export function isFailure(v: unknown): v is Failure {
+  return typeof v === 'object' && v !== null && typeof (v as { error?: unknown }).error === 'string';
+}
+
+/** A code's text in a language, its parameters filled in (a missing one stays as its name in braces). */
+export function errorText(code: ErrorCode, params: ErrorParams | undefined, lang: Lang): string {
+  const text: string = ERRORS[code][lang];
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (params && Object.hasOwn(params, name) ? String(params[name]) : whole));
+}
+
+/** The failure record of one of our codes in a language. */
+export function failure<C extends ErrorCode>(lang: Lang, code: C, ...params: ParamArgs<C>): Failure {
+  const p = params[0] as ErrorParams | undefined;
+  return p ? { error: errorText(code, p, lang), code, params: p } : { error: errorText(code, undefined, lang), code };
+}
+
+/** The text to show for a failure: ours in the user's language, else the text that came with it, else `fallback`'s. */
+export function failureText(f: { error?: unknown; code?: unknown; params?: unknown } | null | undefined, lang: Lang, fallback: PlainCode = 'failed'): string {
+  if (f && isErrorCode(f.code)) return errorText(f.code, cleanParams(f.params), lang);
+  if (f && typeof f.error === 'string' && f.error !== '') return f.error;
+  return errorText(fallback, undefined, lang);
+}
+
+/** Parameters from outside (the network, a page): only texts and finite numbers pass. */
+export function cleanParams(v: unknown): ErrorParams | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const out: ErrorParams = {};
+  for (const [k, x] of Object.entries(v)) if (typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x))) out[k] = x;
+  return out;
+}
+
+/** An exception that carries a code, for code that fails deep inside and reports at a channel or the network. */
+export class CodedError extends Error {
+  readonly code: ErrorCode;
+  readonly params: ErrorParams | undefined;
+  constructor(code: ErrorCode, params?: ErrorParams) {
+    super(errorText(code, params, 'nl'));
+    this.code = code;
+    this.params = params;
+  }
+
+  /** The failure record in a language. */
+  failure(lang: Lang): Failure {
+    const text = errorText(this.code, this.params, lang);
+    return this.params ? { error: text, code: this.code, params: this.params } : { error: text, code: this.code };
+  }
+}

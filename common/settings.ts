@@ -1,0 +1,247 @@
+// The settings record: every key with its type, and the one table of defaults that the main process and
+// the pages share. A feature adds its keys to `Settings` and their defaults to `DEFAULT_SETTINGS`, side by
+// side in its group; a key without a default does not compile.
+import { DEFAULT_PORT, type UserStatus } from './wire.js';
+
+/** The server address used when the setting is empty (the sign-in screen shows and sends it too). */
+export const DEFAULT_SERVER = `127.0.0.1:${DEFAULT_PORT}`;
+
+export interface FontSetting { family: string; size: number; color: string; b: boolean; i: boolean; u: boolean }
+export interface BackgroundSetting { type: string; value: string }
+export interface CustomEmoticon { code: string; hash: string; [field: string]: unknown }
+export interface Shortcut { k: string; v: string }
+export interface Bounds { x: number; y: number; width: number; height: number }
+/** The microphone, speaker and camera chosen, with their labels and the phone's audio route. */
+export type MediaPrefs = Partial<Record<'mic' | 'spk' | 'cam' | 'micLabel' | 'spkLabel' | 'camLabel' | 'route', string>>;
+
+export interface AlertSwitches { online: boolean; offline: boolean; message: boolean; request: boolean; nudge: boolean; [kind: string]: boolean }
+export interface SoundSwitches {
+  online: boolean; offline: boolean; message: boolean; nudge: boolean; request: boolean; file: boolean; ring: boolean; ringback: boolean; type: boolean;
+  [event: string]: boolean;
+}
+export interface NowPlayingSources {
+  spotify: boolean; mediaplayer: boolean; vlc: boolean; browserMusic: boolean; other: boolean; titles: boolean; browserOther: boolean;
+}
+
+export interface Settings {
+  // general and sign-in
+  lang: string;
+  scheme: string;
+  dark: boolean;
+  server: string;
+  serverTLS: boolean;
+  startWithWindows: boolean;
+  autoSignin: boolean;
+  rememberMe: boolean;
+  rememberPassword: boolean;
+  startMinimized: boolean;
+  closeToTray: boolean;
+  minimizeToTray: boolean;
+  openChatOnMessage: boolean;
+  allowInsecureRemote: boolean;
+  /** Where the main window was last, saved when it closes. */
+  mainBounds?: Bounds;
+  // status
+  autoAway: boolean;
+  awayMinutes: number;
+  statusNames: Record<string, string>;
+  lastStatus: UserStatus;
+  // alerts and sounds
+  alerts: AlertSwitches;
+  noAlertsWhenBusy: boolean;
+  alertSeconds: number;
+  muteAll: boolean;
+  sounds: SoundSwitches;
+  soundFiles: Record<string, string>;
+  noSoundsWhenBusy: boolean;
+  volume: number;
+  soundPack: string;
+  /** Per contact: `false` switches its online and offline alerts off. */
+  contactNotify: Record<string, boolean>;
+  contactSounds: Record<string, Record<string, string>>;
+  // audio and video
+  /** Per account (`_` while signed out). */
+  mediaDevices: Record<string, MediaPrefs>;
+  shareWebcam: boolean;
+  // messages
+  timestamps: boolean;
+  timestampFormat: string;
+  timestampSeconds: boolean;
+  timestampDate: string;
+  emoticons: boolean;
+  customEmoticons: boolean;
+  groupMessages: boolean;
+  chatTabs: boolean;
+  keepHistory: boolean;
+  historyDir: string;
+  spellcheck: boolean;
+  nudgeShake: boolean;
+  allowNudges: boolean;
+  winks: boolean;
+  winksAuto: boolean;
+  voiceClips: boolean;
+  voiceAuto: boolean;
+  commands: boolean;
+  font: FontSetting;
+  quickReplies: string[];
+  autoReply: { enabled: boolean; text: string };
+  shortcuts: Shortcut[];
+  shortcutsOn: boolean;
+  sendReadReceipts: boolean;
+  sendTyping: boolean;
+  customEmos: CustomEmoticon[];
+  chatBg: BackgroundSetting;
+  contactBg: Record<string, BackgroundSetting>;
+  // files
+  saveDir: string;
+  fileModes: Record<string, string>;
+  // contact list
+  showEmailOnHover: boolean;
+  collapsed: Record<string, boolean>;
+  showAvatarsInList: boolean;
+  viewMode: string;
+  showFavorites: boolean;
+  showGroups: boolean;
+  showTabBar: boolean;
+  labelBy: string;
+  showStatusInLabel: boolean;
+  organizeBy: string;
+  favorites: string[];
+  listBg: BackgroundSetting;
+  /** Set once the contact list's layout of older versions (`groupBy`, `sortBy`) was carried over. */
+  layoutV13?: boolean;
+  // now playing
+  nowPlaying: string;
+  nowPlayingAuto: boolean;
+  npSources: NowPlayingSources;
+  npOnlyPlaying: boolean;
+  npFormat: string;
+  npRules: string;
+  // privacy, security, history sync, updates and scripts
+  confirmLinks: boolean;
+  notifyOtherLogin: boolean;
+  historySync: boolean;
+  histSeq: Record<string, number>;
+  psmHistory: string[];
+  nameHistory: string[];
+  autoUpdate: boolean;
+  updateSkip: string;
+  updateLastCheck: number;
+  scriptsEnabled: boolean;
+  scriptState: Record<string, unknown>;
+}
+
+/** A change to the settings: any keys, merged at any depth. */
+export type SettingsPatch = { [K in keyof Settings]?: Settings[K] extends readonly unknown[] ? Settings[K] : Settings[K] extends object ? Partial<Settings[K]> : Settings[K] };
+
+const alertKinds = (on: boolean): AlertSwitches => ({ online: true, offline: true, message: true, request: true, nudge: on });
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
+  // general and sign-in
+  lang: 'nl',
+  scheme: 'blue',
+  dark: false,
+  server: DEFAULT_SERVER,
+  serverTLS: false,
+  startWithWindows: true,
+  autoSignin: true,
+  rememberMe: true,
+  rememberPassword: true,
+  startMinimized: true,
+  closeToTray: true,
+  minimizeToTray: false,
+  openChatOnMessage: true,
+  allowInsecureRemote: false,
+  // status
+  autoAway: true,
+  awayMinutes: 5,
+  statusNames: {},
+  lastStatus: 'online',
+  // alerts and sounds
+  alerts: alertKinds(false),
+  noAlertsWhenBusy: true,
+  alertSeconds: 7,
+  muteAll: false,
+  sounds: { online: true, offline: true, message: true, nudge: true, request: true, file: true, ring: true, ringback: true, type: false },
+  soundFiles: { online: 'online', offline: 'offline', message: 'message', nudge: 'nudge', request: 'newemail', type: 'type', file: 'file', ring: 'ring' },
+  noSoundsWhenBusy: false,
+  volume: 80,
+  soundPack: '',
+  contactNotify: {},
+  contactSounds: {},
+  // audio and video
+  mediaDevices: {},
+  shareWebcam: true,
+  // messages
+  timestamps: true,
+  timestampFormat: '24h',
+  timestampSeconds: false,
+  timestampDate: 'auto',
+  emoticons: true,
+  customEmoticons: true,
+  groupMessages: true,
+  chatTabs: false,
+  keepHistory: true,
+  historyDir: '',
+  spellcheck: true,
+  nudgeShake: true,
+  allowNudges: true,
+  winks: true,
+  winksAuto: true,
+  voiceClips: true,
+  voiceAuto: false,
+  commands: true,
+  font: { family: 'Segoe UI', size: 13, color: '#000000', b: false, i: false, u: false },
+  quickReplies: ['Ben zo terug!', 'Ik bel je zo even.', 'Even geduld a.u.b. :)', 'Ik ben er niet, spreek later!'],
+  autoReply: { enabled: false, text: 'Ik ben er even niet, ik antwoord later! (automatisch bericht)' },
+  shortcuts: [{ k: 'brb', v: 'Ben zo terug!' }, { k: 'omw', v: 'Ik ben onderweg!' }, { k: 'gr', v: 'Groetjes,' }],
+  shortcutsOn: true,
+  sendReadReceipts: true,
+  sendTyping: true,
+  customEmos: [],
+  chatBg: { type: 'none', value: '' },
+  contactBg: {},
+  // files
+  saveDir: '',
+  fileModes: {},
+  // contact list
+  showEmailOnHover: true,
+  collapsed: {},
+  showAvatarsInList: true,
+  viewMode: 'normal',
+  showFavorites: true,
+  showGroups: false,
+  showTabBar: true,
+  labelBy: 'display',
+  showStatusInLabel: true,
+  organizeBy: 'status',
+  favorites: [],
+  listBg: { type: 'none', value: '' },
+  // now playing
+  nowPlaying: '',
+  nowPlayingAuto: false,
+  npSources: { spotify: true, mediaplayer: true, vlc: true, browserMusic: true, other: true, titles: true, browserOther: false },
+  npOnlyPlaying: true,
+  npFormat: 'at',
+  npRules: '',
+  // privacy, security, history sync, updates and scripts
+  confirmLinks: false,
+  notifyOtherLogin: true,
+  historySync: true,
+  histSeq: {},
+  psmHistory: [],
+  nameHistory: [],
+  autoUpdate: true,
+  updateSkip: '',
+  updateLastCheck: 0,
+  scriptsEnabled: true,
+  scriptState: {},
+});
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null) {
+    for (const x of Object.values(v)) deepFreeze(x);
+    Object.freeze(v);
+  }
+  return v;
+}
