@@ -276,6 +276,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     settingsEffects: (before, after) => {
       if (before.shareWebcam !== after.shareWebcam) events.reportCam();
       nowPlaying.settingsChanged(before, after);
+      histsync.settingsChanged(before, after);
       surface.settingsChanged(before, after);
     },
     pushSettings: () => pushSettings(),

@@ -401,6 +401,11 @@ export function createHistSync(ctx: HistSyncContext) {
     resetServer,
     /** Sign-out, or signed out by the server. */
     reset: () => { reset(); broadcast(); },
+    /** Switched on again: what waits goes up and what the other devices wrote comes down, as after a sign-in. */
+    settingsChanged(before: HistSyncSettings, after: HistSyncSettings): void {
+      if (before.historySync !== false || after.historySync === false || !key) return;
+      void push().then(() => pull());
+    },
     /** The installed key, or null. */
     key: () => key,
     /** The refusal of what needs the key while it is not open, else null. */

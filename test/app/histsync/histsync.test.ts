@@ -197,7 +197,10 @@ test('older history goes up on request; items that cannot be used are passed ove
   await notepad(a1);
   for (const text of ['van vroeger', 'ook van vroeger']) assert.equal((await a1.send(ann, text)).ok, true);
   assert.equal((await status(a1)).pending, 0);
-  a1.store.patchSettings({ historySync: true });
+  // switched on again in the options, it fetches at once; lines written meanwhile go up when asked
+  const fetched = (await status(a1)).lastPull;
+  await a1.call('settings-set', { historySync: true }, 'options');
+  await until('the download', async () => (await status(a1)).lastPull !== fetched);
   assert.deepEqual(await a1.call('hist-upload-existing', undefined, 'options'), { ok: true, queued: 2, left: 0 });
 
   // what a damaged or foreign item looks like to the next device: each is passed, the number moves past it
