@@ -6,7 +6,8 @@ import { mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Clock, TimerId } from '../../common/clock.js';
-import { compareVersions, type Manifest, type UpdateKind } from '../../common/update-manifest.js';
+import { compareVersions, type Manifest } from '../../common/update-manifest.js';
+import type { UpdateInfo, UpdateState } from '../../common/update-state.js';
 import { downloadPackage } from './download.js';
 import { acceptManifest, baseAddress, feedPath, fetchManifest } from './feed.js';
 import {
@@ -24,35 +25,6 @@ export const CHECK_INTERVAL_MS = 14_400_000;
 export const PUSH_DELAY_MAX_MS = 15_000;
 export const INSTALLER_QUIT_MS = 300;
 export const APP_QUIT_MS = 150;
-
-export type UpdatePhase = 'idle' | 'checking' | 'uptodate' | 'available' | 'downloading' | 'ready' | 'installing' | 'error';
-
-export interface UpdateInfo {
-  version: string;
-  notes: string;
-  kind: UpdateKind;
-  size: number;
-  date: string;
-  mandatory: boolean;
-  sha256: string;
-  /** After a download of kind `full` or `installer`: the file's path. */
-  downloaded?: string;
-}
-
-/** The updater's state record, as pages see it. */
-export interface UpdateState {
-  phase: UpdatePhase;
-  info: UpdateInfo | null;
-  progress: { done: number; total: number };
-  error: string;
-  required: string;
-  lastCheck: number;
-  current: string;
-  canSelfUpdate: boolean;
-  installed: string;
-  autoUpdate: boolean;
-  browserUrl: string;
-}
 
 export interface UpdaterSettings {
   autoUpdate: boolean;
@@ -100,18 +72,18 @@ export interface UpdaterContext {
 export interface CheckOptions { manual?: boolean; force?: boolean; push?: boolean }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const sha256Of = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
-/** A free name in `dir` for `file`: the name itself, else "name (1).ext", "name (2).ext", ... */
-function freeName(dir: string, file: string): string {
+/** Where a package goes in `dir`: under its name, else "name (1).ext", ..., the first that is free or already holds it. */
+function placeFor(dir: string, file: string, sha256: string): string {
   const ext = extname(file);
   const stem = file.slice(0, file.length - ext.length);
   for (let i = 0; ; i++) {
     const p = join(dir, i === 0 ? file : `${stem} (${i})${ext}`);
-    if (!existsSync(p)) return p;
+    if (!existsSync(p) || sha256Of(p) === sha256) return p;
   }
 }
 
-const sha256Of = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 export function createUpdater(ctx: UpdaterContext) {
   const { clock, hooks, log } = ctx;
@@ -238,9 +210,8 @@ export function createUpdater(ctx: UpdaterContext) {
         const dir = ctx.downloadsDir();
         await mkdir(dir, { recursive: true });
         // An existing different file of that name stays; the package gets a free name beside it.
-        const same = join(dir, m.file);
-        const target = existsSync(same) && sha256Of(same) === m.sha256 ? same : freeName(dir, m.file);
-        if (target === same && existsSync(same)) rmSync(part); else moveFile(part, target);
+        const target = placeFor(dir, m.file, m.sha256);
+        if (existsSync(target)) rmSync(part); else moveFile(part, target);
         set({ phase: 'ready', installed: target, info: { ...info, downloaded: target } });
       } else {
         kept = join(files.dir, m.file);

@@ -6,6 +6,7 @@ import { HISTORY_TEXTS } from './lang/history.js';
 import { SIGNIN_TEXTS } from './lang/signin.js';
 import { STATUS_TEXTS } from './lang/status.js';
 import { TOOLKIT_TEXTS } from './lang/toolkit.js';
+import { UPDATE_TEXTS } from './lang/update.js';
 
 /** Every area of the interface; a page's texts live in the area of that page. */
 export const TEXT_AREAS: Readonly<Record<string, TextTable>> = {
@@ -15,6 +16,7 @@ export const TEXT_AREAS: Readonly<Record<string, TextTable>> = {
   contacts: CONTACTS_TEXTS,
   history: HISTORY_TEXTS,
   chat: CHAT_TEXTS,
+  update: UPDATE_TEXTS,
 };
 
 function column(index: 0 | 1): Readonly<Record<string, string>> {
