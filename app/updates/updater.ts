@@ -254,7 +254,7 @@ export function createUpdater(ctx: UpdaterContext) {
       log: files.helperLog, healthyWaitMs: envMs(ctx.env, 'ZINDO_UPDATE_HEALTHY_MS', HEALTHY_WAIT_MS), cwd: ctx.exeDir,
     });
     installing = true;
-    set({ phase: 'installing' });
+    set({ phase: 'installing', error: '' });
   }
 
   async function installNow(): Promise<UpdateState> {
@@ -266,7 +266,7 @@ export function createUpdater(ctx: UpdaterContext) {
         log.write(`Installatieprogramma starten: ${info.downloaded} /S /UPDATE`);
         startInstaller(info.downloaded);
         installing = true;
-        set({ phase: 'installing' });
+        set({ phase: 'installing', error: '' });
         clock.setTimeout(() => hooks.quit(), INSTALLER_QUIT_MS);
       } else if (info.kind === 'full' && info.downloaded) {
         hooks.showInFolder(info.downloaded);
