@@ -52,26 +52,32 @@ interface Harness {
   quits: number;
 }
 
+interface HarnessOptions {
+  version?: string; server?: string; env?: Record<string, string>; settings?: Partial<UpdaterSettings>; layout?: boolean; pid?: number;
+  /** The next start of the program on the folders, settings and clock of an earlier harness. */
+  again?: Harness;
+}
+
 /** An updater at `version`; by default in a self-updatable layout of a development run trusting the test key. */
-function harness(o: { version?: string; server?: string; env?: Record<string, string>; settings?: Partial<UpdaterSettings>; layout?: boolean; pid?: number } = {}): Harness {
+function harness(o: HarnessOptions = {}): Harness {
   const dir = join(root, `h${++n}`);
-  const appDir = o.layout === false ? join(dir, 'src') : appFolder(dir, o.version ?? '1.0.0');
+  const appDir = o.again?.appDir ?? (o.layout === false ? join(dir, 'src') : appFolder(dir, o.version ?? '1.0.0'));
   mkdirSync(appDir, { recursive: true });
-  const userData = join(dir, 'data');
+  const userData = o.again?.userData ?? join(dir, 'data');
   mkdirSync(join(userData, 'updates'), { recursive: true });
-  const clock = fakeClock();
   const h: Harness = {
-    clock, appDir, userData, offers: [], log: [], dialog: [], installed: [], shown: [], quits: 0,
-    settings: { autoUpdate: true, updateSkip: '', updateLastCheck: 0, updateRolledBack: '', ...o.settings },
+    clock: o.again?.clock ?? fakeClock(), appDir, userData, offers: [], log: o.again?.log ?? [], dialog: [], installed: [], shown: [], quits: 0,
+    settings: o.again?.settings ?? { autoUpdate: true, updateSkip: '', updateLastCheck: 0, updateRolledBack: '', ...o.settings },
     updater: null as unknown as Harness['updater'],
   };
+  const clock = h.clock;
   h.updater = createUpdater({
     version: o.version ?? '1.0.0', appDir, exe: process.execPath, args: [], exeDir: dir, pid: o.pid ?? process.pid, userData,
     env: { ZINDO_UPDATE_PUBKEY: key.publicHex, ZINDO_UPDATE_DEV: '1', ...o.env }, platform: 'linux', clock,
     settings: () => h.settings,
     patchSettings: (p) => { Object.assign(h.settings, p); },
     serverAddress: () => o.server ?? srv.url,
-    downloadsDir: () => join(dir, 'Downloads'),
+    downloadsDir: () => join(appDir, '..', '..', 'Downloads'),
     log: createUpdateLog(join(userData, 'update-log.txt'), () => clock.now(), (line) => h.log.push(line)),
     hooks: {
       onChange: () => {},
@@ -281,17 +287,12 @@ describe('download and staging', () => {
   });
 });
 
-/** A fresh updater on the same folders, as the next start of the program at `version`. */
+/** The next start of the program at `version` on the same folders: what its start-up finds. */
 function harnessAt(h: Harness, version: string) {
-  const u = createUpdater({
-    version, appDir: h.appDir, exe: process.execPath, args: [], exeDir: h.appDir, pid: process.pid, userData: h.userData,
-    env: { ZINDO_UPDATE_DEV: '1' }, platform: 'linux', clock: h.clock, settings: () => h.settings, patchSettings: (p) => { Object.assign(h.settings, p); },
-    serverAddress: () => srv.url, downloadsDir: () => root, log: createUpdateLog(join(h.userData, 'update-log.txt'), () => h.clock.now(), (l) => h.log.push(l)),
-    hooks: { onChange: () => {}, onAvailable: () => {}, onInstalled: (m) => h.installed.push(m), showInFolder: () => {}, quit: () => {}, openDialog: () => {}, closeDialog: () => {} },
-  });
-  u.init();
-  u.stop();
-  return u;
+  const next = harness({ again: h, version });
+  next.updater.init();
+  next.updater.stop();
+  return next.updater;
 }
 
 describe('after an update, and installing on quit', () => {
