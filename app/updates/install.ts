@@ -2,7 +2,7 @@
 // and what a start reads from them afterwards (a swap just done, a rollback, a staged update).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HELPER_ENTRY } from './layout.js';
@@ -75,6 +75,8 @@ export function startHelper(staged: Staged, job: Omit<HelperJob, 'stageDir'>): v
 
 /** Starts a setup program detached and hidden, in the temporary folder. */
 export function startInstaller(path: string): void {
+  // Verified against the signed digest; it was saved like any download, without the right to run.
+  chmodSync(path, 0o755);
   const child = spawn(path, ['/S', '/UPDATE'], { cwd: tmpdir(), detached: true, stdio: 'ignore', windowsHide: true });
   child.on('error', () => {});
   child.unref();

@@ -38,6 +38,14 @@ async function publish(version: string, over: Record<string, unknown> = {}, chan
   assert.equal(r.code, 0, r.out);
 }
 
+/** Publishes a file as it is (an installer) for `version`. */
+async function publishFile(path: string, version: string, over: Record<string, unknown> = {}): Promise<void> {
+  const m = signedManifest(key, path, version, over);
+  writeFileSync(`${path}.json`, JSON.stringify(m));
+  const r = await srv.admin(['update', 'publish', `${path}.json`]);
+  assert.equal(r.code, 0, r.out);
+}
+
 interface Harness {
   updater: ReturnType<typeof createUpdater>;
   clock: FakeClock;
@@ -351,4 +359,50 @@ describe('after an update, and installing on quit', () => {
     assert.equal(existsSync(join(h.userData, 'updates', 'staged.json')), false);
     assert.equal(JSON.parse(readFileSync(join(h.userData, 'updates', 'just-updated.json'), 'utf8')).version, '3.0.0');
   });
+});
+
+test('an installer: a portable copy only shows it; an installed copy runs it with /S /UPDATE and quits', async () => {
+  const out = join(root, 'setup-ran');
+  const dir = join(root, `setup${++n}`);
+  mkdirSync(dir);
+  const setup = join(dir, 'zindo-setup.sh');
+  writeFileSync(setup, `#!/bin/sh\necho "$@" > ${out}\n`);
+  await publishFile(setup, '4.0.0', { kind: 'installer' });
+  const portable = harness({ settings: { autoUpdate: false } });
+  await portable.updater.check();
+  const s = await portable.updater.download();
+  const kept = join(portable.userData, 'updates', 'zindo-setup.sh');
+  assert.deepEqual({ phase: s.phase, installed: s.installed }, { phase: 'ready', installed: kept });
+  await portable.updater.installNow();
+  assert.deepEqual(portable.shown, [kept]);
+  assert.equal(portable.updater.snapshot().phase, 'ready');
+
+  const installed = harness({ settings: { autoUpdate: false } });
+  const exeDir = join(installed.appDir, '..', '..');
+  writeFileSync(join(exeDir, '.zindo-install'), '');
+  writeFileSync(join(exeDir, 'Uninstall.exe'), '');
+  await installed.updater.check();
+  await installed.updater.download();
+  assert.equal((await installed.updater.installNow()).phase, 'installing');
+  assert.ok(installed.log.includes(`Installatieprogramma starten: ${join(installed.userData, 'updates', 'zindo-setup.sh')} /S /UPDATE`));
+  await installed.clock.advance(300);
+  assert.equal(installed.quits, 1);
+  assert.equal(await until('the setup program', () => existsSync(out) && readFileSync(out, 'utf8')), '/S /UPDATE\n');
+});
+
+test('the update log: one line per entry, cut at 600 characters, and its last 300 lines once past 80 KB', () => {
+  const file = join(root, 'log.txt');
+  const echoed: string[] = [];
+  const log = createUpdateLog(file, () => Date.UTC(2026, 0, 2, 3, 4, 5), (l) => echoed.push(l));
+  log.write('twee\nregels\r\nhier');
+  assert.equal(readFileSync(file, 'utf8'), '2026-01-02T03:04:05.000Z twee regels hier\n');
+  assert.deepEqual(echoed, ['twee regels hier']);
+  for (let i = 0; i < 400; i++) log.write(`${i} ${'x'.repeat(700)}`);
+  const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+  assert.equal(lines.length, 300);
+  assert.ok(lines[0].startsWith('2026-01-02T03:04:05.000Z 100 x'));
+  assert.equal(lines.at(-1), `2026-01-02T03:04:05.000Z 399 ${'x'.repeat(596)}`);
+  assert.equal(log.tail().split('\n').length, 200);
+  log.clear();
+  assert.equal(log.tail(), '');
 });
