@@ -92,7 +92,7 @@ async function main(argv) {
   const { rest, opts } = parseArgs(argv, ['mandatory', 'without-libraries', 'help']);
   if (opts.help || rest.length) { process.stdout.write(USAGE); return opts.help ? 0 : 2; }
   const r = await packageRelease(opts);
-  const rel = (p) => relative(process.cwd(), p) || '.';
+  const rel = (p) => { const r = relative(process.cwd(), p) || '.'; return r.startsWith('..') ? p : r; };
   console.log(`release v${r.version}:\n  folder   ${rel(r.folder)}  (run ./zindo in it)\n  install  ${rel(r.fullZip)}\n  update   ${rel(r.appZip)}`);
   if (r.manifest) {
     console.log(`  manifest ${rel(r.manifest)}\npublish it on your server with:\n  npm run server -- admin --data DATA-FOLDER update publish ${r.manifest} --full ${r.fullZip}`);
