@@ -31,7 +31,7 @@ import { createWatcher, helperFile } from './nowplaying/nowplaying.js';
 import { createNowPlaying } from './nowplaying/publish.js';
 import { systemOpener, createPathGrants, launchDetached } from './platform/external.js';
 import { deviceKind, systemFacts, type PlatformFacts } from './platform/facts.js';
-import { documentsDir } from './platform/folders.js';
+import { documentsDir, downloadsDir } from './platform/folders.js';
 import { log } from './platform/log.js';
 import { x11Windows } from './platform/window-list.js';
 import { createAccountRequests } from './session/requests.js';
@@ -53,6 +53,7 @@ import type { OsSecretStorage } from './store/keyring.js';
 import { registerMediaPrefs } from './store/media-prefs.js';
 import { createSigninLog } from './store/signinlog.js';
 import { createStore } from './store/store.js';
+import { createProgramUpdater, followUpdater, registerUpdaterChannels } from './updates/start.js';
 
 export interface CoreOptions {
   userData: string;
@@ -125,7 +126,18 @@ export function createCore(o: CoreOptions) {
     connected: () => net.connected,
     wanted: () => [state.me?.avatar ?? '', ...[...state.contacts.values()].map((c) => c.avatar)],
   });
-  const buildState = (): PublicState => publicState(state, { version: o.version, accounts: store.listAccountsPublic(), e2e: e2e.state() });
+  // Updates: the signed feed of the user's own server, checked once the program runs (`init`).
+  const updater = createProgramUpdater({
+    version: o.version, userData: store.userData, env: o.env, clock, platform: facts.platform(), lang: T.lang,
+    settings: store.getSettings,
+    patchSettings: (p) => { store.patchSettings(p); },
+    serverAddress: () => state.server || toUrl(store.getSettings().server, store.getSettings().serverTLS === true),
+    downloadsDir: () => downloadsDir(o.env),
+  });
+  session.on('updateRequired', (min) => { void updater.required(min); });
+  const buildState = (): PublicState => publicState(state, {
+    version: o.version, accounts: store.listAccountsPublic(), e2e: e2e.state(), updater: updater.snapshot(),
+  });
 
   // The session's life as far as the core goes: the end-to-end step holds every send until it is done.
   session.on('authenticating', (email) => { if (!(e2e.hasIdentity() && e2e.account() === email)) e2e.logout(); });
@@ -137,7 +149,7 @@ export function createCore(o: CoreOptions) {
   session.on('signedOut', () => histsync.reset());
   e2e.on('changed', () => session.requestPush());
   return {
-    clock, facts, store, T, channels, net, session, requests, history, histsync, security, signinLog, e2e, pictures, signedInAccount,
+    clock, facts, store, T, channels, net, session, requests, history, histsync, security, signinLog, e2e, pictures, updater, signedInAccount,
     version: o.version, publicState: buildState,
   };
 }
@@ -304,6 +316,8 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     chooseAway: () => events.setStatus('away'),
   });
   registerNowPlayingChannels(channels, nowPlaying);
+  dispatcher.on('update_available', (frame) => core.updater.push(frame));
+  registerUpdaterChannels(channels, core.updater, nowPlaying);
   registerMediaPrefs({
     channels, getSettings: store.getSettings,
     saveMediaDevices: (all) => { store.replaceSetting('mediaDevices', all); },
@@ -377,6 +391,18 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
     },
   });
   registerChatWindowChannels({ channels, T, chats: app.chats, windows: app.windows, startRecord: (key, queued) => events.chatInit(key, queued) });
+  followUpdater(core.updater, {
+    T, startedHidden: o.argv.includes('--hidden'),
+    mainVisible: () => { const id = app.windows.mainId(); return id !== null && app.shell.isVisible(id); },
+    broadcast: (s) => app.shell.pusher.broadcast('update-state', s),
+    requestStatePush: () => app.statePush.request(),
+    showToast: (card) => app.alerts.showToast(card),
+    openDialog: () => app.windows.openUpdate(),
+    closeDialog: () => { const id = app.windows.single('update'); if (id) app.shell.close(id); },
+    openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); },
+    quit: () => { void app.quit(); },
+  });
+  core.updater.init();
   for (const name of missingChannels(channels)) log('IPC', `no handler for channel ${name}`);
 
   await app.run({
@@ -386,7 +412,11 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
     retryNow: session.retryNow,
     reconnectTick: session.reconnectTick,
     setStatus: events.setStatus,
-    beforeQuit: () => client.nowPlaying.stop(),
+    // Now playing stops first (its helper program lies in the application folder), then a staged update is applied.
+    beforeQuit: () => {
+      guarded('now playing', () => client.nowPlaying.stop());
+      guarded('update', () => core.updater.installOnQuit());
+    },
   });
   return { ok: true, app, core, client };
 }

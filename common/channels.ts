@@ -11,6 +11,7 @@ import type {
 } from './records.js';
 import type { ScriptCommandInfo, ScriptCommandReply, ScriptEventResult, ScriptLogEntry, ScriptLogLevel, ScriptsListReply } from './scripts.js';
 import type { MediaPrefs, Settings, SettingsPatch } from './settings.js';
+import type { UpdateState } from './update-state.js';
 import type { FontRecord, Privacy, Profile, ReportReason, UserStatus, VoiceRecord } from './wire.js';
 
 export const PAGE_KINDS = ['main', 'chat', 'options', 'history', 'call', 'card', 'update', 'sound', 'script-host'] as const;
@@ -190,6 +191,19 @@ export const REQUESTS = {
   'scripts-host-ready': request<void, { source: string }>(['script-host']),
   /** A script's call of the program; `value` is what the function gave. */
   'scripts-call': request<{ fn: string; args: unknown[] }, { ok: true; value: unknown }>(['script-host']),
+  // updates: the update dialog, the Help menu's check and the options window's update page
+  'update-state': request<void, UpdateState>(UI_PAGES),
+  /** A check that counts as manual unless `silent`; always forced. */
+  'update-check': request<{ silent?: boolean } | void, UpdateState>(['main', 'options', 'update']),
+  'update-later': request<void, UpdateState>(['update']),
+  'update-skip': request<void, UpdateState>(['update']),
+  'open-update': request<void, true>(['main', 'options']),
+  'update-log': request<void, string>(['options']),
+  'update-log-clear': request<void, true>(['options']),
+  'update-download': request<void, UpdateState>(['update', 'options']),
+  'update-install': request<void, UpdateState>(['update']),
+  /** The phone's permission to install packages; a desktop has nothing to grant. */
+  'update-install-settings': request<void, false>(['update']),
 };
 
 // ---- notifications from pages ----
@@ -221,6 +235,7 @@ export interface Pushes {
   'media-prefs': [prefs: MediaPrefs];
   'np-status': [status: NowPlayingStatus];
   'hist-status': [status: HistStatus];
+  'update-state': [state: UpdateState];
   // to one window
   'chat-event': [event: ChatEvent];
   'chat-focus': [key: string];

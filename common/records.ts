@@ -2,6 +2,7 @@
 // state, what a chat page knows of its conversation, history and sign-in log entries, notification cards
 // and the end-to-end overviews.
 import type { Failure } from './errors.js';
+import type { UpdateState } from './update-state.js';
 import type { Contact, ConvRecord, FontRecord, OwnStatus, Profile, ServerInfo, VoiceRecord, EmoRef } from './wire.js';
 
 // ---- the public state ----
@@ -54,6 +55,8 @@ export interface PublicState {
   info: ServerInfo;
   serverVersion: string;
   otherLogin: OtherLogin | null;
+  /** The updater's state record, or null when it cannot be produced. */
+  updater: UpdateState | null;
 }
 
 // ---- what a chat page shows ----

@@ -127,6 +127,8 @@ export interface Settings {
   autoUpdate: boolean;
   updateSkip: string;
   updateLastCheck: number;
+  /** A version that was rolled back after it failed to start: automatic checks never take it again. */
+  updateRolledBack: string;
   scriptsEnabled: boolean;
   scriptState: Record<string, unknown>;
 }
@@ -234,6 +236,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
   autoUpdate: true,
   updateSkip: '',
   updateLastCheck: 0,
+  updateRolledBack: '',
   scriptsEnabled: true,
   scriptState: {},
 });

@@ -60,17 +60,20 @@ export function signedForm(manifest: Record<string, unknown>): string {
   return JSON.stringify(out);
 }
 
-/** The field rules, in the order their failures are reported; the Dutch text of the first broken one. */
-export function checkManifestFields(m: unknown): { ok: true; manifest: Manifest } | { error: string } {
-  if (typeof m !== 'object' || m === null || Array.isArray(m)) return { error: 'Ongeldig manifest' };
+export type ManifestFault = 'manifest_invalid' | 'manifest_product' | 'manifest_version' | 'manifest_hash' | 'manifest_size'
+  | 'manifest_kind' | 'manifest_file' | 'manifest_url';
+
+/** The field rules, in the order their failures are reported; the code of the first broken one. */
+export function checkManifestFields(m: unknown): { ok: true; manifest: Manifest } | { code: ManifestFault } {
+  if (typeof m !== 'object' || m === null || Array.isArray(m)) return { code: 'manifest_invalid' };
   const r = m as Record<string, unknown>;
-  if (r.product !== 'zindo') return { error: 'Manifest is niet voor Zindo' };
-  if (!isVersion(r.version)) return { error: 'Ongeldige versie' };
-  if (typeof r.sha256 !== 'string' || !SHA256.test(r.sha256)) return { error: 'Ongeldige hash' };
-  if (typeof r.size !== 'number' || !Number.isInteger(r.size) || r.size < 1 || r.size > MAX_PACKAGE_SIZE) return { error: 'Ongeldige grootte' };
-  if (!(UPDATE_KINDS as readonly unknown[]).includes(r.kind)) return { error: 'Onbekend soort update' };
-  if (!isPackageFileName(r.file)) return { error: 'Ongeldige bestandsnaam' };
-  if (typeof r.url !== 'string' || r.url.length > MAX_URL_LENGTH) return { error: 'Ongeldige url' };
+  if (r.product !== 'zindo') return { code: 'manifest_product' };
+  if (!isVersion(r.version)) return { code: 'manifest_version' };
+  if (typeof r.sha256 !== 'string' || !SHA256.test(r.sha256)) return { code: 'manifest_hash' };
+  if (typeof r.size !== 'number' || !Number.isInteger(r.size) || r.size < 1 || r.size > MAX_PACKAGE_SIZE) return { code: 'manifest_size' };
+  if (!(UPDATE_KINDS as readonly unknown[]).includes(r.kind)) return { code: 'manifest_kind' };
+  if (!isPackageFileName(r.file)) return { code: 'manifest_file' };
+  if (typeof r.url !== 'string' || r.url.length > MAX_URL_LENGTH) return { code: 'manifest_url' };
   return { ok: true, manifest: r as unknown as Manifest };
 }
 

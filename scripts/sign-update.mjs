@@ -64,6 +64,7 @@ async function versionInside(buf) {
 /** Signs the package at `file`; returns the manifest and where it was written. */
 export async function signPackage(file, o) {
   const { SIGNED_FIELDS, checkManifestFields, signedForm } = await built('common/update-manifest.js');
+  const { ERRORS } = await built('common/errors.js');
   const { verifyManifest } = await built('app/updates/updsign.js');
   const key = readPrivateKey(o.key);
   const buf = readFileSync(file);
@@ -89,7 +90,7 @@ export async function signPackage(file, o) {
   const manifest = {};
   for (const f of SIGNED_FIELDS) if (fields[f] !== undefined) manifest[f] = fields[f];
   const checked = checkManifestFields(manifest);
-  if (!checked.ok) throw new Error(`the manifest breaks a rule: ${checked.error}`);
+  if (!checked.ok) throw new Error(`the manifest breaks a rule: ${ERRORS[checked.code].en}`);
   manifest.sig = sign(null, Buffer.from(signedForm(manifest), 'utf8'), key).toString('base64');
   // The same check the client makes, so a manifest that would be refused never leaves this command.
   if (!verifyManifest(manifest, publicKeyHex(key))) throw new Error('the signature does not verify');

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { ERRORS } from '../common/errors.js';
 import {
   checkManifestFields, compareVersions, FEED_PATHS, feedPlatform, isPackageFileName, type FeedPlatform, type Manifest,
 } from '../common/update-manifest.js';
@@ -89,7 +90,7 @@ export function createReleases(dataDir: string): Releases {
       let body: unknown;
       try { body = JSON.parse(readFileSync(manifestFile, 'utf8')); } catch (e) { throw new Error(`cannot read ${manifestFile}: ${(e as Error).message}`, { cause: e }); }
       const checked = checkManifestFields(body);
-      if (!('ok' in checked)) throw new Error(`${manifestFile} is no valid manifest: ${checked.error}`);
+      if (!('ok' in checked)) throw new Error(`${manifestFile} is no valid manifest: ${ERRORS[checked.code].en}`);
       const m = checked.manifest;
       if (typeof m.sig !== 'string' || m.sig === '') throw new Error(`${manifestFile} is not signed: sign it with npm run sign`);
       const platform = feedPlatform(opts.platform ?? (typeof m.platform === 'string' ? m.platform : ''));

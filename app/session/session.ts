@@ -45,6 +45,8 @@ export interface SessionEvents {
   refused: [failure: Failure];
   /** The account signed in somewhere else as well. */
   otherLogin: [OtherLogin];
+  /** The server refused the sign-in until the program is updated to this version ("" when it named none). */
+  updateRequired: [min: string];
 }
 
 export interface SessionStore {
@@ -193,6 +195,7 @@ export function createSession(ctx: SessionContext) {
         const error = failure();
         toSignedOut(error);
         if (!answer(error)) events.emit('refused', error);
+        events.emit('updateRequired', reply.t === 'error' && typeof reply.min === 'string' ? reply.min : '');
         return;
       }
       case 'bad_token':

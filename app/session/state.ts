@@ -52,6 +52,7 @@ export interface PublicExtras {
   version: string;
   accounts: PublicAccounts;
   e2e: PublicState['e2e'];
+  updater: PublicState['updater'];
 }
 
 /**
@@ -68,6 +69,7 @@ export function publicState(s: SessionState, extras: PublicExtras): PublicState 
     conn: s.conn, email: s.email, me: s.me, contacts: [...s.contacts.values()].map((c) => shownContact(c, s.conn)), status: s.status, retryIn: s.retryIn,
     error: s.error, server: s.server, version: extras.version, accounts: extras.accounts, convs: [...s.convs.values()],
     e2e: extras.e2e, step: s.step, info: s.info, serverVersion: s.serverVersion, otherLogin: s.otherLogin,
+    updater: extras.updater,
   };
   if (s.hasCam !== null) pub.hasCam = s.hasCam;
   return pub;

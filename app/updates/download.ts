@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import type { Clock } from '../../common/clock.js';
-import { UpdateError } from './update-error.js';
+import { CodedError } from '../../common/errors.js';
 
 export const PROGRESS_EVERY_MS = 120;
 /** A download that gets no byte for this long is given up. */
@@ -36,13 +36,13 @@ export async function downloadPackage(job: DownloadJob): Promise<void> {
     try {
       res = await fetch(job.url, { headers: { 'cache-control': 'no-cache', pragma: 'no-cache' }, signal: abort.signal });
     } catch (e) {
-      throw abort.signal.aborted ? new UpdateError('Download onvolledig') : e;
+      throw abort.signal.aborted ? new CodedError('download_incomplete') : e;
     }
-    if (job.httpsOnly && !res.url.startsWith('https:')) throw new UpdateError('Download moet via https');
-    if (!res.ok) throw new UpdateError(`HTTP ${res.status}`);
+    if (job.httpsOnly && !res.url.startsWith('https:')) throw new CodedError('download_https');
+    if (!res.ok) throw new CodedError('update_http', { status: res.status });
     const declared = res.headers.get('content-length');
-    if (declared !== null && Number(declared) !== job.size) throw new UpdateError('Grootte komt niet overeen met het manifest');
-    if (!res.body) throw new UpdateError('Download onvolledig');
+    if (declared !== null && Number(declared) !== job.size) throw new CodedError('download_size');
+    if (!res.body) throw new CodedError('download_incomplete');
 
     file = await open(job.partPath, 'w', 0o644);
     const hash = createHash('sha256');
@@ -52,21 +52,21 @@ export async function downloadPackage(job: DownloadJob): Promise<void> {
     const reader = res.body.getReader();
     for (;;) {
       let chunk: Awaited<ReturnType<typeof reader.read>>;
-      try { chunk = await reader.read(); } catch { throw new UpdateError('Download onvolledig'); }
+      try { chunk = await reader.read(); } catch { throw new CodedError('download_incomplete'); }
       if (chunk.done) break;
       arm();
       done += chunk.value.length;
       if (done > job.size) {
         void reader.cancel().catch(() => {});
-        throw new UpdateError('Download is groter dan verwacht');
+        throw new CodedError('download_too_large');
       }
       hash.update(chunk.value);
       await file.write(chunk.value);
       if (job.clock.now() - reported >= PROGRESS_EVERY_MS) { reported = job.clock.now(); job.onProgress(done, job.size); }
     }
     job.onProgress(done, job.size);
-    if (done < job.size) throw new UpdateError('Download onvolledig');
-    if (hash.digest('hex') !== job.sha256) throw new UpdateError('Controlesom (sha256) klopt niet; update geweigerd');
+    if (done < job.size) throw new CodedError('download_incomplete');
+    if (hash.digest('hex') !== job.sha256) throw new CodedError('download_checksum');
     const written = file;
     file = null;
     await written.close();

@@ -2,7 +2,7 @@
 // size cap, and accepting only a manifest whose fields keep their rules and whose signature verifies.
 import type { Clock } from '../../common/clock.js';
 import { checkManifestFields, FEED_PATHS, feedPlatform, MAX_MANIFEST_CHARS, type Manifest } from '../../common/update-manifest.js';
-import { UpdateError } from './update-error.js';
+import { CodedError } from '../../common/errors.js';
 import { verifyManifest } from './updsign.js';
 
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -41,16 +41,16 @@ export async function fetchManifest(url: string, clock: Clock): Promise<unknown>
   try {
     const res = await fetch(url, { headers: { 'cache-control': 'no-cache', pragma: 'no-cache' }, signal: abort.signal });
     if (res.status === 404) return undefined;
-    if (!res.ok) throw new UpdateError(`HTTP ${res.status}`);
+    if (!res.ok) throw new CodedError('update_http', { status: res.status });
     const text = await readCapped(res, MAX_MANIFEST_CHARS);
-    if (text === null) throw new UpdateError('Manifest te groot');
-    try { return JSON.parse(text) as unknown; } catch { throw new UpdateError('Ongeldig manifest'); }
+    if (text === null) throw new CodedError('manifest_too_large');
+    try { return JSON.parse(text) as unknown; } catch { throw new CodedError('manifest_invalid'); }
   } catch (e) {
-    if (abort.signal.aborted) throw new UpdateError('Geen antwoord van de server (time-out)');
-    if (e instanceof UpdateError) throw e;
+    if (abort.signal.aborted) throw new CodedError('update_timeout');
+    if (e instanceof CodedError) throw e;
     // The HTTP client says only "fetch failed"; the reason is in its cause.
     const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-    throw new UpdateError('Server niet bereikbaar: ', cause?.code ?? cause?.message ?? (e as Error).message);
+    throw new CodedError('update_unreachable', { reason: cause?.code ?? cause?.message ?? (e as Error).message });
   } finally {
     clock.clearTimeout(timer);
   }
@@ -59,7 +59,7 @@ export async function fetchManifest(url: string, clock: Clock): Promise<unknown>
 /** The manifest when its fields keep their rules and its signature verifies under the key. */
 export function acceptManifest(body: unknown, publicKeyHex: string): Manifest {
   const checked = checkManifestFields(body);
-  if (!('ok' in checked)) throw new UpdateError(checked.error);
-  if (!verifyManifest(checked.manifest as unknown as Record<string, unknown>, publicKeyHex)) throw new UpdateError('Handtekening ongeldig');
+  if (!('ok' in checked)) throw new CodedError(checked.code);
+  if (!verifyManifest(checked.manifest as unknown as Record<string, unknown>, publicKeyHex)) throw new CodedError('manifest_signature');
   return checked.manifest;
 }

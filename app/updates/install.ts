@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HELPER_ENTRY } from './layout.js';
-import { UpdateError } from './update-error.js';
+import { CodedError } from '../../common/errors.js';
 import type { HelperJob } from './updater-helper.js';
 import { listEntries, readEntry } from './ziplite.js';
 
@@ -53,10 +53,10 @@ export function envMs(env: NodeJS.ProcessEnv, name: string, fallback: number): n
  */
 function signedHelper(staged: Staged): Buffer {
   let buf: Buffer;
-  try { buf = readFileSync(staged.zip); } catch { throw new UpdateError('Klaargezette update ontbreekt'); }
-  if (createHash('sha256').update(buf).digest('hex') !== staged.sha256) throw new UpdateError('Controlesom (sha256) klopt niet; update geweigerd');
+  try { buf = readFileSync(staged.zip); } catch { throw new CodedError('update_stage_missing'); }
+  if (createHash('sha256').update(buf).digest('hex') !== staged.sha256) throw new CodedError('download_checksum');
   const entry = listEntries(buf).find((e) => e.name === HELPER_ENTRY);
-  if (!entry) throw new UpdateError('Update is onvolledig: ', HELPER_ENTRY);
+  if (!entry) throw new CodedError('stage_incomplete', { name: HELPER_ENTRY });
   return readEntry(buf, entry);
 }
 

@@ -6,7 +6,7 @@ import { cpSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CORE_FILES, isRuntimeFile, LIBRARIES, LIBRARY_LINKS, MAIN_ENTRY } from './layout.js';
-import { UpdateError } from './update-error.js';
+import { CodedError } from '../../common/errors.js';
 import { extractEntries, listEntries, readText, type ZipEntry } from './ziplite.js';
 
 const COMPILE_CHECK = join(dirname(fileURLToPath(import.meta.url)), 'compile-check.js');
@@ -18,16 +18,16 @@ export const stageDirOf = (appDir: string) => `${appDir}.new`;
 export function checkPackage(buf: Buffer, entries: ZipEntry[], version: string): void {
   const byName = new Map(entries.map((e) => [e.name, e]));
   const descriptor = byName.get('package.json');
-  if (!descriptor) throw new UpdateError('Update bevat geen package.json');
+  if (!descriptor) throw new CodedError('stage_no_descriptor');
   let pkg: { version?: unknown; main?: unknown };
   try { pkg = JSON.parse(readText(buf, descriptor)) as typeof pkg; } catch (e) {
-    if (e instanceof UpdateError) throw e;
-    throw new UpdateError('Onverwachte package.json');
+    if (e instanceof CodedError) throw e;
+    throw new CodedError('stage_descriptor');
   }
-  if (pkg.version !== version) throw new UpdateError(`Versie in update (${String(pkg.version)}) komt niet overeen met manifest (${version})`);
-  if (pkg.main !== MAIN_ENTRY) throw new UpdateError('Onverwachte package.json');
-  for (const f of CORE_FILES) if (!byName.has(f)) throw new UpdateError('Update is onvolledig: ', f);
-  if (entries.some((e) => isRuntimeFile(e.name))) throw new UpdateError('Update bevat niet-toegestane bestanden');
+  if (pkg.version !== version) throw new CodedError('stage_version', { found: String(pkg.version), wanted: version });
+  if (pkg.main !== MAIN_ENTRY) throw new CodedError('stage_descriptor');
+  for (const f of CORE_FILES) if (!byName.has(f)) throw new CodedError('stage_incomplete', { name: f });
+  if (entries.some((e) => isRuntimeFile(e.name))) throw new CodedError('stage_forbidden');
 }
 
 /** Compiles the unpacked program in a process of its own; the first file that fails rejects the update. */
@@ -37,7 +37,7 @@ function compileCheck(stageDir: string): Promise<void> {
       { timeout: COMPILE_TIMEOUT_MS, maxBuffer: 1 << 20 }, (err, stdout) => {
         if (!err) { resolve(); return; }
         const file = String(stdout).split('\n')[0] || (err instanceof Error ? err.message : String(err));
-        reject(new UpdateError('Update kan niet worden geladen: ', file));
+        reject(new CodedError('stage_compile', { name: file }));
       });
   });
 }

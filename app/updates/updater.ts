@@ -6,6 +6,10 @@ import { mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Clock, TimerId } from '../../common/clock.js';
+import { createEmitter } from '../../common/emitter.js';
+import { failure } from '../../common/errors.js';
+import type { Settings } from '../../common/settings.js';
+import type { Lang } from '../../common/texts.js';
 import { compareVersions, type Manifest } from '../../common/update-manifest.js';
 import type { UpdateInfo, UpdateState } from '../../common/update-state.js';
 import { downloadPackage } from './download.js';
@@ -16,7 +20,8 @@ import {
 } from './install.js';
 import { isPackaged, isSwappableLayout } from './layout.js';
 import { stageApp, stageDirOf } from './staging.js';
-import { messageOf, UpdateError } from './update-error.js';
+import { CodedError } from '../../common/errors.js';
+import { messageOf, textOf } from './update-error.js';
 import type { UpdateLog } from './update-log.js';
 import { updatePublicKey } from './updsign.js';
 
@@ -26,25 +31,22 @@ export const PUSH_DELAY_MAX_MS = 15_000;
 export const INSTALLER_QUIT_MS = 300;
 export const APP_QUIT_MS = 150;
 
-export interface UpdaterSettings {
-  autoUpdate: boolean;
-  updateSkip: string;
-  updateLastCheck: number;
-  /** A version that was rolled back after it failed to start: automatic checks never take it again. */
-  updateRolledBack: string;
-}
+export type UpdaterSettings = Pick<Settings, 'autoUpdate' | 'updateSkip' | 'updateLastCheck' | 'updateRolledBack'>;
 
-export interface UpdaterHooks {
-  /** After every change of the state record. */
-  onChange(state: UpdateState): void;
-  /** An update is on offer: open the dialog, or show a card when the program runs unseen in the tray. */
-  onAvailable(state: UpdateState, manual: boolean): void;
-  /** The first start on a new version. */
-  onInstalled(marker: { version: string; from: string }): void;
-  showInFolder(path: string): void;
-  quit(): void;
-  openDialog(): void;
-  closeDialog(): void;
+/** What the updater announces; the program's windows and cards follow it (`updater.on`). */
+export interface UpdaterEvents {
+  /** The state record changed. */
+  changed: [state: UpdateState];
+  /** An update is on offer: the dialog opens, or a card shows when the program runs unseen in the tray. */
+  available: [state: UpdateState, manual: boolean];
+  /** The first start on a new version, once it is known to run. */
+  installed: [marker: { version: string; from: string }];
+  /** A downloaded package that the user installs by hand. */
+  showFile: [path: string];
+  /** The update dialog opens or closes. */
+  dialog: [open: boolean];
+  /** The program must quit for the installation to go on. */
+  quit: [];
 }
 
 export interface UpdaterContext {
@@ -66,7 +68,8 @@ export interface UpdaterContext {
   serverAddress(): string;
   downloadsDir(): string;
   log: UpdateLog;
-  hooks: UpdaterHooks;
+  /** The language texts in the state record are given in. */
+  lang(): Lang;
 }
 
 export interface CheckOptions { manual?: boolean; force?: boolean; push?: boolean }
@@ -86,7 +89,8 @@ function placeFor(dir: string, file: string, sha256: string): string {
 
 
 export function createUpdater(ctx: UpdaterContext) {
-  const { clock, hooks, log } = ctx;
+  const { clock, log } = ctx;
+  const events = createEmitter<UpdaterEvents>((name, err) => log.write(`${String(name)}: ${messageOf(err)}`));
   const files = updateFiles(ctx.userData);
   const packaged = isPackaged(ctx.appDir);
   const state: Omit<UpdateState, 'autoUpdate' | 'browserUrl' | 'canSelfUpdate' | 'current'> = {
@@ -115,7 +119,9 @@ export function createUpdater(ctx: UpdaterContext) {
     autoUpdate: ctx.settings().autoUpdate !== false,
     browserUrl: base() ? base() + '/download' : '',
   });
-  const changed = () => { try { hooks.onChange(snapshot()); } catch (e) { log.write(`onChange: ${messageOf(e)}`); } };
+  const changed = () => { events.emit('changed', snapshot()); };
+  /** A failure: its Dutch text for the log, its text in the user's language for the state. */
+  const failed = (what: string, e: unknown) => { log.write(`${what}${messageOf(e)}`); return textOf(e, ctx.lang()); };
   const set = (patch: Partial<typeof state>) => { Object.assign(state, patch); changed(); };
 
   const offerOf = (m: Manifest, required: boolean): UpdateInfo => ({
@@ -124,7 +130,7 @@ export function createUpdater(ctx: UpdaterContext) {
 
   async function check(o: CheckOptions = {}): Promise<UpdateState> {
     if (busy && state.phase !== 'error') return snapshot();
-    if (o.push && state.phase === 'ready') { try { hooks.onAvailable(snapshot(), false); } catch {} return snapshot(); }
+    if (o.push && state.phase === 'ready') { events.emit('available', snapshot(), false); return snapshot(); }
     if ((state.phase === 'downloading' || state.phase === 'installing' || state.phase === 'ready') && !o.force) return snapshot();
     const staged = state.phase === 'ready' ? state.info : null;
     /** A check that offers nothing newer leaves a staged update staged. */
@@ -133,7 +139,7 @@ export function createUpdater(ctx: UpdaterContext) {
     const feed = feedUrl();
     log.write(`Controle: ${feed} (deze app: v${ctx.version})`);
     try {
-      if (!feed) throw new UpdateError('Ongeldig serveradres');
+      if (!feed) throw new CodedError('update_no_server');
       const body = await fetchManifest(feed, clock);
       state.lastCheck = clock.now();
       ctx.patchSettings({ updateLastCheck: state.lastCheck });
@@ -165,13 +171,12 @@ export function createUpdater(ctx: UpdaterContext) {
       set({ phase: 'available', info, required: required ? minSupported || m.version : '' });
       if (m.version !== lastOffered || o.manual || o.push) {
         lastOffered = m.version;
-        try { hooks.onAvailable(snapshot(), o.manual === true); } catch (e) { log.write(`onAvailable: ${messageOf(e)}`); }
+        events.emit('available', snapshot(), o.manual === true);
       }
       if (ctx.settings().autoUpdate !== false && m.kind === 'app' && canSelfUpdate() && !rolledBack(m.version)) void download();
     } catch (e) {
-      const message = messageOf(e);
-      log.write(`Update-controle mislukt: ${message}`);
-      settle(o.manual ? { phase: 'error', error: message } : { phase: 'idle', error: message });
+      const error = failed('Update-controle mislukt: ', e);
+      settle(o.manual ? { phase: 'error', error } : { phase: 'idle', error });
     }
     return snapshot();
   }
@@ -179,19 +184,19 @@ export function createUpdater(ctx: UpdaterContext) {
   /** Downloads the offered package and, by its kind, keeps, moves or stages it. */
   async function download(): Promise<UpdateState> {
     if (busy) return snapshot();
-    if (!manifest) { set({ phase: 'error', error: 'Geen update om te downloaden' }); return snapshot(); }
+    if (!manifest) { set({ phase: 'error', error: failure(ctx.lang(), 'update_none').error }); return snapshot(); }
     busy = true;
     let part = '';
     let kept = '';
     try {
       const m = acceptManifest(manifest, publicKey());
       // A copy that cannot replace its files has no use for an app package: say so before fetching it.
-      if (m.kind === 'app' && !canSelfUpdate()) throw new UpdateError('Deze installatie kan zichzelf niet bijwerken');
+      if (m.kind === 'app' && !canSelfUpdate()) throw new CodedError('update_not_self');
       let url: URL;
-      try { url = new URL(m.url, base() + '/'); } catch { throw new UpdateError('Ongeldige download-url'); }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UpdateError('Ongeldige download-url');
+      try { url = new URL(m.url, base() + '/'); } catch { throw new CodedError('download_url'); }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CodedError('download_url');
       const https = base().startsWith('https:');
-      if (https && url.protocol !== 'https:') throw new UpdateError('Download moet via https');
+      if (https && url.protocol !== 'https:') throw new CodedError('download_https');
       log.write(`Downloaden van ${url.href}`);
       set({ phase: 'downloading', error: '', progress: { done: 0, total: m.size } });
       await mkdir(files.dir, { recursive: true });
@@ -223,11 +228,9 @@ export function createUpdater(ctx: UpdaterContext) {
         set({ phase: 'ready', info });
       }
     } catch (e) {
-      const message = messageOf(e);
       if (part) removeQuietly(part);
       if (kept) removeQuietly(kept);
-      log.write(`Update downloaden/controleren mislukt: ${message}`);
-      set({ phase: 'error', error: message });
+      set({ phase: 'error', error: failed('Update downloaden/controleren mislukt: ', e) });
     } finally {
       busy = false;
     }
@@ -245,9 +248,9 @@ export function createUpdater(ctx: UpdaterContext) {
   /** Prepares the helper job from the staged update and starts the helper; the phase becomes `installing`. */
   function launchHelper(relaunch: boolean): void {
     const staged = readStaged(files.staged);
-    if (!staged) throw new UpdateError('Geen update klaargezet');
-    if (!canSelfUpdate()) throw new UpdateError('Deze installatie kan zichzelf niet bijwerken');
-    if (!existsSync(staged.stage)) throw new UpdateError('Klaargezette update ontbreekt');
+    if (!staged) throw new CodedError('update_none_staged');
+    if (!canSelfUpdate()) throw new CodedError('update_not_self');
+    if (!existsSync(staged.stage)) throw new CodedError('update_stage_missing');
     startHelper(staged, {
       pid: ctx.pid, appDir: ctx.appDir, oldDir: `${ctx.appDir}.old`, badDir: `${ctx.appDir}.bad`,
       exe: ctx.exe, args: ctx.args, relaunch, userData: ctx.userData, version: staged.version, from: ctx.version,
@@ -258,26 +261,24 @@ export function createUpdater(ctx: UpdaterContext) {
   }
 
   async function installNow(): Promise<UpdateState> {
-    if (state.phase !== 'ready' || !state.info) return { ...snapshot(), error: 'Update is nog niet klaar' };
+    if (state.phase !== 'ready' || !state.info) return { ...snapshot(), error: failure(ctx.lang(), 'update_not_ready').error };
     try {
       const info = state.info;
       if (info.kind === 'installer' && info.downloaded) {
-        if (!isInstalledCopy(ctx.exeDir)) { hooks.showInFolder(info.downloaded); return snapshot(); }
+        if (!isInstalledCopy(ctx.exeDir)) { events.emit('showFile', info.downloaded); return snapshot(); }
         log.write(`Installatieprogramma starten: ${info.downloaded} /S /UPDATE`);
         startInstaller(info.downloaded);
         installing = true;
         set({ phase: 'installing', error: '' });
-        clock.setTimeout(() => hooks.quit(), INSTALLER_QUIT_MS);
+        clock.setTimeout(() => events.emit('quit'), INSTALLER_QUIT_MS);
       } else if (info.kind === 'full' && info.downloaded) {
-        hooks.showInFolder(info.downloaded);
+        events.emit('showFile', info.downloaded);
       } else {
         launchHelper(true);
-        clock.setTimeout(() => hooks.quit(), APP_QUIT_MS);
+        clock.setTimeout(() => events.emit('quit'), APP_QUIT_MS);
       }
     } catch (e) {
-      const message = messageOf(e);
-      log.write(`Installeren mislukt: ${message}`);
-      set({ error: message });
+      set({ error: failed('Installeren mislukt: ', e) });
     }
     return snapshot();
   }
@@ -304,7 +305,7 @@ export function createUpdater(ctx: UpdaterContext) {
         removeQuietly(`${ctx.appDir}.old`);
         removeQuietly(`${ctx.appDir}.bad`);
         removeQuietly(files.justUpdated);
-        hooks.onInstalled({ version: ctx.version, from: text(marker.from) });
+        events.emit('installed', { version: ctx.version, from: text(marker.from) });
       }, envMs(ctx.env, 'ZINDO_UPDATE_HEALTHY_AFTER_MS', HEALTHY_AFTER_MS)));
     } else if (marker) {
       removeQuietly(files.justUpdated);
@@ -354,15 +355,17 @@ export function createUpdater(ctx: UpdaterContext) {
     /** The server refused sign-in until the user updates to `min`. */
     required(min: unknown): Promise<UpdateState> {
       set({ required: text(min) || '0' });
-      hooks.openDialog();
+      events.emit('dialog', true);
       return check({ manual: true, force: true });
     },
-    later(): UpdateState { hooks.closeDialog(); return snapshot(); },
+    openDialog: () => { events.emit('dialog', true); },
+    later(): UpdateState { events.emit('dialog', false); return snapshot(); },
     skip(): UpdateState {
       if (state.info && !state.required) ctx.patchSettings({ updateSkip: state.info.version });
-      hooks.closeDialog();
+      events.emit('dialog', false);
       return snapshot();
     },
+    on: events.on,
     logTail: () => log.tail(),
     logClear: () => log.clear(),
   };

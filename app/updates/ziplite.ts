@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
-import { UpdateError } from './update-error.js';
+import { CodedError } from '../../common/errors.js';
 
 export interface ZipEntry {
   name: string;
@@ -41,7 +41,7 @@ function findEnd(buf: Buffer): number {
   for (let p = last; p >= 0 && p >= last - 65_535; p--) {
     if (buf.readUInt32LE(p) === EOCD_SIG) return p;
   }
-  throw new UpdateError('Geen geldig zip-bestand');
+  throw new CodedError('zip_invalid');
 }
 
 /** Every entry of the archive, after the checks that need no decompression. */
@@ -50,15 +50,15 @@ export function listEntries(buf: Buffer): ZipEntry[] {
   const count = buf.readUInt16LE(end + 10);
   const cdSize = buf.readUInt32LE(end + 12);
   let pos = buf.readUInt32LE(end + 16);
-  if (count === 0xffff || cdSize === 0xffffffff || pos === 0xffffffff) throw new UpdateError('zip64 wordt niet ondersteund');
-  if (count > MAX_ENTRIES) throw new UpdateError('Te veel bestanden in zip');
+  if (count === 0xffff || cdSize === 0xffffffff || pos === 0xffffffff) throw new CodedError('zip64');
+  if (count > MAX_ENTRIES) throw new CodedError('zip_too_many');
   const entries: ZipEntry[] = [];
   let total = 0;
   for (let i = 0; i < count; i++) {
-    if (pos + 46 > buf.length || buf.readUInt32LE(pos) !== CENTRAL_SIG) throw new UpdateError('Beschadigde zip (centrale directory)');
+    if (pos + 46 > buf.length || buf.readUInt32LE(pos) !== CENTRAL_SIG) throw new CodedError('zip_directory');
     const nameLen = buf.readUInt16LE(pos + 28);
     const next = pos + 46 + nameLen + buf.readUInt16LE(pos + 30) + buf.readUInt16LE(pos + 32);
-    if (next > buf.length) throw new UpdateError('Beschadigde zip (centrale directory)');
+    if (next > buf.length) throw new CodedError('zip_directory');
     const name = utf8.decode(buf.subarray(pos + 46, pos + 46 + nameLen));
     const e: ZipEntry = {
       name,
@@ -71,11 +71,11 @@ export function listEntries(buf: Buffer): ZipEntry[] {
       mode: buf.readUInt32LE(pos + 38) >>> 16,
       offset: buf.readUInt32LE(pos + 42),
     };
-    if (e.flags & 1) throw new UpdateError('Versleutelde zip niet toegestaan');
-    if (unsafeName(name)) throw new UpdateError('Onveilig pad in zip: ', name);
-    if ((e.mode & 0xf000) === 0xa000) throw new UpdateError('Symbolische links niet toegestaan: ', name);
+    if (e.flags & 1) throw new CodedError('zip_encrypted');
+    if (unsafeName(name)) throw new CodedError('zip_unsafe', { name });
+    if ((e.mode & 0xf000) === 0xa000) throw new CodedError('zip_link', { name });
     total += e.size;
-    if (e.size > MAX_ENTRY_SIZE || total > MAX_TOTAL_SIZE) throw new UpdateError('Zip is te groot na uitpakken');
+    if (e.size > MAX_ENTRY_SIZE || total > MAX_TOTAL_SIZE) throw new CodedError('zip_too_big');
     entries.push(e);
     pos = next;
   }
@@ -84,9 +84,9 @@ export function listEntries(buf: Buffer): ZipEntry[] {
 
 /** The entry's content, inflated with a limit and checked against its recorded size and CRC-32. */
 export function readEntry(buf: Buffer, e: ZipEntry): Buffer {
-  if (e.offset + 30 > buf.length || buf.readUInt32LE(e.offset) !== LOCAL_SIG) throw new UpdateError('Beschadigde zip (lokale header)');
+  if (e.offset + 30 > buf.length || buf.readUInt32LE(e.offset) !== LOCAL_SIG) throw new CodedError('zip_local');
   const start = e.offset + 30 + buf.readUInt16LE(e.offset + 26) + buf.readUInt16LE(e.offset + 28);
-  if (start + e.compressedSize > buf.length) throw new UpdateError('Beschadigde zip (afgekapt)');
+  if (start + e.compressedSize > buf.length) throw new CodedError('zip_cut');
   const raw = buf.subarray(start, start + e.compressedSize);
   let data: Buffer;
   if (e.method === 0) data = raw;
@@ -95,12 +95,12 @@ export function readEntry(buf: Buffer, e: ZipEntry): Buffer {
       data = inflateRawSync(raw, { maxOutputLength: e.size + 1 });
     } catch (err) {
       // Past the limit the entry holds more than it claims; any other inflate failure is damaged data.
-      if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new UpdateError('Grootte komt niet overeen: ', e.name);
-      throw new UpdateError('CRC-fout in zip: ', e.name);
+      if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new CodedError('zip_size', { name: e.name });
+      throw new CodedError('zip_crc', { name: e.name });
     }
-  } else throw new UpdateError('Onbekende compressiemethode');
-  if (data.length !== e.size) throw new UpdateError('Grootte komt niet overeen: ', e.name);
-  if (crc32(data) >>> 0 !== e.crc) throw new UpdateError('CRC-fout in zip: ', e.name);
+  } else throw new CodedError('zip_method');
+  if (data.length !== e.size) throw new CodedError('zip_size', { name: e.name });
+  if (crc32(data) >>> 0 !== e.crc) throw new CodedError('zip_crc', { name: e.name });
   return data;
 }
 
@@ -119,7 +119,7 @@ export function extractEntries(buf: Buffer, entries: ZipEntry[], target: string,
     const name = strip && e.name.startsWith(strip) ? e.name.slice(strip.length) : e.name;
     if (name === '' || name === '/') continue;
     const path = resolve(root, name);
-    if (!path.startsWith(root + sep)) throw new UpdateError('Pad buiten doelmap: ', e.name);
+    if (!path.startsWith(root + sep)) throw new CodedError('zip_outside', { name: e.name });
     if (e.dir) { mkdirSync(path, { recursive: true }); continue; }
     mkdirSync(dirname(path), { recursive: true });
     // Only the execute bits are taken from the archive: nothing is written setuid or writable for others.

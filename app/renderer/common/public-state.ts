@@ -12,6 +12,7 @@ export type GroupConvView = ConvRecord;
 export const SIGNED_OUT: PublicState = {
   conn: 'signedout', email: '', me: null, contacts: [], status: 'online', retryIn: 0, error: null, server: '', version: '',
   accounts: { last: '', list: [] }, convs: [], e2e: { ready: false, mode: 'optional' }, step: '', info: {}, serverVersion: '', otherLogin: null,
+  updater: null,
 };
 
 /** A state record from the main process, or the signed-out one when what came is not a state record (a failure). */

@@ -204,6 +204,7 @@ export const MENU_BAR: readonly MenuBarMenu[] = [
     items: () => [
       { label: 'Opmaakcodes (Glim!)...', action: () => void formatHelp() },
       { label: 'Help en info...', action: () => invoke('open-options', 'help') },
+      { label: 'Controleren op updates...', action: () => invoke('update-check', {}) },
       '-',
       { label: 'Over Zindo', action: () => void aboutDialog() },
     ],

@@ -1,5 +1,6 @@
 // The update dialog: shows the updater's state record and re-renders on every `update-state` push; its
 // only own state is the busy flag of the install button.
+import type { Failure } from '../../../common/errors.js';
 import { megabytes, type UpdateState } from '../../../common/update-state.js';
 import { C } from '../common/toolkit.js';
 
@@ -53,7 +54,8 @@ function render(): void {
   else if (s.phase === 'ready') text = t(info?.kind === 'full' ? 'Gedownload en gecontroleerd. Het installatiebestand wordt getoond.' : 'Gedownload en gecontroleerd (handtekening en controlesom kloppen).');
   else if (s.phase === 'available' && !s.canSelfUpdate && info?.kind !== 'full') text = t('Deze installatie kan zichzelf niet bijwerken; download de nieuwe versie handmatig.');
   const failed = s.phase === 'error' || s.error !== '';
-  if (failed) text = `${t('Fout:')} ${t(s.error)}`;
+  // The main process gives its failures in the user's language already.
+  if (failed) text = `${t('Fout:')} ${s.error}`;
   const offerBrowser = s.browserUrl !== '' && (failed || !s.canSelfUpdate);
   if (offerBrowser && s.canSelfUpdate && s.error) {
     text += `  ${t('Lukt bijwerken niet? Download de nieuwe versie via de browser en installeer hem over de bestaande app heen (zelfde ondertekening; je gegevens blijven behouden).')}`;
@@ -82,12 +84,12 @@ async function install(): Promise<void> {
   render();
   try {
     let s = state;
-    const take = (reply: UpdateState | { error?: string }) => {
-      s = 'phase' in reply ? reply : { ...s, phase: 'error', error: reply.error ?? '' };
+    const take = (reply: UpdateState | Failure) => {
+      s = 'phase' in reply ? reply : { ...s, phase: 'error', error: reply.error };
       if (s.error && s.phase !== 'error') s = { ...s, phase: 'error' };
     };
-    if (s.phase !== 'ready') take(await api.invoke<UpdateState>('update-download'));
-    if (s.phase === 'ready') take(await api.invoke<UpdateState>('update-install'));
+    if (s.phase !== 'ready') take(await api.invoke('update-download'));
+    if (s.phase === 'ready') take(await api.invoke('update-install'));
     state = s;
   } catch (e) {
     state = { ...state, phase: 'error', error: e instanceof Error ? e.message : String(e) };
@@ -98,6 +100,7 @@ async function install(): Promise<void> {
 
 api.on('update-state', (s: UpdateState) => { state = s; render(); });
 C.onSettings = render;
-state = await api.invoke<UpdateState>('update-state');
+const first = await api.invoke('update-state');
+state = 'phase' in first ? first : null;
 render();
 document.documentElement.setAttribute('data-ready', '1');

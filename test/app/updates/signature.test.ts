@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorText } from '../../../common/errors.js';
 import { checkManifestFields, compareVersions, signedForm } from '../../../common/update-manifest.js';
 import { updatePublicKey, verifyEd25519, verifyManifest } from '../../../app/updates/updsign.js';
 import { UPDATE_PUBKEY } from '../../../app/updates/update-pubkey.js';
@@ -82,7 +83,13 @@ describe('the field rules, in their order', () => {
     ['a url of 501 characters', manifest({ url: 'x'.repeat(501) }), 'Ongeldige url'],
     ['two faults: the first is told', manifest({ version: 'x', size: -1 }), 'Ongeldige versie'],
   ];
-  for (const [what, m, error] of cases) test(what, () => assert.deepEqual(checkManifestFields(m), { error }));
+  for (const [what, m, dutch] of cases) {
+    test(what, () => {
+      const r = checkManifestFields(m);
+      assert.ok('code' in r);
+      assert.equal(errorText(r.code, undefined, 'nl'), dutch);
+    });
+  }
   test('a good manifest passes', () => assert.ok('ok' in checkManifestFields(manifest())));
 });
 

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeT } from '../../../common/texts.js';
 import type { UpdateState } from '../../../common/update-state.js';
-import type { CardRecord } from '../../../app/alerts/cards.js';
+import type { CardRecord } from '../../../common/records.js';
 import { createChannels, type PageKind } from '../../../app/shell/channels.js';
-import { startUpdater } from '../../../app/updates/start.js';
+import { createProgramUpdater, followUpdater, registerUpdaterChannels } from '../../../app/updates/start.js';
 import { fakeClock } from '../../helpers/fake-clock.js';
 import { removeTempDir } from '../../helpers/tmp.js';
 import { opensslKey, signedManifest } from './fixtures.js';
@@ -39,15 +39,19 @@ function program(o: { hidden?: boolean; mainVisible?: boolean } = {}) {
   const userData = join(root, `u${++n}`);
   mkdirSync(userData);
   const seen = { cards: [] as CardRecord[], dialogs: 0, pushes: [] as UpdateState[] };
-  const channels = createChannels();
-  const settings: Record<string, unknown> = { autoUpdate: false, lang: 'en' };
-  const updater = startUpdater({
-    version: '1.0.0', appDir: join(root, 'src'), userData, env: { ZINDO_UPDATE_PUBKEY: publicHex }, clock: fakeClock(),
-    T: makeT(() => settings.lang), channels, settings: () => settings, patchSettings: (p) => Object.assign(settings, p),
-    serverAddress: () => address, downloadsDir: () => root, startedHidden: o.hidden === true, mainVisible: () => o.mainVisible === true,
-    broadcast: (_c, s) => seen.pushes.push(s), requestStatePush: () => {}, showToast: (c) => seen.cards.push(c),
+  const T = makeT(() => 'en');
+  const channels = createChannels(T);
+  const settings = { autoUpdate: false, updateSkip: '', updateLastCheck: 0, updateRolledBack: '' };
+  const updater = createProgramUpdater({
+    version: '1.0.0', userData, env: { ZINDO_UPDATE_PUBKEY: publicHex }, clock: fakeClock(), platform: 'linux', lang: T.lang,
+    settings: () => settings, patchSettings: (p) => { Object.assign(settings, p); },
+    serverAddress: () => address, downloadsDir: () => root,
+  });
+  registerUpdaterChannels(channels, updater, { stop: () => {}, restart: () => {} });
+  followUpdater(updater, {
+    T, startedHidden: o.hidden === true, mainVisible: () => o.mainVisible === true,
+    broadcast: (s) => { seen.pushes.push(s); }, requestStatePush: () => {}, showToast: (c) => { seen.cards.push(c); },
     openDialog: () => { seen.dialogs++; }, closeDialog: () => {}, openFolder: () => {}, quit: () => {},
-    nowPlayingStop: () => {}, nowPlayingRestart: () => {},
   });
   const invoke = (name: string, kind: PageKind, arg?: unknown) => channels.invoke(name, [arg], { windowId: 'w', kind });
   return { updater, seen, invoke };
@@ -78,8 +82,8 @@ test('the channels answer the pages they are meant for', async () => {
   assert.equal(((await p.invoke('update-check', 'options', { silent: true })) as UpdateState).phase, 'available');
   assert.equal(p.seen.dialogs, 1);
   assert.equal(await p.invoke('update-install-settings', 'update'), false);
-  assert.deepEqual(await p.invoke('update-later', 'main'), { error: 'Niet toegestaan' });
-  assert.equal(((await p.invoke('update-install', 'update')) as UpdateState).error, 'Update is nog niet klaar');
+  assert.equal(((await p.invoke('update-later', 'main')) as { code: string }).code, 'not_allowed');
+  assert.equal(((await p.invoke('update-install', 'update')) as UpdateState).error, 'The update is not ready yet');
   assert.match(String(await p.invoke('update-log', 'options')), /Update beschikbaar: v5\.0\.0 \(app\)$/);
   assert.equal(await p.invoke('update-log-clear', 'options'), true);
   assert.equal(await p.invoke('update-log', 'options'), '');

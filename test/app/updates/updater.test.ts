@@ -87,16 +87,13 @@ function harness(o: HarnessOptions = {}): Harness {
     serverAddress: () => o.server ?? srv.url,
     downloadsDir: () => join(appDir, '..', '..', 'Downloads'),
     log: createUpdateLog(join(userData, 'update-log.txt'), () => clock.now(), (line) => h.log.push(line)),
-    hooks: {
-      onChange: () => {},
-      onAvailable: (s, manual) => h.offers.push({ version: s.info!.version, manual }),
-      onInstalled: (m) => h.installed.push(m),
-      showInFolder: (p) => h.shown.push(p),
-      quit: () => { h.quits++; },
-      openDialog: () => h.dialog.push('open'),
-      closeDialog: () => h.dialog.push('close'),
-    },
+    lang: () => 'nl',
   });
+  h.updater.on('available', (s, manual) => { h.offers.push({ version: s.info!.version, manual }); });
+  h.updater.on('installed', (m) => { h.installed.push(m); });
+  h.updater.on('showFile', (p) => { h.shown.push(p); });
+  h.updater.on('quit', () => { h.quits++; });
+  h.updater.on('dialog', (open) => { h.dialog.push(open ? 'open' : 'close'); });
   return h;
 }
 
