@@ -83,6 +83,15 @@ export async function formatHelp(): Promise<void> {
   ], [{ label: 'Sluiten', value: true, main: true }]);
 }
 
+/** "Controleren op updates...": an offer opens the update dialog by itself; any other outcome is said here. */
+export async function checkForUpdates(): Promise<void> {
+  const reply = await api.invoke('update-check', {});
+  const title = 'Controleren op updates';
+  if (!('phase' in reply)) await C.alert(title, `${C.t('Fout:')} ${reply.error}`);
+  else if (reply.phase === 'error') await C.alert(title, `${C.t('Fout:')} ${reply.error}`);
+  else if (reply.phase === 'uptodate') await C.alert(title, 'Je hebt de nieuwste versie.');
+}
+
 export async function aboutDialog(): Promise<void> {
   const reply = await api.invoke('about');
   const about = 'error' in reply ? null : reply;

@@ -9,7 +9,7 @@ import type { MenuEntry } from '../common/menu.js';
 import type { GroupConvView, PublicState } from '../common/public-state.js';
 import type { PageSettings } from '../common/state.js';
 import { C } from '../common/toolkit.js';
-import { addContact, addDialog, formatHelp, aboutDialog, safetyDialog, soundsDialog } from './contact-dialogs.js';
+import { addContact, addDialog, checkForUpdates, formatHelp, aboutDialog, safetyDialog, soundsDialog } from './contact-dialogs.js';
 
 const { t } = C;
 
@@ -204,7 +204,7 @@ export const MENU_BAR: readonly MenuBarMenu[] = [
     items: () => [
       { label: 'Opmaakcodes (Glim!)...', action: () => void formatHelp() },
       { label: 'Help en info...', action: () => invoke('open-options', 'help') },
-      { label: 'Controleren op updates...', action: () => invoke('update-check', {}) },
+      { label: 'Controleren op updates...', action: () => void checkForUpdates() },
       '-',
       { label: 'Over Zindo', action: () => void aboutDialog() },
     ],

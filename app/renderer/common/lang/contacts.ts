@@ -56,6 +56,8 @@ export const CONTACTS_TEXTS: TextTable = {
   'Opmaakcodes (Glim!)...': ['Format codes (Glim!)...', 'Formatcodes (Glim!)...'],
   'Help en info...': ['Help and info...', 'Hilfe und Info...'],
   'Controleren op updates...': ['Check for updates...', 'Nach Updates suchen...'],
+  'Controleren op updates': ['Check for updates', 'Nach Updates suchen'],
+  'Je hebt de nieuwste versie.': ['You have the latest version.', 'Du hast die neueste Version.'],
   'Over Zindo': ['About Zindo', 'Über Zindo'],
   // Header, banner, search, list and footer
   'Klik om je weergavefoto te wijzigen': ['Click to change your display picture', 'Klicke, um dein Anzeigebild zu ändern'],

@@ -138,3 +138,15 @@ test('install: downloads first, then installs; a reply with an error is shown as
   assert.equal(v.buttons.install?.disabled, false);
   await tp.page.close();
 });
+
+test('the install button keeps its colours under the mouse, so its white label stays readable', async () => {
+  const tp = await dialog(state());
+  await tp.page.hover('footer button.main');
+  const look = await tp.run((w) => {
+    const s = w.getComputedStyle(w.document.querySelector('footer button.main'));
+    return { image: s.backgroundImage, color: s.color };
+  });
+  assert.match(look.image, /linear-gradient/);
+  assert.equal(look.color, 'rgb(255, 255, 255)');
+  await tp.page.close();
+});
