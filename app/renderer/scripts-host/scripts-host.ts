@@ -4,6 +4,12 @@
 
 const WORKER = '/app/renderer/scripts-host/worker.js';
 const TEXT_MAX = 2000;
+// A script in a loop must not flood the main process: log lines per window, calls waiting for an answer,
+// and subscriptions sent at most once per short pause.
+const LOG_MAX = 100;
+const LOG_WINDOW_MS = 10_000;
+const CALLS_MAX = 50;
+const SUBS_PAUSE_MS = 50;
 
 type Plain = Record<string, unknown>;
 const isObj = (v: unknown): v is Plain => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -24,11 +30,40 @@ function eventResult(r: unknown): Plain {
   return out;
 }
 
+let calls = 0;
 async function forwardCall(id: number, fn: string, args: unknown[]): Promise<void> {
+  if (calls >= CALLS_MAX) { toWorker({ k: 'ret', id, ok: false, error: 'Te veel aanroepen, even rustig aan' }); return; }
+  calls++;
   let reply: unknown;
-  try { reply = await api.invoke('scripts-call', { fn, args }); } catch (e) { reply = { error: String(e) }; }
+  try { reply = await api.invoke('scripts-call', { fn, args }); } catch (e) { reply = { error: String(e) }; } finally { calls--; }
   if (isObj(reply) && reply.ok === true) toWorker({ k: 'ret', id, ok: true, value: reply.value });
   else toWorker({ k: 'ret', id, ok: false, error: isObj(reply) ? str(reply.error, TEXT_MAX) : '' });
+}
+
+let logWindow = 0;
+let logged = 0;
+let dropped = 0;
+function log(level: 'info' | 'error', text: string): void {
+  const now = Date.now();
+  if (now - logWindow >= LOG_WINDOW_MS) {
+    if (dropped) api.send('scripts-log', { level: 'info', text: `(${dropped} logregels weggelaten)` });
+    logWindow = now;
+    logged = 0;
+    dropped = 0;
+  }
+  if (logged >= LOG_MAX) { dropped++; return; }
+  logged++;
+  api.send('scripts-log', { level, text });
+}
+
+let subs: Plain | null = null;
+function flushSubs(): void {
+  if (subs !== null) api.send('scripts-subs', subs);
+  subs = null;
+}
+function announce(next: Plain): void {
+  if (subs === null) setTimeout(flushSubs, SUBS_PAUSE_MS);
+  subs = next;
 }
 
 worker.addEventListener('message', (ev: MessageEvent) => {
@@ -41,13 +76,14 @@ worker.addEventListener('message', (ev: MessageEvent) => {
     case 'subs': {
       const events = Array.isArray(m.events) ? m.events.slice(0, 50).map((e) => str(e, 60)) : [];
       const cmds = Array.isArray(m.cmds) ? m.cmds.filter(isObj).slice(0, 30).map((c) => ({ name: str(c.name, 20), help: str(c.help, 120) })) : [];
-      api.send('scripts-subs', { events, cmds });
+      announce({ events, cmds });
       return;
     }
-    case 'error': api.send('scripts-log', { level: 'error', text: str(m.text, TEXT_MAX) }); return;
-    case 'log': api.send('scripts-log', { level: 'info', text: str(m.text, TEXT_MAX) }); return;
+    case 'error': log('error', str(m.text, TEXT_MAX)); return;
+    case 'log': log('info', str(m.text, TEXT_MAX)); return;
     case 'evdone': if (isId(m.rid)) api.send('scripts-event-done', { rid: m.rid, result: eventResult(m.result) }); return;
-    case 'ran': api.send('scripts-ran'); return;
+    // What the source registered is known before the script counts as ready.
+    case 'ran': flushSubs(); api.send('scripts-ran'); return;
     case 'pong': api.send('scripts-pong'); return;
   }
 });

@@ -238,6 +238,20 @@ describe('script manager with real hosts', () => {
     assert.equal(rig.state['change.js'].enabled, false);
   });
 
+  test('a script that floods logs, calls and registrations reaches the main process only at a bounded rate', async () => {
+    await rig.addScript('flood.js', `${header('contacts.read')}
+      let refused = 0;
+      const calls = [];
+      for (let i = 0; i < 20000; i++) { zindo.log('line ' + i); zindo.on('x' + (i % 100), () => {}); calls.push(zindo.me().catch(() => { refused++; })); }
+      Promise.all(calls).then(() => zindo.log('refused ' + refused));`);
+    await new Promise((r) => setTimeout(r, 500));
+    const lines = rig.logOf('flood.js').filter((e) => e.text.startsWith('line '));
+    assert.equal(lines.length, 100);
+    assert.ok(lines.every((e, i) => e.text === `line ${i}`));
+    assert.ok(rig.m.running().some((x) => x.file === 'flood.js'));
+    await rig.m.enable('flood.js', false);
+  });
+
   test('a script that loops for ever is ended by the watchdog and disabled; the others go on', async () => {
     await rig.addScript('healthy.js', `${header('commands')} zindo.command('still', () => 'here');`);
     await rig.addScript('loop.js', `${header('')} zindo.after(0, () => { for (;;) {} });`);
