@@ -66,6 +66,8 @@ export interface RunningProgram {
   reconnectTick(): void;
   /** The tray's status menu. */
   setStatus(status: UserStatus): void;
+  /** Ensures the scripts folder and starts the enabled user scripts. */
+  startScripts(): Promise<void>;
   /** Work before quitting (now playing, a staged update, scripts): each part guarded by the caller. */
   beforeQuit(): void | Promise<void>;
 }
@@ -201,6 +203,7 @@ export async function openApp(o: AppOptions): Promise<{ ok: true; app: App } | {
       const trayOnly = hidden && cfg().startMinimized === true && cfg().autoSignin === true && running.hasSavedSecret() && tray !== null;
       windows.createMain(!trayOnly);
       updateLoginItem();
+      try { await running.startScripts(); } catch (e) { log('shell', `scripts: ${e instanceof Error ? e.message : String(e)}`); }
       // 11. Automatic sign-in.
       try { running.autoSignIn(); } catch (e) { log('shell', `automatic sign-in: ${e instanceof Error ? e.message : String(e)}`); }
       // 12. Automatic away and the reconnect nudges.

@@ -10,6 +10,7 @@ import { realClock, type Clock } from '../common/clock.js';
 import type { PublicState } from '../common/records.js';
 import type { Settings } from '../common/settings.js';
 import { makeT } from '../common/texts.js';
+import { stripCodes } from '../common/codes.js';
 import type { Alerts } from './alerts/alerts.js';
 import { registerChatWindowChannels, registerMessageChannels } from './chat/channels.js';
 import type { ChatEntries } from './chat/entries.js';
@@ -34,6 +35,10 @@ import { deviceKind, systemFacts, type PlatformFacts } from './platform/facts.js
 import { documentsDir, downloadsDir } from './platform/folders.js';
 import { log } from './platform/log.js';
 import { x11Windows } from './platform/window-list.js';
+import { registerScriptChannels } from './scripting/channels.js';
+import { shellScriptHosts } from './scripting/hosts.js';
+import { createScriptManager, type ScriptHosts } from './scripting/manager.js';
+import { programHooks } from './scripting/program-hooks.js';
 import { createAccountRequests } from './session/requests.js';
 import { registerSessionChannels } from './session/channels.js';
 import { createSession } from './session/session.js';
@@ -160,12 +165,14 @@ export type Core = ReturnType<typeof createCore>;
 export interface Surface {
   pusher: Pusher;
   chats: ChatEntries;
-  alerts: Pick<Alerts, 'fireEvent' | 'showToast'>;
+  alerts: Pick<Alerts, 'fireEvent' | 'showToast' | 'playFile'>;
   windows: Pick<AppWindows, 'showMain' | 'closeChats'>;
   statePush: Pick<StatePush, 'request' | 'now'>;
   /** The shell's reactions to changed settings (theme, login item, tray), then a state push. */
   settingsChanged(before: Settings, after: Settings): void;
   updateLoginItem(): void;
+  /** The hidden pages user scripts run in. */
+  scriptHosts: ScriptHosts;
 }
 
 export interface ClientOptions {
@@ -177,6 +184,8 @@ export interface ClientOptions {
   /** Opens a folder in the file manager. */
   openFolder(path: string): void;
   outboxOn: boolean;
+  /** The example scripts a new scripts folder gets. */
+  scriptExamplesDir: string;
 }
 
 /** The client on its surface: history, end-to-end encryption, server events and messages, with their channels. */
@@ -205,6 +214,26 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
   net.on('skipped', (q) => recv.track(q, dispatcher.idle()));
 
   const pushSettings = () => pusher.broadcast('settings', store.getSettings());
+  // User scripts: the manager calls back into events and messages only once scripts run, after both exist.
+  const scripting = createScriptManager({
+    userData: store.userData, examplesDir: o.scriptExamplesDir, clock, T, lang: () => store.getSettings().lang,
+    settings: () => ({ scriptsEnabled: store.getSettings().scriptsEnabled, scriptState: store.getSettings().scriptState }),
+    patchScriptState: (file, entry) => { store.patchSettings({ scriptState: { [file]: entry } }); pushSettings(); },
+    hosts: surface.scriptHosts,
+    onChange: () => pusher.broadcast('scripts-changed'),
+    onLog: (entry) => pusher.broadcast('scripts-log', entry),
+    api: programHooks({
+      state, status: () => state.status, settings: store.getSettings,
+      sendMessage: (key, body, auto) => messages.sendMessage(key, body, auto),
+      setProfile: (fields) => events.setProfile(fields),
+      chooseStatus: (status) => events.setStatus(status),
+      showToast: (card) => surface.alerts.showToast(card),
+      playSound: (name) => surface.alerts.playFile(name),
+    }),
+    confirm: (q) => o.dialogs.confirm(q),
+    pickScriptFile: (title) => o.dialogs.openFile({ title, filter: { name: 'Script', extensions: ['js'] } }),
+    openFolder: o.openFolder,
+  });
   const events = createEvents({
     state, dispatcher, channels, clock, T, userData: store.userData, net, session, store, e2e, pictures,
     publicState: core.publicState, pushSettings,
@@ -212,6 +241,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     appendSigninLog: (account, entry) => signinLog.appendSigninLog(account, entry),
     fireEvent: (kind, contact, extra) => surface.alerts.fireEvent(kind, contact, extra),
     emitToOpen: (key, event) => chats.emitToOpen(key, event),
+    scripts: scripting,
   });
 
   const messages = createMessages({
@@ -232,6 +262,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     chats,
     alert: (contact, preview) => surface.alerts.fireEvent('message', contact, { preview }),
     outboxOn: o.outboxOn,
+    scripts: scripting,
   });
   dispatcher.onAll(messages.handlers);
   histsync.on('added', (chat, entries) => messages.knownFromHistory(chat, entries));
@@ -260,14 +291,17 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
 
   // The session's life: sign-in and sign-out move the windows, the state push and the settings the pages see.
   session.on('changed', () => surface.statePush.request());
-  session.on('signedIn', () => {
+  session.on('signedIn', ({ reply }) => {
+    scripting.fire('signIn', { email: reply.me.email, name: stripCodes(reply.me.name) });
     surface.statePush.now();
     events.afterSignIn();
     nowPlaying.restart();
     surface.updateLoginItem();
     if (messages.outbox.pending()) void session.waitGate().then(() => clock.setTimeout(() => { void messages.outbox.flush(); }, OUTBOX_DELAY_MS));
   });
-  session.on('signedOut', () => {
+  session.on('signedOut', ({ email, by }) => {
+    // the user's own sign-out is not news to scripts; the server's is
+    if (by === 'kicked') scripting.fire('signOut', { email });
     nowPlaying.signedOut();
     pushSettings();
     surface.windows.closeChats();
@@ -289,6 +323,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
       if (before.shareWebcam !== after.shareWebcam) events.reportCam();
       nowPlaying.settingsChanged(before, after);
       histsync.settingsChanged(before, after);
+      if (before.scriptsEnabled !== after.scriptsEnabled) void scripting.sync();
       surface.settingsChanged(before, after);
     },
     pushSettings: () => pushSettings(),
@@ -318,6 +353,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
   registerNowPlayingChannels(channels, nowPlaying);
   dispatcher.on('update_available', (frame) => core.updater.push(frame));
   registerUpdaterChannels(channels, core.updater, nowPlaying);
+  registerScriptChannels(channels, scripting, T);
   registerMediaPrefs({
     channels, getSettings: store.getSettings,
     saveMediaDevices: (all) => { store.replaceSetting('mediaDevices', all); },
@@ -325,7 +361,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     broadcast: (prefs) => pusher.broadcast('media-prefs', prefs),
   });
 
-  return { dispatcher, events, messages, nowPlaying };
+  return { dispatcher, events, messages, nowPlaying, scripting };
 }
 
 export type Client = ReturnType<typeof createClient>;
@@ -365,9 +401,10 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
   const documents = documentsDir(o.env, o.env.HOME || homedir());
   const client = createClient(core, {
     pusher: app.shell.pusher, chats: app.chats, alerts: app.alerts, windows: app.windows, statePush: app.statePush,
-    settingsChanged: app.settingsChanged, updateLoginItem: app.updateLoginItem,
+    settingsChanged: app.settingsChanged, updateLoginItem: app.updateLoginItem, scriptHosts: shellScriptHosts(app.shell),
   }, {
     env: o.env, programDir: o.programDir, dialogs, documentsDir: documents, outboxOn: o.env.ZINDO_OUTBOX === '1',
+    scriptExamplesDir: join(o.distDir, 'app', 'assets', 'script-examples'),
     openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); },
   });
   const { events } = client;
@@ -412,22 +449,20 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
     retryNow: session.retryNow,
     reconnectTick: session.reconnectTick,
     setStatus: events.setStatus,
+    startScripts: () => client.scripting.start(),
     // Now playing stops first (its helper program lies in the application folder), then a staged update is applied.
     beforeQuit: () => {
       guarded('now playing', () => client.nowPlaying.stop());
       guarded('update', () => core.updater.installOnQuit());
+      guarded('scripts', () => client.scripting.shutdown());
     },
   });
   return { ok: true, app, core, client };
 }
 
-/**
- * Channels of the table the program does not serve. The script manager is not part of the program yet
- * (issue 21): its channels are in the table for the host page and the manager's tests, and are left out here
- * until it is wired.
- */
+/** Channels of the table the program does not serve (none, once every part is wired). */
 export function missingChannels(channels: Channels): string[] {
-  return channels.missing().filter((name) => !name.startsWith('scripts-') && !name.startsWith('script-'));
+  return channels.missing();
 }
 
 function guarded<T>(what: string, fn: () => T): T | undefined {

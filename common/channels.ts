@@ -235,6 +235,8 @@ export interface Pushes {
   'media-prefs': [prefs: MediaPrefs];
   'np-status': [status: NowPlayingStatus];
   'hist-status': [status: HistStatus];
+  'scripts-changed': [];
+  'scripts-log': [entry: ScriptLogEntry];
   'update-state': [state: UpdateState];
   // to one window
   'chat-event': [event: ChatEvent];

@@ -323,7 +323,25 @@ export const ERRORS = {
   },
   // user scripts
   unknown_conversation: { nl: 'Onbekend gesprek', en: 'Unknown conversation', de: 'Unbekanntes Gespräch' },
-  /** A refusal of the script manager, in its own words (issue 21 gives these codes of their own). */
+  script_bad_name: {
+    nl: 'Ongeldige bestandsnaam (gebruik letters/cijfers en eindig op .js)',
+    en: 'Invalid file name (use letters/digits and end in .js)',
+    de: 'Ungültiger Dateiname (verwende Buchstaben/Ziffern und ende auf .js)',
+  },
+  script_too_large: { nl: 'Script te groot (max 200 KB)', en: 'Script too large (max 200 KB)', de: 'Skript zu groß (max. 200 KB)' },
+  script_not_a_file: {
+    nl: 'Geen geldig scriptbestand (max 200 KB)', en: 'Not a valid script file (max 200 KB)', de: 'Keine gültige Skriptdatei (max. 200 KB)',
+  },
+  script_not_found: { nl: 'Script niet gevonden', en: 'Script not found', de: 'Skript nicht gefunden' },
+  script_blocked: {
+    nl: 'Dit bericht is geblokkeerd door een script.', en: 'This message was blocked by a script.', de: 'Diese Nachricht wurde von einem Skript blockiert.',
+  },
+  script_file_failed: {
+    nl: 'Het scriptbestand kan niet worden gelezen of geschreven ({reason})',
+    en: 'The script file cannot be read or written ({reason})',
+    de: 'Die Skriptdatei kann nicht gelesen oder geschrieben werden ({reason})',
+  },
+  /** What a script's call of the program answered; the script reads it (in Dutch, as the scripting interface has it). */
   script_refused: { nl: '{text}', en: '{text}', de: '{text}' },
   // ---- updates: the feed and its signed manifest
   manifest_invalid: { nl: 'Ongeldig manifest', en: 'Invalid manifest', de: 'Ungültiges Manifest' },

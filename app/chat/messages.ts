@@ -9,6 +9,7 @@ import type { HistoryEntry } from '../../common/records.js';
 import type { Settings } from '../../common/settings.js';
 import type { ClientFrame, Contact, MessageBody, OwnStatus, ServerFrame } from '../../common/wire.js';
 import type { WrapResult } from '../e2e/client.js';
+import type { MessageFilters } from '../scripting/manager.js';
 import type { FrameHandlers } from '../events/dispatcher.js';
 import { replyFailure } from '../net/failures.js';
 import { createAutoReply } from './auto-reply.js';
@@ -48,6 +49,8 @@ export interface MessagesContext {
   alert(contact: Partial<Contact> & { email: string }, preview: string): void;
   /** The offline outbox is on (`ZINDO_OUTBOX` is "1"). */
   outboxOn: boolean;
+  /** The user scripts' say on incoming and outgoing text. */
+  scripts: MessageFilters;
   random?: () => number;
 }
 
@@ -71,9 +74,15 @@ export function createMessages(ctx: MessagesContext) {
 
   /** Steps 3 to 9 of a send: font, references, gate, wrapping, the request and its answer. */
   async function deliver(key: string, given: MessageBody, auto: boolean): Promise<SendOutcome> {
-    const text = given.text;
+    let text = given.text;
     // Groups send through their own frame, which the group conversations add.
     if (isGroupKey(key)) return failed(T.fail('send_failed'));
+    // Step 2: the scripts may change or stop what the user typed (not automatic messages, not a bare drawing).
+    if (!auto && text !== '' && ctx.scripts.hasHandlers('send')) {
+      const said = await ctx.scripts.filter('send', { to: key, text });
+      if (said.block) return failed(T.fail('script_blocked'));
+      text = said.text;
+    }
     const emo = emoticonRefs(text, ctx.settings().customEmos);
     const body = bodyFields({ ...given, text, fmt: normaliseFont(given.fmt), emo });
     const msg: ClientFrame<'msg'> = { t: 'msg', to: key, ...body };
@@ -111,13 +120,20 @@ export function createMessages(ctx: MessagesContext) {
     return !mid || !account || seen.first(account, key, seenId(dir, from, mid));
   }
 
-  function received(f: ServerFrame<'msg'>): void {
+  async function received(f: ServerFrame<'msg'>): Promise<void> {
     const from = f.from;
     const mid = f.mid;
     if (!firstTime(from, 'in', from, mid)) return;
     const ts = f.ts;
     const offline = f.offline === true;
     const body = bodyFields(bodyFromWire(f));
+    // The scripts see the message before anything else is done with it; a blocked one is dropped silently.
+    if (ctx.scripts.hasHandlers('message')) {
+      const c = ctx.contact(from);
+      const said = await ctx.scripts.filter('message', { from, fromName: stripCodes(c?.nick || c?.name || from), conv: '', text: body.text, ts, offline });
+      if (said.block) return;
+      body.text = said.text;
+    }
     ctx.writeHistory(from, { dir: 'in', ts, offline, mid, ...body });
     ctx.chats.openForEvent(from);
     ctx.chats.emit(from, { kind: 'msg', dir: 'in', ts, offline, mid, ...body });

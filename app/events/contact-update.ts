@@ -13,6 +13,8 @@ export interface ContactUpdateContext {
   /** A sign-in log entry for the signed-in account (never called for the notepad). */
   logSignin(email: string, name: string, event: 'online' | 'offline'): void;
   fireEvent(kind: ContactAlert, contact: Contact): void;
+  /** An accepted contact signed in or out (the user scripts' events). */
+  signedInOrOut(contact: Contact, online: boolean): void;
   /** A chat event for the conversation's open window; dropped when it has none. */
   emitToOpen(key: string, event: ChatEventBody): void;
   requestPush(): void;
@@ -37,10 +39,12 @@ export function createContactUpdate(ctx: ContactUpdateContext) {
       ctx.logSignin(next.email, name, 'online');
       ctx.fireEvent('online', next);
       ctx.emitToOpen(next.email, { kind: 'sys', text: 'online' });
+      ctx.signedInOrOut(next, true);
     } else if (was && !is) {
       ctx.logSignin(next.email, name, 'offline');
       ctx.fireEvent('offline', next);
       ctx.emitToOpen(next.email, { kind: 'sys', text: 'offline' });
+      ctx.signedInOrOut(next, false);
     } else if (was && is && prev.status !== next.status) {
       ctx.emitToOpen(next.email, { kind: 'status', status: next.status });
     }

@@ -15,8 +15,9 @@ import { registerEventChannels } from './channels.js';
 import { createContactRequests } from './contact-requests.js';
 import { createContactUpdate, type ContactAlert } from './contact-update.js';
 import type { Dispatcher } from './dispatcher.js';
-import { contactView, conversationName, type NameView } from './names.js';
+import { contactName, contactView, conversationName, type NameView } from './names.js';
 import type { Pictures } from './pictures.js';
+import type { ScriptEvents } from '../scripting/manager.js';
 import { createProfile } from './profile.js';
 
 export interface EventsContext {
@@ -54,6 +55,8 @@ export interface EventsContext {
   appendSigninLog(account: string, entry: SigninEntry): void;
   e2e: Pick<E2eClient, 'openIncoming' | 'onKeysChanged'>;
   pictures: Pictures;
+  /** The user scripts hear of contacts signing in and out and of the own status. */
+  scripts: ScriptEvents;
 }
 
 /** Chat pages start with the last 12 history entries. */
@@ -78,6 +81,10 @@ export function createEvents(ctx: EventsContext) {
     emitToOpen: (key, event) => ctx.emitToOpen(key, event),
     requestPush: session.requestPush,
     fetchMissingPictures: () => pictures.fetchMissing(),
+    signedInOrOut: (c, online) => {
+      if (online) ctx.scripts.fire('contactOnline', { email: c.email, name: contactName(c), status: c.status });
+      else ctx.scripts.fire('contactOffline', { email: c.email, name: contactName(c), status: 'offline' });
+    },
   });
 
   const profile = createProfile({
@@ -93,6 +100,7 @@ export function createEvents(ctx: EventsContext) {
     pushSettings: ctx.pushSettings,
     saveAccount: store.saveAccount,
     pictures,
+    ownStatusChanged: (status) => ctx.scripts.fire('statusChange', { status }),
   });
 
   const requests = createContactRequests({

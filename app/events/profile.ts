@@ -31,6 +31,8 @@ export interface ProfileContext {
   /** Name and picture of the signed-in account in its saved account (which becomes the last one). */
   saveAccount(email: string, data: { name: string; avatar: string }): void;
   pictures: Pick<Pictures, 'store' | 'fetchMissing'>;
+  /** The own status as the client holds it changed through the server's `me` (the user scripts' event). */
+  ownStatusChanged(status: OwnStatus): void;
 }
 
 /** A value put in front of a list of recent values: trimmed, not empty, no older copy, at most 15. */
@@ -75,8 +77,10 @@ export function createProfile(ctx: ProfileContext) {
       const me = frame.me;
       if (state.conn === 'signedout' || (state.email && me.email !== state.email)) return;
       keep(me);
+      const before = state.status;
       // Automatic away outlasts a status that another device of the user reports.
       if (!(state.autoAway && state.status === 'idle')) ctx.setOwnStatus(me.status);
+      if (state.status !== before) ctx.ownStatusChanged(state.status);
       ctx.requestPush();
       ctx.pictures.fetchMissing();
     },

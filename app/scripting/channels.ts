@@ -2,7 +2,6 @@
 // approve, save or delete a script), the chat window's commands, and the script host pages' own channels.
 // Which page kind may use which channel is the channel table's (common/channels.ts).
 import { keyFrom } from '../../common/conversation.js';
-import type { Failure } from '../../common/errors.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Channels } from '../shell/channels.js';
 import type { ScriptManager } from './manager.js';
@@ -11,16 +10,12 @@ const field = (v: unknown, k: string): unknown => (typeof v === 'object' && v !=
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
 
 export function registerScriptChannels(channels: Channels, m: ScriptManager, T: TextPicker): void {
-  /** The manager's refusals are texts of its own: they travel as `script_refused` with the text as parameter. */
-  const coded = <R extends object>(r: R | { error: string }): Exclude<R, { error: string }> | Failure =>
-    ('error' in r && typeof r.error === 'string' ? T.fail('script_refused', { text: r.error }) : r as Exclude<R, { error: string }>);
-
   channels.handle('scripts-list', () => m.list());
   channels.handle('scripts-enable', (a) => m.enable(field(a, 'file'), field(a, 'on')));
   channels.handle('scripts-read', (file) => m.read(file));
-  channels.handle('scripts-write', async (a) => coded(await m.write(field(a, 'file'), field(a, 'source'))));
-  channels.handle('scripts-delete', async (file) => coded(await m.remove(file)));
-  channels.handle('scripts-add', async (a) => coded(await m.add(typeof a === 'string' ? a : field(a, 'path'))));
+  channels.handle('scripts-write', (a) => m.write(field(a, 'file'), field(a, 'source')));
+  channels.handle('scripts-delete', (file) => m.remove(file));
+  channels.handle('scripts-add', (a) => m.add(typeof a === 'string' ? a : field(a, 'path')));
   channels.handle('scripts-open-folder', () => m.openFolder());
   channels.handle('scripts-log', () => m.logEntries());
   channels.handle('scripts-log-clear', () => m.clearLog());
@@ -32,8 +27,8 @@ export function registerScriptChannels(channels: Channels, m: ScriptManager, T: 
   });
   channels.handle('script-commands', () => m.commandList());
 
-  channels.handle('scripts-host-ready', (_a, caller) => coded(m.hostReady(caller.windowId)));
-  channels.handle('scripts-call', async (a, caller) => coded(await m.hostCall(caller.windowId, a)));
+  channels.handle('scripts-host-ready', (_a, caller) => m.hostReady(caller.windowId));
+  channels.handle('scripts-call', (a, caller) => m.hostCall(caller.windowId, a));
   channels.onNotify('scripts-subs', (a, caller) => m.hostSubs(caller.windowId, a));
   channels.onNotify('scripts-log', (a, caller) => m.hostLog(caller.windowId, a));
   channels.onNotify('scripts-ran', (_a, caller) => m.hostRan(caller.windowId));

@@ -9,10 +9,11 @@ import {
   type FilterEvent, type FiredEvent, type ScriptCommandInfo, type ScriptCommandReply, type ScriptEventData, type ScriptListEntry,
   type ScriptEventResult, type ScriptLogEntry, type ScriptLogLevel, type ScriptPerm, type ScriptStateEntry, type ScriptsListReply,
 } from '../../common/scripts.js';
+import { errorText, type Failure } from '../../common/errors.js';
 import { pickText, type TextPicker } from '../../common/texts.js';
 import { callApi, type CallResult, type ScriptApiHooks } from './script-api.js';
 import { MAX_SOURCE, displayName, parseHeader, samePerms, sourceHash, validScriptName, type ScriptHeader } from './script-file.js';
-import { BAD_NAME, BAD_NAME_LONG, TOO_LARGE_LONG, scriptFolder } from './script-folder.js';
+import { scriptFolder, type FolderFailure } from './script-folder.js';
 import { createScriptLog } from './script-log.js';
 import { removeScriptStorage, scriptStorage, type ScriptStorage } from './script-storage.js';
 
@@ -26,7 +27,6 @@ const MAX_TEXT = 4000;
 
 export const CHANGED_WARNING = 'Script is gewijzigd sinds je het goedkeurde en wordt niet uitgevoerd. Schakel het opnieuw in om het goed te keuren.';
 export const HUNG_ERROR = 'Script reageert niet meer (loopt vast) en is uitgeschakeld.';
-export const NOT_ALLOWED = 'niet toegestaan';
 
 /** What the manager pushes to a host page: an event for the script, or a sign of life asked. */
 export type HostPush = ['scripts-event', { rid: number; event: string; data: unknown }] | ['scripts-ping'];
@@ -47,7 +47,8 @@ export interface ScriptingContext {
   clock: Clock;
   T: TextPicker;
   lang(): unknown;
-  settings(): { scriptsEnabled: boolean; scriptState: Readonly<Record<string, ScriptStateEntry>> };
+  /** `scriptState` as stored: each entry is checked when it is read. */
+  settings(): { scriptsEnabled: boolean; scriptState: Readonly<Record<string, unknown>> };
   /** Merges into the script's entry of `scriptState`, saves and broadcasts the settings. */
   patchScriptState(file: string, entry: Partial<ScriptStateEntry>): void;
   hosts: ScriptHosts;
@@ -82,14 +83,35 @@ interface Running {
   storage: ScriptStorage;
 }
 
+/** What the message road asks of the scripts. */
+export interface MessageFilters {
+  /** Whether any script would be asked (callers skip the filter when none would). */
+  hasHandlers(event: FilterEvent): boolean;
+  filter<E extends FilterEvent>(event: E, data: ScriptEventData[E]): Promise<FilterResult>;
+}
+/** The events the program raises for scripts. */
+export interface ScriptEvents {
+  fire<E extends FiredEvent>(event: E, data: ScriptEventData[E]): void;
+}
+
 export type EventResult = ScriptEventResult;
 export interface FilterResult { block: boolean; text: string }
-type Reply = { ok: true } | { error: string } | { canceled: true };
+type Canceled = { canceled: true };
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown, max: number) => (typeof v === 'string' ? v : '').slice(0, max);
 const KNOWN_EVENTS = new Set<string>(SCRIPT_EVENTS);
 const cleanCommand = (v: unknown) => str(v, 200).toLowerCase().replace(/[^a-z0-9_-]/g, '').slice(0, 20);
+
+/** A stored approval, or nothing when the entry is missing or not of the stored shape. */
+function entryOf(v: unknown): ScriptStateEntry | undefined {
+  if (!isObj(v)) return undefined;
+  return {
+    enabled: v.enabled === true,
+    hash: typeof v.hash === 'string' ? v.hash : '',
+    perms: Array.isArray(v.perms) ? v.perms.filter((p): p is string => typeof p === 'string') : [],
+  };
+}
 
 function eventResult(r: unknown): EventResult {
   if (!isObj(r)) return {};
@@ -116,8 +138,9 @@ export function createScriptManager(ctx: ScriptingContext) {
   const write = (file: string, level: ScriptLogLevel, text: string) => log.write(file, level, text);
   const state = (file: string): ScriptStateEntry | undefined => {
     const all = ctx.settings().scriptState;
-    return Object.hasOwn(all, file) ? all[file] : undefined;
+    return Object.hasOwn(all, file) ? entryOf(all[file]) : undefined;
   };
+  const fail = (f: FolderFailure): Failure => ('reason' in f ? T.fail(f.code, { reason: f.reason }) : T.fail(f.code));
   const nameOf = (r: Running) => displayName(r.file, r.header);
   const labels = (perms: readonly ScriptPerm[]) => perms.map((p) => `• ${pickText(ctx.lang(), ...PERM_LABELS[p])}`).join('\n');
 
@@ -304,18 +327,18 @@ export function createScriptManager(ctx: ScriptingContext) {
           file, name: displayName(file, header), version: header.version, author: header.author, description: header.description,
           perms: header.perms, permLabels: header.perms.map((key) => ({ key, text: PERM_LABELS[key] })),
           enabled, approved, changed: enabled && !approved, running: r !== undefined, ready: r?.ready === true,
-          error: 'error' in read ? read.error : '', size: source.length,
+          error: 'code' in read ? errorText(read.code, 'reason' in read ? { reason: read.reason } : undefined, T.lang()) : '', size: source.length,
         });
       }
       return { scripts, dir: folder.dir, enabled: ctx.settings().scriptsEnabled !== false, commands: this.commandList() };
     },
 
-    /** Approves (after the user confirms) or disables a script; errors of reading the file are raised. */
-    async enable(file: unknown, on: unknown): Promise<true | { canceled: true }> {
-      if (!validScriptName(file)) throw new Error(BAD_NAME);
+    /** Approves (after the user confirms) or disables a script. */
+    async enable(file: unknown, on: unknown): Promise<true | Canceled | Failure> {
+      if (!validScriptName(file)) return T.fail('script_bad_name');
       if (on === true) {
         const read = await folder.read(file);
-        if ('error' in read) throw new Error(read.error);
+        if ('code' in read) return fail(read);
         const header = parseHeader(read.source);
         if (!(await confirmRun(T('Script goedkeuren', 'Approve script', 'Skript freigeben'), displayName(file, header), header.perms))) return { canceled: true };
         ctx.patchScriptState(file, { enabled: true, hash: sourceHash(read.source), perms: [...header.perms] });
@@ -326,17 +349,16 @@ export function createScriptManager(ctx: ScriptingContext) {
       return true;
     },
 
-    async read(file: unknown): Promise<string> {
+    async read(file: unknown): Promise<string | Failure> {
       const read = await folder.read(file as string);
-      if ('error' in read) throw new Error(read.error);
-      return read.source;
+      return 'code' in read ? fail(read) : read.source;
     },
 
     /** Saves from the editor. An approved script stays approved (after the user confirms) while its permissions stay the same. */
-    async write(file: unknown, source: unknown): Promise<Reply> {
-      if (!validScriptName(file)) return { error: BAD_NAME_LONG };
-      if (typeof source !== 'string') return { error: 'Geen scripttekst' };
-      if (source.length > MAX_SOURCE) return { error: TOO_LARGE_LONG };
+    async write(file: unknown, source: unknown): Promise<{ ok: true } | Canceled | Failure> {
+      if (!validScriptName(file)) return T.fail('script_bad_name');
+      if (typeof source !== 'string') return T.fail('invalid_request');
+      if (source.length > MAX_SOURCE) return T.fail('script_too_large');
       const existed = 'source' in (await folder.read(file));
       const entry = state(file);
       const header = parseHeader(source);
@@ -345,22 +367,22 @@ export function createScriptManager(ctx: ScriptingContext) {
       if (keep && !(await confirmRun(T('Script opslaan', 'Save script', 'Skript speichern'), displayName(file, header), header.perms))) {
         return { canceled: true };
       }
-      try { await folder.write(file, source); } catch (e) { return { error: (e as Error).message }; }
+      try { await folder.write(file, source); } catch (e) { return T.fail('script_file_failed', { reason: String((e as Error)?.message ?? e) }); }
       if (keep) ctx.patchScriptState(file, { hash: sourceHash(source), perms: [...header.perms] });
       else if (wasOn) ctx.patchScriptState(file, { enabled: false });
       await sync();
       return { ok: true };
     },
 
-    async remove(file: unknown): Promise<Reply> {
-      if (!validScriptName(file)) return { error: BAD_NAME };
+    async remove(file: unknown): Promise<{ ok: true } | Failure> {
+      if (!validScriptName(file)) return T.fail('script_bad_name');
       const r = running.get(file);
       if (r) stop(r);
       try {
         await folder.remove(file);
         removeScriptStorage(dataDir, file);
       } catch (e) {
-        return { error: (e as Error).message };
+        return T.fail('script_file_failed', { reason: String((e as Error)?.message ?? e) });
       }
       ctx.patchScriptState(file, { enabled: false, hash: '' });
       await sync();
@@ -368,12 +390,12 @@ export function createScriptManager(ctx: ScriptingContext) {
     },
 
     /** Adds a script from the file dialog, or from a path the user confirms; it is not enabled. */
-    async add(path: unknown): Promise<{ ok: true; file: string } | { error: string } | { canceled: true }> {
+    async add(path: unknown): Promise<{ ok: true; file: string } | Canceled | Failure> {
       let from: string | null;
       if (path === undefined || path === null || path === '') {
         from = await ctx.pickScriptFile(T('Script toevoegen', 'Add script', 'Skript hinzufügen'));
       } else {
-        if (typeof path !== 'string') return { error: 'Geen geldig scriptbestand (max 200 KB)' };
+        if (typeof path !== 'string') return T.fail('script_not_a_file');
         const yes = await ctx.confirm({
           title: T('Script toevoegen', 'Add script', 'Skript hinzufügen'),
           text: T('Dit bestand als script toevoegen?', 'Add this file as a script?', 'Diese Datei als Skript hinzufügen?'),
@@ -383,7 +405,7 @@ export function createScriptManager(ctx: ScriptingContext) {
       }
       if (!from) return { canceled: true };
       const r = await folder.addFrom(from);
-      if ('error' in r) return r;
+      if ('code' in r) return fail(r);
       ctx.onChange();
       return { ok: true, file: r.file };
     },
@@ -406,22 +428,24 @@ export function createScriptManager(ctx: ScriptingContext) {
 
     // ---- the script host pages (each request names its window) ----
 
-    hostReady(windowId: string): { source: string } | { error: string } {
+    hostReady(windowId: string): { source: string } | Failure {
       const r = byWindow.get(windowId);
-      if (!r) return { error: NOT_ALLOWED };
+      if (!r) return T.fail('not_allowed');
       r.handedOver = true;
       r.lastSign = clock.now();
       return { source: r.source };
     },
 
-    async hostCall(windowId: string, p: unknown): Promise<CallResult> {
+    /** A script's call; a refusal is logged and goes back to the script in the interface's own words. */
+    async hostCall(windowId: string, p: unknown): Promise<{ ok: true; value: unknown } | Failure> {
       const r = byWindow.get(windowId);
-      if (!r) return { error: NOT_ALLOWED };
+      if (!r) return T.fail('not_allowed');
       const q = isObj(p) ? p : {};
       const res = await callApi(q.fn, q.args, { name: nameOf(r), perms: r.perms, recent: r.recent, storage: r.storage }, ctx.api, clock.now())
         .catch((e: unknown): CallResult => ({ error: String((e as Error)?.message ?? e) }));
-      if ('error' in res) write(r.file, 'error', res.error);
-      return res;
+      if (!('error' in res)) return res;
+      write(r.file, 'error', res.error);
+      return T.fail('script_refused', { text: res.error });
     },
 
     hostSubs(windowId: string, p: unknown): void {

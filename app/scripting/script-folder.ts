@@ -5,13 +5,15 @@ import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../store/files.js';
 import { MAX_FILES, MAX_SOURCE, nameForAdded, validScriptName } from './script-file.js';
 
-export const BAD_NAME = 'Ongeldige bestandsnaam';
-export const BAD_NAME_LONG = 'Ongeldige bestandsnaam (gebruik letters/cijfers en eindig op .js)';
-export const TOO_LARGE = 'Script te groot';
-export const TOO_LARGE_LONG = 'Script te groot (max 200 KB)';
-export const NOT_A_SCRIPT = 'Geen geldig scriptbestand (max 200 KB)';
+/** Why a file operation failed, as an error code of the program's table. */
+export type FolderFailure =
+  | { code: 'script_bad_name' | 'script_too_large' | 'script_not_a_file' | 'script_not_found' }
+  | { code: 'script_file_failed'; reason: string };
 
-export type Read = { source: string } | { error: string };
+export type Read = { source: string } | FolderFailure;
+
+const fileFailure = (e: unknown): FolderFailure =>
+  ((e as NodeJS.ErrnoException)?.code === 'ENOENT' ? { code: 'script_not_found' } : { code: 'script_file_failed', reason: String((e as Error)?.message ?? e) });
 
 export interface ScriptFolder {
   readonly dir: string;
@@ -25,7 +27,7 @@ export interface ScriptFolder {
   write(file: string, source: string): Promise<void>;
   remove(file: string): Promise<void>;
   /** Copies a file from disk under a free valid name. */
-  addFrom(path: string): Promise<{ file: string } | { error: string }>;
+  addFrom(path: string): Promise<{ file: string } | FolderFailure>;
 }
 
 const exists = async (p: string) => { try { await stat(p); return true; } catch { return false; } };
@@ -60,15 +62,15 @@ export function scriptFolder(dir: string, examplesDir: string): ScriptFolder {
       return all.filter(validScriptName).sort().slice(0, MAX_FILES);
     },
     async read(file) {
-      if (!validScriptName(file)) return { error: BAD_NAME };
+      if (!validScriptName(file)) return { code: 'script_bad_name' };
       try {
         const path = join(dir, file);
         const st = await stat(path);
-        if (!st.isFile()) return { error: BAD_NAME };
-        if (st.size > MAX_SOURCE) return { error: TOO_LARGE };
+        if (!st.isFile()) return { code: 'script_not_a_file' };
+        if (st.size > MAX_SOURCE) return { code: 'script_too_large' };
         return { source: await readFile(path, 'utf8') };
       } catch (e) {
-        return { error: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'Script niet gevonden' : (e as Error).message };
+        return fileFailure(e);
       }
     },
     async write(file, source) {
@@ -80,14 +82,18 @@ export function scriptFolder(dir: string, examplesDir: string): ScriptFolder {
     },
     async addFrom(path) {
       let st;
-      try { st = await stat(path); } catch { return { error: NOT_A_SCRIPT }; }
-      if (!st.isFile() || st.size > MAX_SOURCE) return { error: NOT_A_SCRIPT };
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      const present = new Set(await readdir(dir));
-      const file = nameForAdded(basename(path), (n) => present.has(n));
-      if (!file) return { error: BAD_NAME };
-      await copyFile(path, join(dir, file));
-      return { file };
+      try { st = await stat(path); } catch { return { code: 'script_not_a_file' }; }
+      if (!st.isFile() || st.size > MAX_SOURCE) return { code: 'script_not_a_file' };
+      try {
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        const present = new Set(await readdir(dir));
+        const file = nameForAdded(basename(path), (n) => present.has(n));
+        if (!file) return { code: 'script_bad_name' };
+        await copyFile(path, join(dir, file));
+        return { file };
+      } catch (e) {
+        return fileFailure(e);
+      }
     },
   };
   return folder;

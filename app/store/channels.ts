@@ -23,8 +23,10 @@ const FORGET: readonly ForgetWhat[] = ['all', 'token', 'password'];
 export const GUARDED_SETTINGS = [
   'server', 'serverTLS', 'allowInsecureRemote', 'rememberMe', 'rememberPassword', 'autoSignin', 'startWithWindows',
   'keepHistory', 'historyDir', 'historySync', 'histSeq', 'saveDir', 'fileModes', 'soundFiles', 'contactSounds',
-  'confirmLinks', 'notifyOtherLogin', 'mediaDevices', 'autoUpdate', 'updateSkip', 'scriptsEnabled', 'scriptState',
+  'confirmLinks', 'notifyOtherLogin', 'mediaDevices', 'autoUpdate', 'updateSkip', 'scriptsEnabled',
 ];
+/** Settings that only their own module writes: the approval of user scripts, which the user gives in a dialog of the main process. */
+export const OWNED_SETTINGS = ['scriptState'];
 const FULL_SETTINGS_PAGES = new Set(['main', 'options']);
 
 export function registerStoreChannels(channels: Channels, ctx: StoreChannelsContext): void {
@@ -34,6 +36,7 @@ export function registerStoreChannels(channels: Channels, ctx: StoreChannelsCont
     const before = mergeSettings(ctx.getSettings(), {});
     const allowed = conformingPatch(patch);
     if (!FULL_SETTINGS_PAGES.has(caller.kind)) for (const key of GUARDED_SETTINGS) delete allowed[key];
+    for (const key of OWNED_SETTINGS) delete allowed[key];
     const after = ctx.patchSettings(allowed);
     ctx.settingsEffects(before, after);
     ctx.pushSettings(after);

@@ -2,6 +2,7 @@
 // every client channel), in a temporary folder with fixed machine facts and no keyring, on a surface that
 // records what the shell would get (broadcasts, alerts, cards, chat events); pages are simulated by
 // channel calls.
+import { join } from 'node:path';
 import type { PageKind } from '../../app/shell/channels.js';
 import { createChatEntries, type ChatEntries } from '../../app/chat/entries.js';
 import { createStatePush } from '../../app/shell/state-push.js';
@@ -52,6 +53,7 @@ export function testClient(opts: TestClientOptions = {}) {
     /** Every request the client sent, in order (read as a test reads them: any field). */
     requests: [] as Record<string, any>[],
     shownMain: 0,
+    sounds: [] as string[],
   };
   const pusher: Surface['pusher'] = { broadcast: (channel, ...args) => { seen.broadcasts.push({ channel, args }); }, sendTo: () => {} };
   const statePush = createStatePush({ clock, pusher, build: core.publicState });
@@ -66,11 +68,17 @@ export function testClient(opts: TestClientOptions = {}) {
     alerts: {
       fireEvent: (kind, c, extra) => { seen.alerts.push(`${kind} ${c.email}`); seen.alertRecords.push({ kind, email: c.email ?? '', preview: extra?.preview }); },
       showToast: (card) => { seen.cards.push(card); },
+      playFile: (name) => { seen.sounds.push(name); },
     },
     windows: { showMain: () => { seen.shownMain++; }, closeChats: () => {} },
     settingsChanged: () => statePush.request(),
     updateLoginItem: () => {},
-  }, { env: opts.env ?? {}, programDir: userData, dialogs: noDialogs, documentsDir: userData, openFolder: () => {}, outboxOn: opts.outbox === true });
+    // scripts never start here: their hosts need the browser
+    scriptHosts: { open: () => 'no-host', close: () => {}, exists: () => false, push: () => {} },
+  }, {
+    env: opts.env ?? {}, programDir: userData, dialogs: noDialogs, documentsDir: userData, openFolder: () => {}, outboxOn: opts.outbox === true,
+    scriptExamplesDir: join(userData, 'no-examples'),
+  });
 
   let win = 0;
   return {

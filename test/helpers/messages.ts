@@ -28,6 +28,9 @@ export interface MessagesFixture {
   answer: (frame: Loose) => Loose | Promise<Loose>;
   wrap: (msg: Loose) => Loose | Promise<Loose>;
   gate: Promise<void>;
+  /** The user scripts' filter: null while no script would be asked; the payloads it was given. */
+  filter: ((event: string, data: Loose) => { block: boolean; text: string } | Promise<{ block: boolean; text: string }>) | null;
+  filtered: { event: string; data: Loose }[];
   alerts: { email: string; preview: string }[];
   opened: string[];
   /** Pushes to open windows. */
@@ -52,6 +55,8 @@ export function messagesFixture(opts: { outbox?: boolean; contacts?: string[]; h
     answer: (frame: ClientFrame) => ({ t: 'ack', id: frame.id, ts: 1000, offline: false }),
     wrap: (msg: ClientFrame<'msg'>) => ({ ok: true, value: msg }),
     gate: Promise.resolve(),
+    filter: null,
+    filtered: [],
     alerts: [],
     opened: [],
     pushed: [],
@@ -89,6 +94,10 @@ export function messagesFixture(opts: { outbox?: boolean; contacts?: string[]; h
     chats: f.chats,
     alert: (contact, preview) => { f.alerts.push({ email: contact.email, preview }); },
     outboxOn: opts.outbox === true,
+    scripts: {
+      hasHandlers: () => f.filter !== null,
+      filter: async (event, data) => { f.filtered.push({ event, data: { ...data } }); return f.filter!(event, data); },
+    },
     random: () => 0.5,
   });
   f.openWindow = (key, focused = false) => {

@@ -1,22 +1,30 @@
 // The script manager on the real shell, in this process: real host pages in headless Chromium, a
 // hand-driven clock for the manager's limits and watchdog, settings in memory and answers chosen by the test.
+// Only the shell runs (no session), with the scripts' channels alone in its registry.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ScriptLogEntry, ScriptStateEntry } from '../../common/scripts.js';
 import { makeT } from '../../common/texts.js';
+import { createChannels, type Channels } from '../../app/shell/channels.js';
+import { startShell, type Shell } from '../../app/shell/shell.js';
 import { registerScriptChannels } from '../../app/scripting/channels.js';
 import { shellScriptHosts } from '../../app/scripting/hosts.js';
 import { createScriptManager, type ScriptManager, type ScriptHosts } from '../../app/scripting/manager.js';
 import type { ScriptApiHooks } from '../../app/scripting/script-api.js';
+import { realClock } from '../../common/clock.js';
 import { fakeClock, type FakeClock } from './fake-clock.js';
-import { startInProcessApp, type InProcessApp } from './shell-app.js';
+import { freePort } from './app.js';
 import { ROOT } from './paths.js';
 import { removeTempDir } from './tmp.js';
 import { until } from './until.js';
 
 export interface ScriptRig {
-  app: InProcessApp;
+  shell: Shell;
+  channels: Channels;
+  browser: Browser;
+  pages(): Page[];
   m: ScriptManager;
   clock: FakeClock;
   userData: string;
@@ -35,10 +43,17 @@ export interface ScriptRig {
 }
 
 export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promise<ScriptRig> {
-  // the tests call the scripts' channels from pages that may not, on purpose
-  const app = await startInProcessApp(null, { refusalsExpected: true });
-  const channels = app.core.channels;
   const userData = mkdtempSync(join(tmpdir(), 'zindo-scripts-'));
+  const T = makeT(() => 'nl');
+  const channels = createChannels(T);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: userData, ZINDO_HEADLESS: '1', ZINDO_DEBUG_PORT: String(port) };
+  const started = await startShell({
+    env, profileDir: join(userData, 'browser'), distDir: join(ROOT, 'dist'), channels, clock: realClock, pictures: async () => null,
+  });
+  if (!('ok' in started)) throw new Error(started.error);
+  const shell = started.shell;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const clock = fakeClock();
   const state: Record<string, ScriptStateEntry> = {};
   const calls: { fn: string; args: unknown[] }[] = [];
@@ -57,10 +72,10 @@ export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promi
     me: () => ({ email: 'me@example.org', name: 'Me', psm: '', status: 'online' }),
     ...hooks,
   };
-  const shellHosts = shellScriptHosts(app.app.shell);
+  const shellHosts = shellScriptHosts(shell);
   const hosts: ScriptHosts = { ...shellHosts, open: (file, closed) => { opened.count++; return shellHosts.open(file, closed); } };
   const m = createScriptManager({
-    userData, examplesDir: join(ROOT, 'app', 'assets', 'script-examples'), clock, T: makeT(() => 'nl'), lang: () => 'nl',
+    userData, examplesDir: join(ROOT, 'app', 'assets', 'script-examples'), clock, T, lang: () => 'nl',
     settings: () => ({ scriptsEnabled: true, scriptState: state }),
     patchScriptState: (file, entry) => { state[file] = { ...(state[file] ?? { enabled: false, hash: '', perms: [] }), ...entry }; },
     hosts, onChange: () => {}, onLog: () => {}, api,
@@ -68,11 +83,12 @@ export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promi
     pickScriptFile: async () => null,
     openFolder: () => {},
   });
-  registerScriptChannels(channels, m, app.core.T);
+  registerScriptChannels(channels, m, T);
   await m.start();
   const logOf = (file: string) => m.logEntries().filter((e) => e.script === file);
   return {
-    app, m, clock, userData, state, calls, confirmAnswer, opened, logOf,
+    shell, channels, browser, pages: () => browser.contexts().flatMap((c) => c.pages()),
+    m, clock, userData, state, calls, confirmAnswer, opened, logOf,
     async addScript(file, source) {
       mkdirSync(join(userData, 'scripts'), { recursive: true });
       writeFileSync(join(userData, 'scripts', file), source);
@@ -88,7 +104,8 @@ export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promi
     },
     async stop() {
       m.shutdown();
-      await app.stop();
+      await browser.close().catch(() => {});
+      await shell.stop();
       removeTempDir(userData);
     },
   };

@@ -56,12 +56,12 @@ function log(level: 'info' | 'error', text: string): void {
   api.send('scripts-log', { level, text });
 }
 
-let subs: Plain | null = null;
+let subs: { events: string[]; cmds: { name: string; help: string }[] } | null = null;
 function flushSubs(): void {
   if (subs !== null) api.send('scripts-subs', subs);
   subs = null;
 }
-function announce(next: Plain): void {
+function announce(next: NonNullable<typeof subs>): void {
   if (subs === null) setTimeout(flushSubs, SUBS_PAUSE_MS);
   subs = next;
 }

@@ -241,6 +241,39 @@ describe('receiving', () => {
   });
 });
 
+describe('the user scripts on the message road', () => {
+  test('a typed text passes the send filter: blocked, or sent as changed; automatic messages and bare drawings pass it by', async () => {
+    const f = messagesFixture();
+    f.filter = (_e, d) => ({ block: d.text === 'stop', text: d.text.toUpperCase() });
+    assert.deepEqual(await f.m.sendMessage(ANN, text('stop'), false), failure('script_blocked'));
+    await f.m.sendMessage(ANN, text('hallo'), false);
+    await f.m.sendMessage(ANN, text('auto'), true);
+    await f.m.sendMessage(ANN, { text: '', fmt: null, ink: 'iVBORw0KGgo=' }, false);
+    assert.deepEqual(f.requests.map((r) => r.frame.text), ['HALLO', 'auto', '']);
+    assert.deepEqual(f.filtered, [{ event: 'send', data: { to: ANN, text: 'stop' } }, { event: 'send', data: { to: ANN, text: 'hallo' } }]);
+    assert.deepEqual(f.h.history.readHistory(ME, ANN).map((e) => e.text), ['HALLO', 'auto', '']);
+  });
+
+  test('an incoming message meets the message filter first: a blocked one leaves no trace, a changed text is the one kept and shown', async () => {
+    const f = messagesFixture();
+    f.filter = (_e, d) => ({ block: d.text.includes('spam'), text: d.text.replace('stom', '****') });
+    const deliver = async (raw: Frame) => {
+      const checked = checkServerFrame(raw);
+      assert.ok(checked.ok);
+      await (f.m.handlers.msg as (frame: unknown) => Promise<void>)(checked.frame);
+    };
+    await deliver({ t: 'msg', from: ANN, ts: 1, mid: 'm1', text: 'koop spam', offline: true });
+    await deliver({ t: 'msg', from: ANN, ts: 2, mid: 'm2', text: 'wat stom' });
+    assert.deepEqual(f.filtered.map((x) => x.data), [
+      { from: ANN, fromName: 'ann', conv: '', text: 'koop spam', ts: 1, offline: true },
+      { from: ANN, fromName: 'ann', conv: '', text: 'wat stom', ts: 2, offline: false },
+    ]);
+    assert.deepEqual(f.h.history.readHistory(ME, ANN).map((e) => [e.mid, e.text]), [['m2', 'wat ****']]);
+    assert.deepEqual(f.queued(ANN).map((e) => [e.mid, e.text]), [['m2', 'wat ****']]);
+    assert.deepEqual(f.alerts, [{ email: ANN, preview: 'wat ****' }]);
+  });
+});
+
 test('recv receipts: one when the dispatcher has caught up, one per hundred in a long run, nothing for pushes without a queue number', async () => {
   const sent: number[] = [];
   const acks = createRecvAcks({ send: (f) => { sent.push(f.q); return true; } });

@@ -97,7 +97,7 @@ describe('script sandbox', () => {
   });
 
   test('the script host refuses every request but its own origin\'s files, even one past the page policy', async () => {
-    const host = await until('the host page of hostile.js', () => rig.app.pages().find((p) => p.url().includes('sid=hostile.js')));
+    const host = await until('the host page of hostile.js', () => rig.pages().find((p) => p.url().includes('sid=hostile.js')));
     const { cdp } = { cdp: await host.context().newCDPSession(host) };
     // A navigation is not a connection in the page's policy: only the shell's request filter stands in the way.
     const tries = [`http://127.0.0.1:${port}/`, 'https://zindo.invalid/index.html', 'https://scripts.zindo.invalid/nothing.html'];
@@ -124,8 +124,8 @@ describe('script manager with real hosts', () => {
     const line = await rig.waitForLog('cmds.js', /^\{/);
     assert.deepEqual(JSON.parse(line.text), { bad: 'ongeldige commandonaam', t21: 'maximaal 20 timers', notFn: 'handler moet een functie zijn', v: '1.3' });
 
-    rig.app.app.windows.openChat('bob@example.org');
-    const chat = await rig.app.page('chat', { email: 'bob@example.org' });
+    rig.shell.open({ kind: 'chat', page: 'chat', query: { email: 'bob@example.org' }, width: 640, height: 500, background: '#ffffff' });
+    const chat = await until('the chat page', () => rig.pages().find((p) => p.url().includes('/chat.html')));
     const r = await chat.evaluate(async () => {
       const api = (globalThis as any).api;
       return {
@@ -151,9 +151,9 @@ describe('script manager with real hosts', () => {
   test('host channels answer only the window of a running script, and calls go through the function table', async () => {
     const cmds = rig.m.running().find((x) => x.file === 'cmds.js')!;
     const host = { windowId: cmds.windowId, kind: 'script-host' as const };
-    const ch = rig.app.core.channels;
-    assert.deepEqual(await ch.invoke('scripts-host-ready', [], { windowId: 'w999', kind: 'script-host' }), refused('niet toegestaan'));
-    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'send', args: [] }], { windowId: 'w999', kind: 'script-host' }), refused('niet toegestaan'));
+    const ch = rig.channels;
+    assert.deepEqual(await ch.invoke('scripts-host-ready', [], { windowId: 'w999', kind: 'script-host' }), failure('not_allowed'));
+    assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'send', args: [] }], { windowId: 'w999', kind: 'script-host' }), failure('not_allowed'));
     assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'constructor', args: [] }], host), refused('Onbekende functie: constructor'));
     assert.deepEqual(await ch.invoke('scripts-call', [{ fn: '__proto__' }], host), refused('Onbekende functie: __proto__'));
     assert.deepEqual(await ch.invoke('scripts-call', [{ fn: 'notify', args: ['t', 'x'] }], host),
@@ -266,7 +266,7 @@ describe('script manager with real hosts', () => {
     assert.ok(rig.clock.now() - ran <= 10_000, `ended after ${rig.clock.now() - ran} ms`);
     assert.equal(rig.logOf('loop.js').at(-2)?.text, HUNG_ERROR);
     assert.equal(rig.state['loop.js'].enabled, false);
-    await until('the hung host to close', () => !rig.app.pages().some((p) => p.url().includes('sid=loop.js')));
+    await until('the hung host to close', () => !rig.pages().some((p) => p.url().includes('sid=loop.js')));
     assert.deepEqual(await rig.m.command('still', '', { to: 'bob@example.org' }), { handled: true, output: 'here', script: 'Test' });
     await rig.m.sync();
     assert.equal(rig.opened.count, opened, 'a disabled script stays off');

@@ -62,15 +62,16 @@ describe('script files', () => {
       assert.equal(await f.restoreExamples(), 1);
       writeFileSync(join(root, 'big.js'), 'x'.repeat(204_801));
       writeFileSync(join(root, 'a.js'), 'zindo.log(1)');
-      assert.deepEqual(await f.addFrom(join(root, 'big.js')), { error: 'Geen geldig scriptbestand (max 200 KB)' });
+      assert.deepEqual(await f.addFrom(join(root, 'big.js')), { code: 'script_not_a_file' });
       assert.deepEqual(await f.addFrom(join(root, 'a.js')), { file: 'a.js' });
       assert.deepEqual(await f.addFrom(join(root, 'a.js')), { file: 'a-2.js' });
-      assert.deepEqual(await f.addFrom(root), { error: 'Geen geldig scriptbestand (max 200 KB)' });
+      assert.deepEqual(await f.addFrom(root), { code: 'script_not_a_file' });
       writeFileSync(join(root, 'scripts', 'Not valid.JS'), '');
       writeFileSync(join(root, 'scripts', 'huge.js'), 'x'.repeat(204_801));
       assert.ok(!(await f.names()).includes('Not valid.JS'));
-      assert.deepEqual(await f.read('huge.js'), { error: 'Script te groot' });
-      assert.deepEqual(await f.read('../a.js'), { error: 'Ongeldige bestandsnaam' });
+      assert.deepEqual(await f.read('huge.js'), { code: 'script_too_large' });
+      assert.deepEqual(await f.read('../a.js'), { code: 'script_bad_name' });
+      assert.deepEqual(await f.read('gone.js'), { code: 'script_not_found' });
     } finally {
       removeTempDir(root);
     }
