@@ -206,6 +206,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const sockets = new Map<Conn, WebSocket>();
   const perAddress = new Map<string, number>();
   let nextId = 1;
+  // frames sent to a connection in one turn go out in one write: its socket stays corked until the turn ends
+  const corked = new Set<Duplex>();
+  const uncorkAll = () => {
+    for (const socket of corked) socket.uncork();
+    corked.clear();
+  };
+  const cork = (socket: Duplex) => {
+    if (corked.has(socket)) return;
+    if (corked.size === 0) process.nextTick(uncorkAll);
+    corked.add(socket);
+    socket.cork();
+  };
 
   http.on('upgrade', (req, socket, head) => {
     admission.spoke(socket as Socket);
@@ -235,6 +247,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
           ws.terminate();
           return;
         }
+        cork(socket);
         ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
       },
       room(chars) {

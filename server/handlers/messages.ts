@@ -48,7 +48,8 @@ function route(look: RelayLookups, s: Session, to: string, device: string): Targ
 }
 
 export const relayHandlers: DispatchTable = {
-  msg: user(schemas.msg, async (ctx, conn, m, s, id): Promise<ServerFrame> => {
+  // what must keep the order of messages (their place in the queues) is taken before the first wait
+  msg: { pipelined: true, ...user(schemas.msg, async (ctx, conn, m, s, id): Promise<ServerFrame> => {
     if (!id) return fail('no_id');
     const body = messageBody(ctx, m);
     if (!body.ok) return body.reply;
@@ -66,7 +67,7 @@ export const relayHandlers: DispatchTable = {
     }
     const ack: AckFrame = { t: 'ack', id, ts, offline: stored.offline };
     return ack;
-  }),
+  }) },
 
-  recv: { ...user(schemas.recv, (ctx, conn, m) => { ctx.relay.confirm(conn, m.q); return null; }), unmetered: true },
+  recv: { ...user(schemas.recv, (ctx, conn, m) => { ctx.relay.confirm(conn, m.q); return null; }), unmetered: true, pipelined: true },
 };

@@ -11,6 +11,12 @@ export interface Entry {
   access: Access;
   /** Not counted by the request rate limits (a receipt a client sends for every message it gets). */
   unmetered?: boolean;
+  /**
+   * The connection's next frames may start while this one waits (a message waiting for storage). Only for
+   * handlers that change nothing the checks of later frames depend on (the session), and that do what must
+   * keep the frames' order before their first wait.
+   */
+  pipelined?: boolean;
   /** `id` is the request's id, when it has one. */
   run(ctx: ServerContext, conn: Conn, msg: unknown, id?: string): Promise<Reply> | Reply;
 }
