@@ -1,8 +1,15 @@
 // Store-and-forward of everything that must reach each device of an account: every copy is a row in that
 // device's queue until the device confirms it with `recv`, so nothing acknowledged is lost to a restart or
 // a dropped connection. Writes of one event-loop turn (up to a batch's size) share one transaction; commits
-// share syncs to disk, which run off the event loop (group commit). Acknowledgements and pushes go out only
-// once what they stand for is on disk.
+// share syncs to disk, which run off the event loop (group commit).
+//
+// A copy for a device that takes what it is sent goes out at once and is kept in memory only: a device
+// confirms it within moments, and then it never costs a write. One not confirmed within `HOLD_MS` is
+// written like any other. The sender's `ack` waits until every copy is confirmed or on disk, so what is
+// acknowledged survives a crash; what a crash takes back was never acknowledged, so its sender sends it
+// again and a device that got it drops the second copy (by `mid`). Rows for other devices go out as soon
+// as they are committed, before their sync, under the same rule. Queue numbers that go out early lie below
+// what the disk holds in reserve, so a crash never gives one to another row (see the queue store).
 //
 // A connection gets its device's rows live while it takes what it is sent. One that falls behind (its
 // output bound is reached) gets no live pushes until it has taken what waited; then it is caught up from the
@@ -84,7 +91,28 @@ export interface Relay {
 
 const queueKey = (s: Session) => (s.dev ? keyedDeviceKey(s.dev) : s.deviceKey);
 
-interface Pending { d: Delivery; done: (r: DeliveryResult) => void }
+/** A delivery until its answer: its batch's sync (`left` counts it) and each copy of it kept in memory. */
+interface Pending { d: Delivery; done: (r: DeliveryResult) => void; result: DeliveryResult; left: number; answered: boolean }
+
+/** The message a kept copy belongs to; its item is written with the first of its copies that is. */
+interface KeptItem { senderId: number; mid: string; dest: string; ts: number; fields: string; id?: number; copies: Kept[] }
+
+/** A copy sent to a device that takes pushes live, kept in memory until confirmed or written. */
+interface Kept {
+  accountId: number;
+  device: string;
+  q: number;
+  t: string;
+  bytes: number;
+  /** The push as sent. */
+  text: string;
+  item: KeptItem;
+  at: number;
+  /** Confirmed, written or dropped: no longer kept. */
+  gone: boolean;
+  /** The delivery waiting for it; none for the relay's own notices. */
+  waiter?: Pending;
+}
 
 interface Confirmation { accountId: number; device: string; q: number }
 
@@ -99,9 +127,18 @@ interface Attached {
   sent: number;
   /** Live pushes pass it by: it is being caught up from the queue (or not attached yet). */
   behind: boolean;
+  /** It confirms what it gets, and did so in time lately: its device's copies are kept in memory. */
+  confirms: boolean;
 }
 
 const DAY_MS = 86_400_000;
+/**
+ * A copy kept in memory is written once it waited this long for its device's confirmation: time for a
+ * round trip on a slow line, and for a confirmation to be read by a server under full load.
+ */
+export const HOLD_MS = 1000;
+/** Characters kept in memory at most, over all copies; past it, copies are rows. */
+const KEPT_CHARS = 64 * 1024 * 1024;
 /** Confirmations wait this long, so each device's rows go in one delete and `delivered` follows soon. */
 const CONFIRM_DELAY_MS = 100;
 /**
@@ -132,15 +169,61 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
   let scheduled = false;
   /** Devices whose full queue was already logged. */
   const overflowing = new Set<string>();
-  /** Items committed but not yet on disk: a replay leaves them to the push that follows their sync. */
-  const unsynced = new Set<number>();
+  /** Items whose pushes wait for their sync: a catching up leaves them to those pushes. */
+  const held = new Set<number>();
+  /** Batches whose pushes wait for their sync; while there are any, pushes of later batches wait too (their order). */
+  let heldBatches = 0;
+  /** Copies kept in memory, per device (`account device`) in queue order, and all of them in the order they came. */
+  const kept = new Map<string, Kept[]>();
+  let aging: Kept[] = [];
+  let holdTimer: TimerId | null = null;
+  /** Kept copies of devices that left: nobody confirms them now. */
+  let leftNow: Kept[] = [];
+  let keptChars = 0;
+  let closing = false;
   /** Settles once every committed batch was answered, in the order of their commits. */
   let answered: Promise<void> = Promise.resolve();
 
-  const isLive = (accountId: number, device: string) => {
-    for (const c of live.get(accountId) ?? []) if (devices.get(c)?.device === device) return true;
-    return false;
+  /**
+   * 3: a connection of the device takes pushes live and confirms them in time; 2: it takes them live;
+   * 1: it is connected, but being caught up; 0: the device is not connected.
+   */
+  const liveness = (accountId: number, device: string) => {
+    let n = 0;
+    for (const c of live.get(accountId) ?? []) {
+      const a = devices.get(c);
+      if (a?.device === device) n = Math.max(n, a.behind ? 1 : a.confirms ? 3 : 2);
+    }
+    return n;
   };
+  const keyOf = (accountId: number, device: string) => `${accountId} ${device}`;
+
+  /** One step of a delivery's answer is done; the last answers it. A failure answers it at once. */
+  function settle(p: Pending | undefined, ok: boolean): void {
+    if (!p || p.answered) return;
+    if (ok && --p.left > 0) return;
+    p.answered = true;
+    p.done(ok ? p.result : { ok: false });
+  }
+
+  function forget(k: Kept): void {
+    k.gone = true;
+    keptChars -= k.text.length;
+  }
+
+  /** A device's kept copies up to `q` are no longer kept (confirmed, or the device is gone). */
+  function release(accountId: number, device: string, q: number): void {
+    const list = kept.get(keyOf(accountId, device));
+    if (!list) return;
+    let n = 0;
+    while (n < list.length && list[n].q <= q) {
+      forget(list[n]);
+      settle(list[n].waiter, true);
+      n++;
+    }
+    list.splice(0, n);
+    if (list.length === 0) kept.delete(keyOf(accountId, device));
+  }
 
   function send(p: Push): void {
     for (const c of live.get(p.accountId) ?? []) {
@@ -156,21 +239,32 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     }
   }
 
-  /** Sends a connection its device's rows after what it was sent, until its bound is reached or none is left. */
+  /**
+   * Sends a connection its device's rows after what it was sent, those on disk and those kept in memory in
+   * one run of queue numbers, until its bound is reached or none is left.
+   */
   function catchUp(c: Conn): void {
     const a = devices.get(c);
     if (!a || !live.get(a.accountId)?.has(c)) return;
-    for (const r of store.rowsAfter(a.accountId, a.device, a.sent)) {
-      // committed but not on disk yet: it and the rows after it are pushed live once they are
-      if (unsynced.has(r.item_id)) break;
-      const text = pushText(r.t, r.q, r.offline === 1, r.fields);
+    const mine = (kept.get(keyOf(a.accountId, a.device)) ?? []).filter((k) => k.q > a.sent);
+    let i = 0;
+    const out = (q: number, text: string) => {
       if (!c.room(text.length)) {
         c.whenDrained(() => catchUp(c));
-        return;
+        return false;
       }
       c.send(text);
-      a.sent = r.q;
+      a.sent = q;
+      return true;
+    };
+    let stopped = false;
+    for (const r of store.rowsAfter(a.accountId, a.device, a.sent)) {
+      // it and the rows after it are pushed live once their sync ended (nothing is kept meanwhile)
+      if (held.has(r.item_id)) { stopped = true; break; }
+      for (; i < mine.length && mine[i].q < r.q; i++) if (!out(mine[i].q, mine[i].text)) return;
+      if (!out(r.q, pushText(r.t, r.q, r.offline === 1, r.fields))) return;
     }
+    if (!stopped) for (; i < mine.length; i++) if (!out(mine[i].q, mine[i].text)) return;
     a.behind = false;
   }
 
@@ -183,10 +277,36 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     return null;
   }
 
-  /** Writes one item and its rows; returns whether a tracked target was away, and the pushes to make after the commit. */
-  function store1(d: Omit<Delivery, 'route'>, targets: Target[], fields = JSON.stringify(d.fields)): { offline: boolean; pushes: Push[]; itemId?: number } {
+  /** What a commit made: pushes in the order made, and what to do once it is on disk. */
+  interface Made {
+    pushes: Push[];
+    /**
+     * The first push that waits for the sync, with all after it (-1: none does): the pushes of an item with a
+     * queue number past what is on disk in reserve, and every push while an earlier batch's wait.
+     */
+    late: number;
+    /** Items stored whose pushes wait for the sync. */
+    items: number[];
+    copies: Kept[];
+    /** Kept copies written, with the ids of items written for them. */
+    written: Kept[];
+    itemIds: Map<KeptItem, number>;
+    /** Kept copies that could not be written (their device went with its account). */
+    lost: Kept[];
+  }
+  const made = (): Made => ({ pushes: [], late: heldBatches > 0 ? 0 : -1, items: [], copies: [], written: [], itemIds: new Map(), lost: [] });
+
+  /**
+   * Stores one item for the targets: a copy kept in memory for each device that takes pushes live (when
+   * `keep`), a row for every other. Returns whether a tracked target was away.
+   */
+  function store1(m: Made, d: Omit<Delivery, 'route'>, targets: Target[], fields: string, keep: boolean, waiter?: Pending): { offline: boolean } {
     let offline = false;
     const rows: NewRow[] = [];
+    const copies: Kept[] = [];
+    const item: KeptItem = { senderId: d.senderId, mid: d.mid, dest: d.dest, ts: d.ts, fields, copies };
+    const now = clock.now();
+    const first = m.pushes.length;
     for (const target of targets) {
       let slots = store.advance(target.accountId, target.skip ?? null);
       // messages for an account that never signed in wait for its first device
@@ -194,19 +314,41 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
         store.addDevice(target.accountId, FIRST_DEVICE, clock.now());
         slots = store.advance(target.accountId, null);
       }
-      const connected = slots.map((s) => isLive(target.accountId, s.device));
-      const notify = Boolean(target.track) && !target.hidden && slots.length > 0 && !connected.includes(true);
+      const state = slots.map((s) => liveness(target.accountId, s.device));
+      const notify = Boolean(target.track) && !target.hidden && slots.length > 0 && !state.some((n) => n > 0);
       if (notify || target.hidden) offline = true;
       slots.forEach((s, i) => {
-        if (s.q - s.acked > limits.rowsPerDevice) trim(target.accountId, s.device, s.q - limits.rowsPerDevice);
-        if (s.bytes + fields.length > limits.bytesPerDevice) trim(target.accountId, s.device, store.oldestHolding(target.accountId, s.device, s.bytes + fields.length - limits.bytesPerDevice));
-        rows.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, offline: !connected[i], notify, bytes: fields.length });
+        const text = pushText(target.t, s.q, state[i] === 0, fields);
+        // a number that may not go out before its commit is on disk holds back its item's pushes and all after
+        if (state[i] > 0 && !s.early && m.late < 0) m.late = first;
+        if (keep && !closing && state[i] === 3 && s.early && m.late < 0 && keptChars + text.length <= KEPT_CHARS) {
+          copies.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, bytes: fields.length, text, item, at: now, gone: false, waiter });
+        } else {
+          if (s.rows + 1 > limits.rowsPerDevice) trim(target.accountId, s.device, store.nthOldest(target.accountId, s.device, s.rows + 1 - limits.rowsPerDevice));
+          if (s.bytes + fields.length > limits.bytesPerDevice) trim(target.accountId, s.device, store.oldestHolding(target.accountId, s.device, s.bytes + fields.length - limits.bytesPerDevice));
+          rows.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, offline: state[i] === 0, notify, bytes: fields.length });
+        }
+        m.pushes.push({ accountId: target.accountId, device: s.device, q: s.q, text });
       });
     }
-    if (rows.length === 0) return { offline, pushes: [] };
+    m.copies.push(...copies);
+    if (rows.length === 0) return { offline };
     const itemId = store.addItem(d.senderId, d.mid, d.dest, d.ts, fields);
+    m.itemIds.set(item, itemId);
     for (const r of rows) store.addRow(r, itemId);
-    return { offline, itemId, pushes: rows.map((r) => ({ accountId: r.accountId, device: r.device, q: r.q, text: pushText(r.t, r.q, r.offline, fields) })) };
+    if (m.late >= 0) m.items.push(itemId);
+    return { offline };
+  }
+
+  /** Writes kept copies that waited too long (with every other copy of their items, so an item is written once). */
+  function write1(m: Made, k: Kept): void {
+    let id = k.item.id ?? m.itemIds.get(k.item);
+    if (id === undefined) {
+      id = store.addItem(k.item.senderId, k.item.mid, k.item.dest, k.item.ts, k.item.fields);
+      m.itemIds.set(k.item, id);
+    }
+    store.addRow({ accountId: k.accountId, device: k.device, q: k.q, t: k.t, offline: false, notify: false, bytes: k.bytes }, id);
+    m.written.push(k);
   }
 
   /** A device that confirms nothing keeps its newest rows only, as many and as large as its bounds allow. */
@@ -219,9 +361,9 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
 
   /**
    * Deletes confirmed rows; an item whose sender waits for `delivered` becomes a `delivered` item for the
-   * sender. Returns the pushes and the items that may have no row left.
+   * sender. Returns the items that may have no row left.
    */
-  function confirm1(c: Confirmation, pushes: Push[], items: number[]): number[] {
+  function confirm1(m: Made, c: Confirmation): number[] {
     const taken = store.takeRows(c.accountId, c.device, c.q);
     overflowing.delete(`${c.accountId} ${c.device}`);
     let hidden: boolean | undefined;
@@ -231,10 +373,9 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       // an invisible user's device that takes a waiting message must not tell the sender it came online
       if (item.sender_id !== c.accountId && (hidden ??= store.appearsOffline(c.accountId))) continue;
       const ts = clock.now();
-      const r = store1({ senderId: item.sender_id, mid: item.mid, ts, dest: '', fields: { to: item.dest, mid: item.mid, ts } },
-        [{ accountId: item.sender_id, t: 'delivered' }]);
-      pushes.push(...r.pushes);
-      if (r.itemId !== undefined) items.push(r.itemId);
+      // the relay's own notice: written at once, nobody waits for it
+      store1(m, { senderId: item.sender_id, mid: item.mid, ts, dest: '', fields: { to: item.dest, mid: item.mid, ts } },
+        [{ accountId: item.sender_id, t: 'delivered' }], JSON.stringify({ to: item.dest, mid: item.mid, ts }), false);
     }
     return taken.map((r) => r.item_id);
   }
@@ -244,39 +385,77 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
    * batch stored again with a savepoint for each, so one that fails does not take the others with it.
    * Throws when the commit fails.
    */
-  function commit(batch: Pending[], acks: Confirmation[]) {
-    let pushes: Push[] = [];
-    let items: number[] = [];
+  function commit(batch: Pending[], acks: Confirmation[], old: Kept[]) {
+    let m = made();
     const storeOne = (p: Pending): DeliveryResult => {
       const targets = p.d.route(store);
       if (!Array.isArray(targets)) return { ok: false, refused: targets };
       const fields = JSON.stringify(p.d.fields);
       const full = room(p.d.senderId, targets, fields.length);
       if (full) return full;
-      const r = store1(p.d, targets, fields);
-      pushes.push(...r.pushes);
-      if (r.itemId !== undefined) items.push(r.itemId);
-      return { ok: true, offline: r.offline };
+      return { ok: true, offline: store1(m, p.d, targets, fields, true, p).offline };
     };
-    const guarded = (p: Pending): DeliveryResult => {
+    const guarded = <A, R>(one: (a: A) => R, failed: R) => (a: A): R => {
+      const before = { pushes: m.pushes.length, copies: m.copies.length, items: m.items.length, written: m.written.length, late: m.late };
       try {
-        return store.atomically(() => storeOne(p));
+        return store.atomically(() => one(a));
       } catch (err) {
         log('relay', 'storing a message failed:', (err as Error).message);
-        return { ok: false };
+        m.pushes.length = before.pushes;
+        m.copies.length = before.copies;
+        m.items.length = before.items;
+        m.written.length = before.written;
+        m.late = before.late;
+        return failed;
       }
     };
-    const storeAll = (one: (p: Pending) => DeliveryResult) => store.atomically(() => {
-      pushes = [];
-      items = [];
+    const storeAll = (one: (p: Pending) => DeliveryResult, write: (k: Kept) => unknown) => store.atomically(() => {
+      m = made();
       const out = batch.map(one);
-      store.dropUnused(acks.flatMap((a) => confirm1(a, pushes, items)));
+      for (const k of old) write(k);
+      store.dropUnused(acks.flatMap((a) => confirm1(m, a)));
       return out;
     });
     let results: DeliveryResult[];
     // the failure also reloaded the queue counters, which mends those left by an account removed meanwhile
-    try { results = storeAll(storeOne); } catch { results = storeAll(guarded); }
-    return { results, pushes, items };
+    try {
+      results = storeAll(storeOne, (k) => write1(m, k));
+    } catch {
+      results = storeAll(guarded(storeOne, { ok: false }), (k: Kept) => { if (!guarded((c: Kept) => { write1(m, c); return true; }, false)(k)) m.lost.push(k); });
+    }
+    return { results, m };
+  }
+
+  /**
+   * Kept copies due to be written, each with every other copy of its item: those that waited too long
+   * (their devices are slow to confirm, and get rows for a while), those of devices that left, all when closing.
+   */
+  function due1(now: number): Kept[] {
+    const out = new Set<Kept>();
+    const add = (k: Kept) => { for (const other of k.item.copies) if (!other.gone) out.add(other); };
+    let head = 0;
+    for (; head < aging.length; head++) {
+      const k = aging[head];
+      if (k.gone) continue;
+      if (!closing && k.at + HOLD_MS > now) break;
+      if (!closing) {
+        for (const c of live.get(k.accountId) ?? []) {
+          const a = devices.get(c)!;
+          if (a.device === k.device) a.confirms = false;
+        }
+      }
+      add(k);
+    }
+    if (head > 0) aging = aging.slice(head);
+    for (const k of leftNow) if (!k.gone) add(k);
+    leftNow = [];
+    return [...out];
+  }
+
+  function armHold(): void {
+    const oldest = aging.find((k) => !k.gone);
+    if (holdTimer !== null || closing || !oldest) return;
+    holdTimer = clock.setTimeout(() => { holdTimer = null; schedule(); }, Math.max(0, oldest.at + HOLD_MS - clock.now()));
   }
 
   function flush(): void {
@@ -285,25 +464,61 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     const acks = due;
     deliveries = [];
     due = [];
-    if (batch.length === 0 && acks.length === 0) return;
+    const old = due1(clock.now());
+    if (batch.length === 0 && acks.length === 0 && old.length === 0) { armHold(); return; }
+    const writes = store.writes();
     let done: ReturnType<typeof commit>;
     try {
-      done = commit(batch, acks);
+      done = commit(batch, acks, old);
     } catch (err) {
       log('relay', 'commit failed:', (err as Error).stack ?? err);
       for (const p of batch) p.done({ ok: false });
+      // the copies due stay kept, and are tried again
+      armHold();
       return;
     }
-    const { results, pushes, items } = done;
-    for (const id of items) unsynced.add(id);
+    const { results, m } = done;
+    const reserves = store.takeReserves();
+    for (const [item, id] of m.itemIds) item.id = id;
+    for (const k of [...m.written, ...m.lost]) {
+      forget(k);
+      const list = kept.get(keyOf(k.accountId, k.device));
+      const at = list?.indexOf(k) ?? -1;
+      if (at >= 0) list!.splice(at, 1);
+      if (list?.length === 0) kept.delete(keyOf(k.accountId, k.device));
+    }
+    batch.forEach((p, i) => { p.result = results[i]; });
+    for (const k of m.copies) {
+      if (k.waiter) k.waiter.left++;
+      const key = keyOf(k.accountId, k.device);
+      let list = kept.get(key);
+      if (!list) { list = []; kept.set(key, list); }
+      list.push(k);
+      aging.push(k);
+      keptChars += k.text.length;
+    }
+    for (const k of m.lost) settle(k.waiter, false);
+    armHold();
     // asked right after the commit: a sync that starts later covers it, and commits made meanwhile share it
-    const synced = disk.sync();
+    const synced = store.writes() === writes ? Promise.resolve(true) : disk.sync();
+    const early = m.late < 0 ? m.pushes : m.pushes.slice(0, m.late);
+    const after = m.late < 0 ? [] : m.pushes.slice(m.late);
+    if (after.length > 0) {
+      heldBatches++;
+      for (const id of m.items) held.add(id);
+    }
+    for (const p of early) send(p);
     answered = answered.then(() => synced).then((ok) => {
-      for (const id of items) unsynced.delete(id);
-      // what failed to reach the disk is neither acknowledged nor pushed; rows that did survive come with the next replay
-      if (ok) for (const p of pushes) send(p);
-      else log('relay', 'syncing the log failed; the batch is reported as not stored');
-      batch.forEach((p, i) => p.done(ok ? results[i] : { ok: false }));
+      if (ok) store.onDisk(reserves);
+      if (after.length > 0) {
+        heldBatches--;
+        for (const id of m.items) held.delete(id);
+        // what failed to reach the disk is neither acknowledged nor pushed; rows that did survive come with the next replay
+        if (ok) for (const p of after) send(p);
+      }
+      if (!ok) log('relay', 'syncing the log failed; the batch is reported as not stored');
+      for (const p of batch) settle(p, ok);
+      for (const k of m.written) settle(k.waiter, ok);
     }).catch((err: Error) => { log('relay', 'answering a batch failed:', err.stack ?? err); });
   }
 
@@ -313,6 +528,11 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     devices.delete(conn);
     const set = live.get(d.accountId);
     if (set?.delete(conn) && set.size === 0) live.delete(d.accountId);
+    const mine = kept.get(keyOf(d.accountId, d.device));
+    if (mine && liveness(d.accountId, d.device) === 0) {
+      leftNow.push(...mine);
+      schedule();
+    }
   }
 
   function schedule(): void {
@@ -342,7 +562,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     signedIn(conn) {
       const s = conn.session!;
       const device = queueKey(s);
-      devices.set(conn, { accountId: s.accountId, device, sent: 0, behind: true });
+      devices.set(conn, { accountId: s.accountId, device, sent: 0, behind: true, confirms: false });
       store.atomically(() => {
         // a device new under its key takes its queue from before the key (when that move at the first
         // publish was lost to a crash), else what waited for the account's first device
@@ -368,7 +588,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       // a sync that ended while frames were read is answered now, not after them
       disk.poll();
       return new Promise((done) => {
-        deliveries.push({ d, done });
+        deliveries.push({ d, done, result: { ok: false }, left: 1, answered: false });
         if (deliveries.length >= BATCH_MAX) flush(); else schedule();
       });
     },
@@ -377,6 +597,9 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       disk.poll();
       const d = devices.get(conn);
       if (!d) return;
+      // what is kept in memory only is done with at once; the rows on disk go in the next commit after a pause
+      release(d.accountId, d.device, q);
+      d.confirms = true;
       const key = `${d.accountId} ${d.device}`;
       const prev = confirmations.get(key);
       if (!prev || prev.q < q) confirmations.set(key, { accountId: d.accountId, device: d.device, q });
@@ -392,11 +615,18 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       const from = d.device;
       for (const other of devices.values()) if (other.accountId === d.accountId && other.device === from) other.device = to;
       for (const c of [...confirmations.values(), ...due]) if (c.accountId === d.accountId && c.device === from) c.device = to;
+      const mine = kept.get(keyOf(d.accountId, from));
+      if (mine) {
+        kept.delete(keyOf(d.accountId, from));
+        kept.set(keyOf(d.accountId, to), mine);
+        for (const k of mine) k.device = to;
+      }
     },
 
     removed(accountId, dev) {
       const device = keyedDeviceKey(dev);
       store.forgetDevice(accountId, device);
+      release(accountId, device, Infinity);
       // its connections (signed out by the key directory) are forgotten here too, or the sweep would bring
       // the device back as seen and store copies for it again
       for (const [c, d] of devices) if (d.accountId === accountId && d.device === device) detach(c);
@@ -411,6 +641,10 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     },
 
     async close() {
+      // every kept copy is written, so what waits for them is answered
+      closing = true;
+      if (holdTimer !== null) clock.clearTimeout(holdTimer);
+      holdTimer = null;
       confirmationsDue();
       flush();
       await answered;

@@ -3,12 +3,18 @@
 //
 // The counters live in memory, so storing a copy costs no read or write of the device's row. The database
 // still bounds every number ever handed out: a row carries its own, `acked` is written whenever rows are
-// confirmed, and `next_q` before rows expire; opening takes the highest of the three. Each row also carries
-// the size of what it holds, so the bytes waiting per device are known without reading the items.
+// confirmed, and `next_q` holds numbers in reserve, a block ahead of those handed out (written in the
+// commit that hands out the numbers before it); opening takes the highest of the three and reserves anew.
+// So a number below what the disk holds in reserve can go out to a device before its row is on disk, or
+// without a row at all: a crash cannot give it to another row. Each row also carries the size of what it
+// holds, so the rows and bytes waiting per device are known without reading the items.
 import type { Db } from './open.js';
 
-/** A device's next queue number, taken by `advance`, the highest number it confirmed, and the bytes it holds. */
-export interface Slot { device: string; q: number; acked: number; bytes: number }
+/**
+ * A device's next queue number, taken by `advance`, and the rows and bytes it holds. `early`: the number
+ * lies below what is in reserve on disk, so it may go out before the commit that uses it is.
+ */
+export interface Slot { device: string; q: number; rows: number; bytes: number; early: boolean }
 
 export interface NewRow { accountId: number; device: string; q: number; t: string; offline: boolean; notify: boolean; bytes: number }
 
@@ -22,7 +28,14 @@ export interface ItemRow { sender_id: number; mid: string; dest: string }
 /** Holds what arrives for an account before it has any device. */
 export const FIRST_DEVICE = '';
 
-interface Counter { next: number; acked: number; bytes: number }
+/** `reserved`: the device row's `next_q` as this connection sees it; `durable`: the part of it known to be on disk. */
+interface Counter { next: number; acked: number; rows: number; bytes: number; reserved: number; durable: number }
+
+/** Numbers a device gets in reserve at once; a new block is written once half of the last one is used. */
+const RESERVE = 1024;
+
+/** A reserve written in the current commit: on disk once that commit is. */
+export interface Reserve { counter: Counter; upTo: number }
 
 /** The next number a device `d` may take, by what the database holds: past its counters and past its rows. */
 const NEXT_Q = `max(d.next_q, d.acked + 1,
@@ -30,13 +43,16 @@ const NEXT_Q = `max(d.next_q, d.acked + 1,
 
 export function createQueueStore(db: Db) {
   const q = {
-    counters: db.prepare<[], { accountId: number; device: string; next: number; acked: number; bytes: number }>(
-      `SELECT d.account_id AS accountId, d.device_key AS device, ${NEXT_Q} AS next, d.acked,
+    counters: db.prepare<[], { accountId: number; device: string; next: number; acked: number; rows: number; bytes: number; reserved: number }>(
+      `SELECT d.account_id AS accountId, d.device_key AS device, ${NEXT_Q} AS next, d.acked, d.next_q AS reserved,
+        (SELECT count(*) FROM relay_queue r WHERE r.account_id = d.account_id AND r.device_key = d.device_key) AS rows,
         coalesce((SELECT sum(r.bytes) FROM relay_queue r WHERE r.account_id = d.account_id AND r.device_key = d.device_key), 0) AS bytes
       FROM relay_devices d`),
     saveNext: db.prepare(`UPDATE relay_devices AS d SET next_q = ${NEXT_Q} WHERE d.next_q < ${NEXT_Q}`),
-    insertDevice: db.prepare<[number, string, number]>(`INSERT INTO relay_devices (account_id, device_key, seen_at) VALUES (?, ?, ?)
-      ON CONFLICT (account_id, device_key) DO UPDATE SET seen_at = excluded.seen_at`),
+    reserveAll: db.prepare<[number]>(`UPDATE relay_devices AS d SET next_q = ${NEXT_Q} + ?`),
+    reserve: db.prepare<[number, number, string]>('UPDATE relay_devices SET next_q = ? WHERE account_id = ? AND device_key = ?'),
+    insertDevice: db.prepare<[number, string, number], { next_q: number }>(`INSERT INTO relay_devices (account_id, device_key, seen_at) VALUES (?, ?, ?)
+      ON CONFLICT (account_id, device_key) DO UPDATE SET seen_at = excluded.seen_at RETURNING next_q`),
     renameDevice: db.prepare<[string, number, string]>('UPDATE relay_devices SET device_key = ? WHERE account_id = ? AND device_key = ?'),
     forgetDevice: db.prepare<[number, string]>('DELETE FROM relay_devices WHERE account_id = ? AND device_key = ?'),
     confirm: db.prepare<[number, number, string]>('UPDATE relay_devices SET acked = ? WHERE account_id = ? AND device_key = ?'),
@@ -48,6 +64,7 @@ export function createQueueStore(db: Db) {
     // RETURNING costs tens of microseconds here, a read and a write cost two
     taken: db.prepare<[number, string, number], { item_id: number; notify: number; bytes: number }>('SELECT item_id, notify, bytes FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ?'),
     sizes: db.prepare<[number, string], { q: number; bytes: number }>('SELECT q, bytes FROM relay_queue WHERE account_id = ? AND device_key = ? ORDER BY q'),
+    nthOldest: db.prepare<[number, string, number], { q: number }>('SELECT q FROM relay_queue WHERE account_id = ? AND device_key = ? ORDER BY q LIMIT 1 OFFSET ?'),
     takeRows: db.prepare<[number, string, number]>('DELETE FROM relay_queue WHERE account_id = ? AND device_key = ? AND q <= ?'),
     awaited: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM relay_queue WHERE item_id = ? AND notify = 1 LIMIT 1'),
     rowsAfter: db.prepare<[number, string, number], QueuedRow>(`SELECT r.q, r.t, r.offline, r.item_id, i.fields FROM relay_queue r JOIN relay_items i ON i.id = r.item_id
@@ -64,16 +81,32 @@ export function createQueueStore(db: Db) {
   /** Every known device's counters, per account: what `relay_devices` holds, as this connection sees it. */
   let counters = new Map<number, Map<string, Counter>>();
   const load = () => {
+    const before = counters;
     counters = new Map();
-    for (const r of q.counters.iterate()) devicesOf(r.accountId).set(r.device, { next: r.next, acked: r.acked, bytes: r.bytes });
+    for (const r of q.counters.iterate()) {
+      // what was on disk still is, as far as the row still holds it
+      const durable = Math.min(before.get(r.accountId)?.get(r.device)?.durable ?? 0, r.reserved);
+      devicesOf(r.accountId).set(r.device, { next: r.next, acked: r.acked, rows: r.rows, bytes: r.bytes, reserved: r.reserved, durable });
+    }
   };
+  /** Reserves written since the caller last took them. */
+  let reserves: Reserve[] = [];
+  /** Statements that wrote, so far: a commit that wrote nothing needs no sync. */
+  let writes = 0;
   const devicesOf = (accountId: number) => {
     let m = counters.get(accountId);
     if (!m) { m = new Map(); counters.set(accountId, m); }
     return m;
   };
   const counter = (accountId: number, device: string) => counters.get(accountId)?.get(device);
+  // a fresh reserve for every device, on disk before anything is handed out: the relay's own commits
+  // only reach the log, and what a crash left in it may not be on disk yet either
+  const mode = db.pragma('synchronous', { simple: true }) as number;
+  db.pragma('synchronous = FULL');
+  q.reserveAll.run(RESERVE);
+  db.pragma(`synchronous = ${mode}`);
   load();
+  for (const m of counters.values()) for (const c of m.values()) c.durable = c.reserved;
 
   const inTransaction = db.transaction((fn: () => unknown) => fn());
 
@@ -84,13 +117,41 @@ export function createQueueStore(db: Db) {
      * went with a removed account.
      */
     atomically: <R>(fn: () => R): R => {
-      try { return inTransaction(fn) as R; } catch (err) { load(); throw err; }
+      const taken = reserves.length;
+      try { return inTransaction(fn) as R; } catch (err) {
+        // what the rolled-back part reserved never reaches the disk
+        reserves.length = Math.min(reserves.length, taken);
+        load();
+        throw err;
+      }
+    },
+    /** Statements that wrote so far. */
+    writes: () => writes,
+    /** The reserves written since the last call; once their commit is on disk, hand them to `onDisk`. */
+    takeReserves: (): Reserve[] => {
+      const out = reserves;
+      reserves = [];
+      return out;
+    },
+    /** The reserves' commit is on disk: numbers below them may go out early. */
+    onDisk: (done: Reserve[]) => {
+      for (const r of done) r.counter.durable = Math.max(r.counter.durable, Math.min(r.upTo, r.counter.reserved));
     },
 
-    /** Takes the next queue number of every device of the account but `skip`. */
+    /** Takes the next queue number of every device of the account but `skip`, reserving more as needed. */
     advance: (accountId: number, skip: string | null): Slot[] => {
       const slots: Slot[] = [];
-      for (const [device, c] of counters.get(accountId) ?? []) if (device !== skip) slots.push({ device, q: c.next++, acked: c.acked, bytes: c.bytes });
+      for (const [device, c] of counters.get(accountId) ?? []) {
+        if (device === skip) continue;
+        const n = c.next++;
+        if (c.next + RESERVE / 2 > c.reserved) {
+          c.reserved = c.next + RESERVE;
+          q.reserve.run(c.reserved, accountId, device);
+          writes++;
+          reserves.push({ counter: c, upTo: c.reserved });
+        }
+        slots.push({ device, q: n, rows: c.rows, bytes: c.bytes, early: n < c.durable });
+      }
       return slots;
     },
     /** Devices of the account that `advance` would give a number, and the bytes all its devices hold. */
@@ -104,34 +165,48 @@ export function createQueueStore(db: Db) {
     deviceCount: (accountId: number) => counters.get(accountId)?.size ?? 0,
     /** Registers a device (or marks it seen). */
     addDevice: (accountId: number, device: string, now: number) => {
-      q.insertDevice.run(accountId, device, now);
+      const { next_q: reserved } = q.insertDevice.get(accountId, device, now)!;
+      writes++;
       const m = devicesOf(accountId);
-      if (!m.has(device)) m.set(device, { next: 1, acked: 0, bytes: 0 });
+      // a row made anew under a known name (its account was removed meanwhile) starts a new count
+      if ((m.get(device)?.reserved ?? 0) > reserved) m.delete(device);
+      if (!m.has(device)) m.set(device, { next: reserved, acked: 0, rows: 0, bytes: 0, reserved, durable: 0 });
     },
     hasDevice: (accountId: number, device: string) => counter(accountId, device) !== undefined,
     /** Gives a device's rows, numbers and all, to another key; false when that key exists or the old one does not. */
     renameDevice: (accountId: number, from: string, to: string) => {
       const c = counter(accountId, from);
       if (!c || counter(accountId, to) || q.renameDevice.run(to, accountId, from).changes !== 1) return false;
+      writes++;
       const m = devicesOf(accountId);
       m.delete(from);
+      // the reserve is the device row's, whichever name a crash leaves it under
       m.set(to, c);
       return true;
     },
     /** Drops a device with all its rows. */
     forgetDevice: (accountId: number, device: string) => {
       q.forgetDevice.run(accountId, device);
+      writes++;
       counters.get(accountId)?.delete(device);
     },
 
-    addItem: (senderId: number, mid: string, dest: string, ts: number, fields: string) => Number(q.insertItem.run(senderId, mid, dest, ts, fields).lastInsertRowid),
+    addItem: (senderId: number, mid: string, dest: string, ts: number, fields: string) => {
+      writes++;
+      return Number(q.insertItem.run(senderId, mid, dest, ts, fields).lastInsertRowid);
+    },
     item: (id: number) => q.item.get(id),
     /** Deletes those of the items that no row refers to any more, in one statement. */
-    dropUnused: (ids: number[]) => { if (ids.length > 0) q.dropUnused.run(JSON.stringify(ids)); },
+    dropUnused: (ids: number[]) => {
+      if (ids.length === 0) return;
+      q.dropUnused.run(JSON.stringify(ids));
+      writes++;
+    },
     addRow: (r: NewRow, itemId: number) => {
       q.insertRow.run(r.accountId, r.device, r.q, itemId, r.t, r.offline ? 1 : 0, r.notify ? 1 : 0, r.bytes);
+      writes++;
       const c = counter(r.accountId, r.device);
-      if (c) c.bytes += r.bytes;
+      if (c) { c.rows++; c.bytes += r.bytes; }
     },
     /** Deletes a device's rows up to `upTo` and records it as confirmed; returns what the rows referred to. */
     takeRows: (accountId: number, device: string, upTo: number) => {
@@ -139,14 +214,21 @@ export function createQueueStore(db: Db) {
       if (!c) return [];
       const taken = q.taken.all(accountId, device, upTo);
       if (taken.length > 0) q.takeRows.run(accountId, device, upTo);
+      c.rows -= taken.length;
       for (const r of taken) c.bytes -= r.bytes;
       // never past what was handed out, so a confirmation from the future cannot swallow rows still to come
       c.acked = Math.max(c.acked, Math.min(upTo, c.next - 1));
-      q.confirm.run(c.acked, accountId, device);
+      // with no row taken the disk needs nothing: the reserve bounds the numbers, and nothing it holds changed
+      if (taken.length > 0) {
+        q.confirm.run(c.acked, accountId, device);
+        writes++;
+      }
       return taken;
     },
     /** Whether some device still has to confirm an item whose sender waits for `delivered`. */
     awaited: (itemId: number) => q.awaited.get(itemId) !== undefined,
+    /** The queue number of a device's `n`th oldest row (from 1); 0 when it has fewer. */
+    nthOldest: (accountId: number, device: string, n: number) => q.nthOldest.get(accountId, device, n - 1)?.q ?? 0,
     /** The queue number up to which a device's oldest rows hold at least `bytes` (its last row when all hold less). */
     oldestHolding: (accountId: number, device: string, bytes: number) => {
       let sum = 0;
@@ -177,6 +259,7 @@ export function createQueueStore(db: Db) {
       q.expireItems.run(before);
       q.forgetIdle.run(idleBefore);
       q.dropOrphans.run();
+      writes++;
       load();
     },
   };

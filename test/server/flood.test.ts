@@ -85,7 +85,7 @@ test('a store past its bounds: a device loses its oldest copies, a full account 
     await s.client.request({ t: 'logout' });
     await s.client.close();
   };
-  /** Signs in as a device, takes what waited for it and confirms it. */
+  /** Signs in as a device, takes what waited for it, confirms it and goes away again. */
   const collect = async (dname: string) => {
     const s = await signIn(url, b, { dname });
     await s.client.sync();
@@ -93,7 +93,8 @@ test('a store past its bounds: a device loses its oldest copies, a full account 
     s.client.send({ t: 'recv', q: Number(got[got.length - 1].q) });
     await s.client.sync();
     await clock.advance(1000);
-    await s.client.sync();
+    await s.client.request({ t: 'logout' });
+    await s.client.close();
     return got.map((f) => String(f.text).split(' ')[0]);
   };
   const sb = await signIn(url, b, { dname: 'one' });

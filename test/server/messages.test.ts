@@ -249,6 +249,68 @@ describe('relay after a crash', () => {
     assert.equal((await back.waitFor(isMsg)).mid, waiting.id);
     await back.close();
   });
+  test('killed outright in the middle of a stream: every acknowledged message reaches the online recipient, once by its id, and no number it saw is handed out again', async (t) => {
+    const own = await startTestServer({ config: { limits: { messagesPerSecond: 10_000, messageBurst: 10_000 } } });
+    t.after(() => own.stop());
+    const [a, b] = await friends(own.url);
+    const env = await say(a, 'stroom', [b]);
+    /** What b has, as a client that drops a second copy by its id keeps it: the first queue number of each message. */
+    const got = new Map<string, number>();
+    let top = 0;
+    // b confirms each message as it comes, as the client does, so its copies need not be written
+    const confirming = (async () => {
+      for (;;) {
+        const f = await Promise.race([b.client.waitFor(isMsg, 60_000), b.client.closed.then(() => null)]);
+        if (!f) return;
+        if (!got.has(String(f.mid))) got.set(String(f.mid), Number(f.q));
+        top = Math.max(top, Number(f.q));
+        b.client.send({ t: 'recv', q: f.q });
+      }
+    })();
+    const acked = new Set<string>();
+    /** Sends with the message's own id, as the client's outbox does when it sends one again; resolves with the reply. */
+    const post = (from: Device, mid: string) => {
+      const reply = from.client.waitFor((f) => f.id === mid, 20_000).catch(() => null);
+      from.client.send({ t: 'msg', to: b.email, e2e: env, id: mid });
+      return reply.then((r) => { if (r?.t === 'ack') acked.add(mid); return r; });
+    };
+    const mids = Array.from({ length: 400 }, (_, i) => `m${String(i).padStart(3, '0')}`);
+    // 16 in flight; killed once 150 are acknowledged, while the rest are on their way
+    let next = 0;
+    await new Promise<void>((resolve) => {
+      const more = () => {
+        if (acked.size >= 150) { resolve(); return; }
+        void post(a, mids[next++]).then(more);
+      };
+      for (let i = 0; i < 16; i++) more();
+    });
+    const sentBefore = next;
+    await own.restart({ crash: true });
+    await confirming;
+    const ackedBefore = new Set(acked);
+    const seen = new Map(got);
+    assert.ok(ackedBefore.size >= 150 && ackedBefore.size < sentBefore + 1);
+
+    // the sender sends again what was not acknowledged, and more; the recipient is away meanwhile
+    const a2 = await again(a);
+    const replies = await Promise.all(mids.filter((m, i) => i >= sentBefore || !ackedBefore.has(m)).slice(0, 100).map((m) => post({ ...a, client: a2.client }, m)));
+    assert.ok(replies.every((r) => r?.t === 'ack'));
+    // a number b saw before the crash now stands for nothing: a confirmation of it, sent late, swallows nothing new
+    const b2 = await again(b);
+    b2.client.send({ t: 'recv', q: top });
+    const after: Frame[] = [];
+    const missing = () => [...acked].filter((m) => !got.has(m));
+    while (missing().length > 0) {
+      const f = await b2.client.waitFor(isMsg);
+      after.push(f);
+      if (!got.has(String(f.mid))) got.set(String(f.mid), Number(f.q));
+    }
+    // rows from before the crash come again under their numbers; every new one lies past what b saw
+    assert.deepEqual(after.filter((f) => Number(f.q) <= top && seen.get(String(f.mid)) !== Number(f.q)), []);
+    assert.ok(after.every((f, i) => i === 0 || Number(f.q) > Number(after[i - 1].q)), 'queue numbers rise');
+    await b2.client.sync();
+    for (const u of [a2, b2]) await u.client.close();
+  });
 });
 
 describe('relay limits', () => {
