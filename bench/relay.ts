@@ -19,7 +19,11 @@ import type { ClientJob, ClientResult } from './_relay-clients.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? '10,100,1000').split(',').map(Number);
-const WARM_MS = Number(process.env.BENCH_WARM_MS ?? 1000);
+/**
+ * Time before the measured window: more with more connections, since every server gets to its steady pace
+ * later then (the first messages meet fresh sign-ins, empty caches, queues that just started).
+ */
+const warmMs = (connections: number) => Number(process.env.BENCH_WARM_MS ?? 1000 + 2 * connections);
 const RUN_MS = Number(process.env.BENCH_RUN_MS ?? 4000);
 const WINDOW = 16;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(6, cpus().length - 3)));
@@ -47,6 +51,7 @@ async function startBare(): Promise<Server> {
 const next = (w: Worker) => new Promise<unknown>((resolve, reject) => { w.once('message', resolve); w.once('error', reject); });
 
 async function run(kind: ServerKind, server: Server, pairs: Array<[Peer, Peer]>, body: string): Promise<Figures> {
+  const WARM_MS = warmMs(pairs.length * 2);
   const shares = Array.from({ length: Math.min(WORKERS, pairs.length) }, (_, w) => pairs.filter((_, i) => i % WORKERS === w));
   const workers = shares.map((share) => new Worker(join(here, '_relay-clients.js'), {
     workerData: { url: server.url, kind, xmppHost: PROSODY_HOST, pairs: share, body, window: WINDOW, warmMs: WARM_MS, runMs: RUN_MS } satisfies ClientJob,
@@ -80,7 +85,8 @@ if (!prosody.ok) console.log(`${prosody.why}: its column is left out`);
 const kinds = (['zindo', 'prosody', 'bare'] as const).filter((k) => wanted.includes(k) && (k !== 'prosody' || prosody.ok));
 if (!kinds.includes('zindo') || !kinds.includes('bare')) throw new Error('BENCH_SERVERS must hold zindo and bare');
 const label: Record<ServerKind, string> = { zindo: 'zindo', prosody: `prosody ${prosody.ok ? prosody.version : ''}`.trim(), bare: 'bare ws' };
-console.log(`1 KB bodies (envelope of ${body.length} bytes as JSON), ${WINDOW} in flight per sender; ${RUN_MS} ms measured after ${WARM_MS} ms warm-up;`
+console.log(`1 KB bodies (envelope of ${body.length} bytes as JSON), ${WINDOW} in flight per sender; ${RUN_MS} ms measured after a warm-up of`
+  + ` ${process.env.BENCH_WARM_MS ? `${process.env.BENCH_WARM_MS} ms` : '1 s + 2 ms per connection'};`
   + ` the driver in ${WORKERS} worker threads; each server in its own process, its CPU counted over all its threads`);
 console.log('| connections | server | msg/s | p50 ms | p99 ms | server CPU µs/msg | server peak RSS MiB |');
 console.log('|---|---|---|---|---|---|---|');

@@ -173,6 +173,16 @@ describe('relay', () => {
     await b3.client.close();
   });
 
+  test('a request sent right behind messages runs once they are stored', async () => {
+    const [a, b] = await friends();
+    const envs = await Promise.all([say(a, 'een', [b]), say(a, 'twee', [b])]);
+    // sent at once, without waiting: the removal of the contact comes after both messages were checked
+    const replies = Promise.all([...envs.map((e2e) => a.client.request({ t: 'msg', to: b.email, e2e })), a.client.request({ t: 'delete_contact', email: b.email })]);
+    assert.deepEqual((await replies).map((r) => r.t), ['ack', 'ack', 'ok']);
+    assert.deepEqual([await b.client.waitFor(isMsg), await b.client.waitFor(isMsg)].map((f) => f.mid), (await replies).slice(0, 2).map((r) => r.id));
+    for (const u of [a, b]) await u.client.close();
+  });
+
   test('a device keeps its queue when it publishes its first key; with no device left, messages wait for the next', async () => {
     const a = await device(srv.url, await register(srv.url));
     const creds = await register(srv.url);
