@@ -238,6 +238,9 @@ export function createScriptManager(ctx: ScriptingContext) {
     }
   }
 
+  const commandList = (): ScriptCommandInfo[] =>
+    [...running.values()].filter((r) => r.perms.has('commands')).flatMap((r) => r.cmds.map((c) => ({ ...c, script: nameOf(r) })));
+
   const confirmRun = (title: string, name: string, perms: readonly ScriptPerm[]) => ctx.confirm({
     title,
     text: T(`"${name}" uitvoeren met deze toestemmingen?`, `Run "${name}" with these permissions?`, `"${name}" mit diesen Berechtigungen ausführen?`),
@@ -307,9 +310,7 @@ export function createScriptManager(ctx: ScriptingContext) {
       return { handled: true, output: typeof res.output === 'string' ? res.output.slice(0, MAX_TEXT) : '', script: nameOf(r) };
     },
 
-    commandList(): ScriptCommandInfo[] {
-      return [...running.values()].filter((r) => r.perms.has('commands')).flatMap((r) => r.cmds.map((c) => ({ ...c, script: nameOf(r) })));
-    },
+    commandList,
 
     // ---- the scripts page ----
 
@@ -330,7 +331,7 @@ export function createScriptManager(ctx: ScriptingContext) {
           error: 'code' in read ? errorText(read.code, 'reason' in read ? { reason: read.reason } : undefined, T.lang()) : '', size: source.length,
         });
       }
-      return { scripts, dir: folder.dir, enabled: ctx.settings().scriptsEnabled !== false, commands: this.commandList() };
+      return { scripts, dir: folder.dir, enabled: ctx.settings().scriptsEnabled !== false, commands: commandList() };
     },
 
     /** Approves (after the user confirms) or disables a script. */
@@ -431,8 +432,10 @@ export function createScriptManager(ctx: ScriptingContext) {
     hostReady(windowId: string): { source: string } | Failure {
       const r = byWindow.get(windowId);
       if (!r) return T.fail('not_allowed');
+      // Only the first hand-over starts the clock: a host that crashes and reloads again and again
+      // (a script that exhausts its memory) must not keep looking alive.
+      if (!r.handedOver) r.lastSign = clock.now();
       r.handedOver = true;
-      r.lastSign = clock.now();
       return { source: r.source };
     },
 
@@ -489,6 +492,6 @@ export function createScriptManager(ctx: ScriptingContext) {
     },
 
     /** The running scripts in start order, with what the page list shows (tests, diagnostics). */
-    running: () => [...running.values()].map((r) => ({ file: r.file, windowId: r.windowId, ready: r.ready, lastSign: r.lastSign, source: r.source })),
+    running: () => [...running.values()].map((r) => ({ file: r.file, windowId: r.windowId, handedOver: r.handedOver, ready: r.ready, lastSign: r.lastSign, source: r.source })),
   };
 }

@@ -124,8 +124,9 @@ describe('script manager with real hosts', () => {
     const line = await rig.waitForLog('cmds.js', /^\{/);
     assert.deepEqual(JSON.parse(line.text), { bad: 'ongeldige commandonaam', t21: 'maximaal 20 timers', notFn: 'handler moet een functie zijn', v: '1.3' });
 
-    rig.shell.open({ kind: 'chat', page: 'chat', query: { email: 'bob@example.org' }, width: 640, height: 500, background: '#ffffff' });
-    const chat = await until('the chat page', () => rig.pages().find((p) => p.url().includes('/chat.html')));
+    // A page of the chat kind; the quiet sound page stands in for the chat page, which would close without its start record.
+    rig.shell.open({ kind: 'chat', page: 'audio', width: 100, height: 100, background: '#ffffff', windowless: true });
+    const chat = await until('the chat-kind page', () => rig.pages().find((p) => p.url().includes('/audio.html')));
     const r = await chat.evaluate(async () => {
       const api = (globalThis as any).api;
       return {
@@ -270,5 +271,17 @@ describe('script manager with real hosts', () => {
     assert.deepEqual(await rig.m.command('still', '', { to: 'bob@example.org' }), { handled: true, output: 'here', script: 'Test' });
     await rig.m.sync();
     assert.equal(rig.opened.count, opened, 'a disabled script stays off');
+  });
+
+  test('a script whose first run never ends is ended too, even when its host asks for the source again', async () => {
+    writeFileSync(join(rig.userData, 'scripts', 'stuck.js'), `${header('')} for (;;) {}`);
+    assert.equal(await rig.m.enable('stuck.js', true), true);
+    const stuck = await until('the stuck host to take its source', () => rig.m.running().find((x) => x.file === 'stuck.js' && x.handedOver));
+    await rig.clock.advance(6000);
+    // what a host that crashed and reloaded would ask: it does not count as a sign of life
+    await rig.channels.invoke('scripts-host-ready', [], { windowId: stuck.windowId, kind: 'script-host' });
+    await rig.clock.advance(2000);
+    assert.ok(!rig.m.running().some((x) => x.file === 'stuck.js'));
+    assert.equal(rig.state['stuck.js'].enabled, false);
   });
 });
