@@ -230,6 +230,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
       showToast: (card) => surface.alerts.showToast(card),
       playSound: (name) => surface.alerts.playFile(name),
     }),
+    canAsk: () => o.dialogs.tool !== null,
     confirm: (q) => o.dialogs.confirm(q),
     pickScriptFile: (title) => o.dialogs.openFile({ title, filter: { name: 'Script', extensions: ['js'] } }),
     openFolder: o.openFolder,

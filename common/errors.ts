@@ -333,6 +333,11 @@ export const ERRORS = {
     nl: 'Geen geldig scriptbestand (max 200 KB)', en: 'Not a valid script file (max 200 KB)', de: 'Keine gültige Skriptdatei (max. 200 KB)',
   },
   script_not_found: { nl: 'Script niet gevonden', en: 'Script not found', de: 'Skript nicht gefunden' },
+  no_question_tool: {
+    nl: 'Zindo kan je dit niet vragen: installeer zenity of kdialog voor het venster met de vraag.',
+    en: 'Zindo cannot ask you this: install zenity or kdialog for the window with the question.',
+    de: 'Zindo kann dich das nicht fragen: installiere zenity oder kdialog für das Fenster mit der Frage.',
+  },
   script_blocked: {
     nl: 'Dit bericht is geblokkeerd door een script.', en: 'This message was blocked by a script.', de: 'Diese Nachricht wurde von einem Skript blockiert.',
   },

@@ -57,6 +57,8 @@ export interface ScriptingContext {
   /** A log entry was written (`scripts-log`). */
   onLog(entry: ScriptLogEntry): void;
   api: ScriptApiHooks;
+  /** Whether the main process can ask the user at all (a dialog program is there). */
+  canAsk(): boolean;
   /** A question to the user in a dialog of the main process; true only for the first button. */
   confirm(q: { title: string; text: string; detail: string; yes: string; no: string }): Promise<boolean>;
   /** The file dialog for adding a script; null when cancelled. */
@@ -341,6 +343,7 @@ export function createScriptManager(ctx: ScriptingContext) {
         const read = await folder.read(file);
         if ('code' in read) return fail(read);
         const header = parseHeader(read.source);
+        if (!ctx.canAsk()) return T.fail('no_question_tool');
         if (!(await confirmRun(T('Script goedkeuren', 'Approve script', 'Skript freigeben'), displayName(file, header), header.perms))) return { canceled: true };
         ctx.patchScriptState(file, { enabled: true, hash: sourceHash(read.source), perms: [...header.perms] });
       } else {
@@ -365,6 +368,7 @@ export function createScriptManager(ctx: ScriptingContext) {
       const header = parseHeader(source);
       const wasOn = existed && entry?.enabled === true;
       const keep = wasOn && samePerms(entry.perms, header.perms);
+      if (keep && !ctx.canAsk()) return T.fail('no_question_tool');
       if (keep && !(await confirmRun(T('Script opslaan', 'Save script', 'Skript speichern'), displayName(file, header), header.perms))) {
         return { canceled: true };
       }
@@ -397,6 +401,7 @@ export function createScriptManager(ctx: ScriptingContext) {
         from = await ctx.pickScriptFile(T('Script toevoegen', 'Add script', 'Skript hinzufügen'));
       } else {
         if (typeof path !== 'string') return T.fail('script_not_a_file');
+        if (!ctx.canAsk()) return T.fail('no_question_tool');
         const yes = await ctx.confirm({
           title: T('Script toevoegen', 'Add script', 'Skript hinzufügen'),
           text: T('Dit bestand als script toevoegen?', 'Add this file as a script?', 'Diese Datei als Skript hinzufügen?'),

@@ -33,6 +33,8 @@ export interface ScriptRig {
   calls: { fn: string; args: unknown[] }[];
   /** The answer of the next confirmation dialogs. */
   confirmAnswer: { value: boolean };
+  /** Whether there is a dialog program to ask with. */
+  canAsk: { value: boolean };
   /** How many windows were opened for script hosts. */
   opened: { count: number };
   /** Writes a script file, approves it and waits until it has run. */
@@ -58,6 +60,7 @@ export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promi
   const state: Record<string, ScriptStateEntry> = {};
   const calls: { fn: string; args: unknown[] }[] = [];
   const confirmAnswer = { value: true };
+  const canAsk = { value: true };
   const opened = { count: 0 };
   const record = (fn: string) => (...args: unknown[]) => { calls.push({ fn, args }); };
   const api: ScriptApiHooks = {
@@ -79,6 +82,7 @@ export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promi
     settings: () => ({ scriptsEnabled: true, scriptState: state }),
     patchScriptState: (file, entry) => { state[file] = { ...(state[file] ?? { enabled: false, hash: '', perms: [] }), ...entry }; },
     hosts, onChange: () => {}, onLog: () => {}, api,
+    canAsk: () => canAsk.value,
     confirm: async () => confirmAnswer.value,
     pickScriptFile: async () => null,
     openFolder: () => {},
@@ -88,7 +92,7 @@ export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promi
   const logOf = (file: string) => m.logEntries().filter((e) => e.script === file);
   return {
     shell, channels, browser, pages: () => browser.contexts().flatMap((c) => c.pages()),
-    m, clock, userData, state, calls, confirmAnswer, opened, logOf,
+    m, clock, userData, state, calls, confirmAnswer, canAsk, opened, logOf,
     async addScript(file, source) {
       mkdirSync(join(userData, 'scripts'), { recursive: true });
       writeFileSync(join(userData, 'scripts', file), source);

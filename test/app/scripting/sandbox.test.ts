@@ -227,6 +227,9 @@ describe('script manager with real hosts', () => {
     rig.confirmAnswer.value = false;
     assert.deepEqual(await rig.m.enable('change.js', true), { canceled: true });
     assert.ok(!rig.m.running().some((x) => x.file === 'change.js'), 'the user said no');
+    rig.canAsk.value = false;
+    assert.deepEqual(await rig.m.enable('change.js', true), failure('no_question_tool'), 'without a dialog program nothing is approved');
+    rig.canAsk.value = true;
     rig.confirmAnswer.value = true;
     assert.equal(await rig.m.enable('change.js', true), true);
     await rig.waitForLog('change.js', /^v2$/);
