@@ -292,6 +292,14 @@ export const ERRORS = {
   },
   invalid_key: { nl: 'Ongeldige sleutel', en: 'Invalid key', de: 'Ungültiger Schlüssel' },
 
+  // ---- calls
+  call_contact_only: { nl: 'Bellen kan alleen met een contact.', en: 'You can only call a contact.', de: 'Anrufen geht nur mit einem Kontakt.' },
+  call_peer_offline: { nl: 'Dit contact is offline.', en: 'This contact is offline.', de: 'Dieser Kontakt ist offline.' },
+  call_busy_self: { nl: 'Je bent al in gesprek.', en: 'You are already in a call.', de: 'Du bist bereits in einem Gespräch.' },
+  call_failed: { nl: 'Bellen mislukt.', en: 'Call failed.', de: 'Anruf fehlgeschlagen.' },
+  /** The call is no longer ringing (answered elsewhere, ended, or never known). */
+  call_gone: { nl: 'weg', en: 'gone', de: 'weg' },
+
   // ---- files, folders and windows
   folder_not_opened: { nl: 'Deze map kan niet worden geopend', en: 'This folder cannot be opened', de: 'Dieser Ordner kann nicht geöffnet werden' },
   open_failed: { nl: 'Openen mislukt', en: 'Could not open', de: 'Öffnen fehlgeschlagen' },

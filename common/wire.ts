@@ -148,6 +148,26 @@ export interface DirectoryDevice {
   added: number;
 }
 
+// ---- calls ----
+
+/** A STUN or TURN server as the call window's peer connection takes it (from the server's configuration). */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface SessionDescription { type: 'offer' | 'answer'; sdp: string }
+export interface IceCandidate { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null }
+/** What the two call windows tell each other to connect: a session description or a network candidate. */
+export type CallSignal = { sdp: SessionDescription } | { candidate: IceCandidate };
+/** A signal on the wire: sealed for the peer (`{e2e}`, the signal as its payload), or where nothing is sealed the signal itself. */
+export type CallSignalData = { e2e: Envelope } | CallSignal;
+
+/** Why the server ended a call; clients treat any other reason as `cancelled`. */
+export const CALL_END_REASONS = ['timeout', 'declined', 'busy', 'offline', 'cancelled', 'dropped', 'ended'] as const;
+export type CallEndReason = (typeof CALL_END_REASONS)[number];
+
 // ---- client to server ----
 
 /** What every sign-in tells about the installation. */
@@ -213,6 +233,12 @@ export interface ClientFrames {
   // messages
   msg: WireBody & { to: string; e2e?: Envelope };
   recv: RecvNotice;
+  // calls: the set-up between accepted contacts, then the connection's signals
+  call_invite: { to: string; call: string; video: boolean };
+  call_accept: { call: string };
+  call_decline: { call: string };
+  call_end: { call: string };
+  call_signal: { call: string; data: CallSignalData };
 }
 
 export type ClientType = keyof ClientFrames;
@@ -233,7 +259,7 @@ export interface ServerFrames {
   error: ErrorFields;
   pong: Record<never, never>;
   login_ok: {
-    me: Profile; contacts: Contact[]; convs?: ConvRecord[]; ice?: unknown[]; token?: string; info?: ServerInfo;
+    me: Profile; contacts: Contact[]; convs?: ConvRecord[]; ice?: IceServer[]; token?: string; info?: ServerInfo;
     serverVersion: string; e2e?: 'required' | 'optional'; hist?: HistoryWraps;
   };
   registered: { verify?: boolean; recoveryCodes?: string[] };
@@ -261,6 +287,14 @@ export interface ServerFrames {
   msg_echo: WireBody & { to: string; ts: number; mid: string; e2e?: Envelope };
   delivered: { to: string; mid: string; ts: number };
   delivery_failed: { to?: string; reason: string };
+  // calls
+  call_invite: { call: string; from: string; video: boolean };
+  /** To the caller: the callee answered. */
+  call_accept: { call: string };
+  call_end: { call: string; reason: string };
+  /** To the callee's other sessions: one of them answered (or declined). */
+  call_taken: { call: string };
+  call_signal: { call: string; data: CallSignalData };
 }
 
 /** A failure: the code the client acts on, a text in the server's language for codes it does not know, their parameters. */

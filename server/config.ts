@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { BODY_LIMITS } from '../common/limits.js';
-import { DEFAULT_PORT } from '../common/wire.js';
+import { DEFAULT_PORT, type IceServer } from '../common/wire.js';
 import { parseRange } from './addresses.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 
@@ -89,7 +89,13 @@ export interface ServerConfig {
   /** Address of the server as users reach it over HTTP(S), for links in mails. */
   publicUrl: string;
   discordUrl: string;
-  ice: unknown[];
+  /** STUN and TURN servers for calls, handed to every client at sign-in (from the config file). */
+  ice: IceServer[];
+  /** Shorter forms: STUN addresses, TURN addresses with one user name and password for them all. */
+  stun: string[];
+  turn: string[];
+  turnUser: string;
+  turnPass: string;
   /** Lowest client version allowed to sign in; empty for any. */
   minVersion: string;
   /** Addresses made administrators at start. */
@@ -162,6 +168,10 @@ export function defaultConfig(): ServerConfig {
     publicUrl: '',
     discordUrl: '',
     ice: [],
+    stun: [],
+    turn: [],
+    turnUser: '',
+    turnPass: '',
     minVersion: '',
     admins: [],
     smtp: null,
@@ -180,6 +190,7 @@ export function defaultConfig(): ServerConfig {
 }
 
 const pos = z.number().int().positive();
+const iceUrl = z.string().regex(/^(stuns?|turns?):[^\s]+$/, 'a stun:, stuns:, turn: or turns: address expected');
 const FileSchema = z.object({
   host: z.string().min(1),
   port: z.number().int().min(0).max(65535),
@@ -188,7 +199,11 @@ const FileSchema = z.object({
   e2e: z.enum(['required', 'optional']),
   publicUrl: z.string(),
   discordUrl: z.string(),
-  ice: z.array(z.unknown()),
+  ice: z.array(z.object({ urls: z.union([iceUrl, z.array(iceUrl).min(1)]), username: z.string().optional(), credential: z.string().optional() }).strict()),
+  stun: z.array(iceUrl.refine((u) => u.startsWith('stun'), 'a stun: or stuns: address expected')),
+  turn: z.array(iceUrl.refine((u) => u.startsWith('turn'), 'a turn: or turns: address expected')),
+  turnUser: z.string(),
+  turnPass: z.string(),
   minVersion: z.string(),
   admins: z.array(z.string()),
   smtp: z.object({
@@ -241,6 +256,10 @@ const FLAGS: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number'
   '--history-sync': { key: 'historySync', kind: 'bool' },
   '--key-file': { key: 'keyFile', kind: 'string' },
   '--admin': { key: 'admins', kind: 'list' },
+  '--stun': { key: 'stun', kind: 'list' },
+  '--turn': { key: 'turn', kind: 'list' },
+  '--turn-user': { key: 'turnUser', kind: 'string' },
+  '--turn-pass': { key: 'turnPass', kind: 'string' },
 };
 
 /** Each option is also `ZINDO_SERVER_` + its name in capitals (`--open-registration` = `ZINDO_SERVER_OPEN_REGISTRATION`). */
@@ -327,4 +346,17 @@ export function loadConfig(args: string[], env: NodeJS.ProcessEnv = process.env)
   if (config.keyFile) config.keyFile = resolve(config.keyFile);
   config.admins = config.admins.map((a) => a.trim().toLowerCase());
   return { ok: true, config };
+}
+
+/** The STUN and TURN servers clients get at sign-in: the config file's list, then the short forms. */
+export function iceServers(c: Pick<ServerConfig, 'ice' | 'stun' | 'turn' | 'turnUser' | 'turnPass'>): IceServer[] {
+  const out = [...c.ice];
+  if (c.stun.length) out.push({ urls: c.stun });
+  if (c.turn.length) out.push({ urls: c.turn, username: c.turnUser, credential: c.turnPass });
+  return out;
+}
+
+/** The ICE servers for the log: addresses only, never a user name or password. */
+export function iceSummary(servers: readonly IceServer[]): string {
+  return servers.map((s) => [s.urls].flat().join(' ') + (s.username || s.credential ? ' (with credentials)' : '')).join(', ');
 }

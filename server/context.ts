@@ -5,6 +5,7 @@ import type { LogFn } from './log.js';
 import { errorText, type ErrorCode, type ParamArgs } from '../common/errors.js';
 import type { ServerFrame, ServerFrames } from '../common/wire.js';
 import type { ServerConfig } from './config.js';
+import type { CallTable } from './calls.js';
 import type { Store } from './db/store.js';
 import type { Hasher } from './hashing.js';
 import type { Mailer } from './mail.js';
@@ -35,6 +36,8 @@ export interface ServerContext {
   sessions: Sessions;
   presence: Presence;
   relay: Relay;
+  /** Calls ringing or held, in memory only. */
+  calls: CallTable;
   mailer: Mailer;
   /** Published client releases: the update feed and its packages. */
   releases: Releases;

@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 import { realClock } from '../common/clock.js';
 import { ADMIN_USAGE, FILE_ARGUMENTS, runAdmin } from './admin.js';
-import { loadConfig } from './config.js';
+import { iceServers, iceSummary, loadConfig } from './config.js';
 import { callControl } from './control.js';
 import { openDatabase } from './db/open.js';
 import { createStore } from './db/store.js';
@@ -31,6 +31,9 @@ options (also as ZINDO_SERVER_<NAME> variables or keys of a JSON config file):
   --history-sync=false     keep no encrypted history for users' other devices (default on)
   --key-file FILE          the server's own key, which seals two-step secrets (default DIR/server.key)
   --admin EMAIL            make this account an administrator (repeatable)
+  --stun LIST              STUN addresses for calls, comma-separated (stun:host:3478)
+  --turn LIST              TURN addresses for calls, comma-separated (turn:host:3478?transport=udp)
+  --turn-user NAME         the TURN user name; its password as ZINDO_SERVER_TURN_PASS (or --turn-pass)
 `;
 
 /** `admin` talks to the running server when there is one, else opens the database itself. */
@@ -76,6 +79,8 @@ async function serve(args: string[]): Promise<number> {
   }
   console.log(`listening on ${server.url}`);
   const c = loaded.config;
+  const ice = iceServers(c);
+  if (ice.length) console.log(`servers for calls: ${iceSummary(ice)}`);
   if ((c.smtp || c.mailDir) && !c.publicUrl && ['0.0.0.0', '::', ''].includes(c.host)) {
     console.error('warning: links in mails name the listening address; set --public-url to the address your users reach');
   }

@@ -19,8 +19,10 @@ import { openDatabase, openRelayConnection } from './db/open.js';
 import { createQueueStore } from './db/queue.js';
 import { createStore } from './db/store.js';
 import { createSyncer } from './db/syncer.js';
+import { createCallTable } from './calls.js';
 import { createDispatcher } from './dispatch.js';
 import { accountHandlers, VERIFY_HOURS } from './handlers/accounts.js';
+import { callHandlers } from './handlers/calls.js';
 import { contactHandlers } from './handlers/contacts.js';
 import { keyHandlers } from './handlers/keys.js';
 import { profileHandlers } from './handlers/profile.js';
@@ -77,7 +79,7 @@ const QUEUE_SWEEP_MS = 3_600_000;
 const ANNOUNCE_SPREAD_MS = 15_000;
 
 const TABLE: DispatchTable = {
-  ...accountHandlers, ...securityHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers, ...historyHandlers,
+  ...accountHandlers, ...securityHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers, ...historyHandlers, ...callHandlers,
 };
 
 export function serverVersion(): string {
@@ -146,7 +148,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const releases = createReleases(config.data);
   const trust = proxyTrust(config.trustProxy, config.trustedProxies);
   const ctx: ServerContext = {
-    config, clock, store, sessions, presence, relay, mailer, log, releases, vault,
+    config, clock, store, sessions, presence, relay, mailer, calls: createCallTable(clock, sessions), log, releases, vault,
     version: serverVersion(),
     hasher: createHasher(L.hashesWaitingPerAddress),
     dummyHash: hashPassword(randomToken(), config.hashCost),
@@ -175,6 +177,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (!s || !sessions.signOut(conn)) return;
       conn.frameLimit(L.maxFrameBytesBeforeSignIn);
       if (stopping) return;
+      ctx.calls.dropped(conn, s.accountId);
       presence.broadcast(s.accountId);
     },
   };
@@ -366,6 +369,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         stopping = true;
+        ctx.calls.clear();
         clock.clearInterval(sweep);
         clock.clearInterval(queueSweep);
         // what is stored is acknowledged before the connections go

@@ -76,6 +76,27 @@ const body = {
 };
 const device = z.object({ dev: z.string(), pub: z.string(), type: z.enum(DEVICE_KINDS), label: text, added: z.number().catch(0) });
 
+/** STUN and TURN servers: an entry without addresses is left out; the peer connection refuses the whole list for one. */
+const iceServer = z.object({
+  urls: z.union([z.string().min(1), z.array(z.string().min(1)).min(1)]),
+  username: z.string().optional().catch(undefined),
+  credential: z.string().optional().catch(undefined),
+});
+
+const description = z.object({ type: z.enum(['offer', 'answer']), sdp: z.string() });
+const candidate = z.object({
+  candidate: z.string(),
+  sdpMid: z.string().nullable().optional().catch(undefined),
+  sdpMLineIndex: z.number().int().nonnegative().nullable().optional().catch(undefined),
+  usernameFragment: z.string().nullable().optional().catch(undefined),
+});
+/** A call signal: sealed, or a description or candidate in the clear; the call module decides which it takes. */
+export const signalData = z.union([
+  z.object({ e2e: envelope }),
+  z.object({ sdp: description }),
+  z.object({ candidate }),
+]);
+
 const params = z.record(z.string(), z.union([z.string(), z.number().finite()])).optional().catch(undefined);
 
 /** Every frame the server sends, by type; `satisfies` holds them to the wire contract. */
@@ -84,7 +105,7 @@ const SCHEMAS = {
   error: z.object({ code: z.string().catch(''), text: text, params, mail: z.boolean().optional(), min: z.string().optional() }),
   pong: z.object({}),
   login_ok: z.object({
-    me: profile, contacts: listOf(contact).catch([]), convs: listOf(conv).optional().catch(undefined), ice: z.array(z.unknown()).optional().catch(undefined),
+    me: profile, contacts: listOf(contact).catch([]), convs: listOf(conv).optional().catch(undefined), ice: listOf(iceServer).optional().catch(undefined),
     token: z.string().optional().catch(undefined), info: info.optional().catch(undefined), serverVersion: text,
     e2e: z.enum(['required', 'optional']).optional().catch(undefined), hist: wraps.optional().catch(undefined),
   }),
@@ -108,6 +129,11 @@ const SCHEMAS = {
   msg_echo: z.object({ to: address, ts: time, mid: z.string(), e2e: envelope.optional(), ...body }),
   delivered: z.object({ to: address, mid: z.string().min(1), ts: time }),
   delivery_failed: z.object({ to: address.optional().catch(undefined), reason: text }),
+  call_invite: z.object({ call: z.string().min(1), from: address, video: bool }),
+  call_accept: z.object({ call: z.string().min(1) }),
+  call_end: z.object({ call: z.string().min(1), reason: text }),
+  call_taken: z.object({ call: z.string().min(1) }),
+  call_signal: z.object({ call: z.string().min(1), data: signalData }),
 } satisfies { [T in ServerType]: z.ZodType<ServerFrames[T]> };
 
 const common = z.object({ t: z.string(), id: z.string().optional().catch(undefined), q: z.number().int().nonnegative().optional().catch(undefined) });

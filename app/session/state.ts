@@ -1,7 +1,7 @@
 // The session record of the main process, and the public copy of it that pages get.
 import type { Failure } from '../../common/errors.js';
 import type { ConnState, OtherLogin, PublicAccounts, PublicState, SignInStep } from '../../common/records.js';
-import type { Contact, ConvRecord, OwnStatus, Profile, ServerInfo, UserStatus } from '../../common/wire.js';
+import type { Contact, ConvRecord, IceServer, OwnStatus, Profile, ServerInfo, UserStatus } from '../../common/wire.js';
 
 
 /** How to authenticate on the next open of the connection. */
@@ -35,7 +35,7 @@ export interface SessionState {
   step: SignInStep;
   info: ServerInfo;
   serverVersion: string;
-  ice: unknown[];
+  ice: IceServer[];
   hasCam: boolean | null;
   otherLogin: OtherLogin | null;
 }

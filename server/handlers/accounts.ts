@@ -2,6 +2,7 @@
 import type { ServerFrame } from '../../common/wire.js';
 import { fail, ok, type Reply, type ServerContext } from '../context.js';
 import type { AccountRow } from '../db/store.js';
+import { iceServers } from '../config.js';
 import type { Hist } from '../protocol/fields.js';
 import { schemas, type Msg } from '../protocol/schemas.js';
 import { hashPassword, randomToken, tokenHash } from '../secrets.js';
@@ -74,7 +75,7 @@ function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: Cl
     info: { editWindowMin: 0, historySync: ctx.config.historySync, discordUrl: ctx.config.discordUrl },
     serverVersion: ctx.version,
     e2e: ctx.config.e2e,
-    ice: ctx.config.ice,
+    ice: iceServers(ctx.config),
   };
   if (token) reply.token = token;
   const hist = parseHist(fresh.hist);

@@ -71,3 +71,24 @@ export const clearBody = {
   ink: b64Text.optional(),
   voice: z.object({ mime: z.string().max(L.voiceMimeChars), data: b64Text, dur: z.number().min(0).max(L.voiceSeconds) }).optional(),
 };
+
+/** A call's id: the caller makes it ("c" and 16 hex digits); other clients' ids are taken if they look like ids. */
+export const callId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, 'geen gesprek-id');
+
+/** The largest session description or sealed signal: descriptions are a few kilobytes, candidates far less. */
+export const SIGNAL_CHARS = 64 * 1024;
+
+const description = z.object({ type: z.enum(['offer', 'answer']), sdp: z.string().max(SIGNAL_CHARS) });
+const candidate = z.object({
+  candidate: z.string().max(1024),
+  sdpMid: z.string().max(64).nullable().optional(),
+  sdpMLineIndex: z.number().int().min(0).max(1024).nullable().optional(),
+  usernameFragment: z.string().max(256).nullable().optional(),
+});
+
+/** A connection signal: sealed for the peer, or (where the policy allows it) a description or a candidate in the clear. */
+export const callSignal = z.union([
+  z.object({ e2e: envelope.refine((e) => e.ct.length <= SIGNAL_CHARS, 'te groot') }),
+  z.object({ sdp: description }),
+  z.object({ candidate }),
+]);

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import type { ClientFrames, ClientType } from '../../common/wire.js';
 import { clientInfo, email, hist, HIST_GET_ITEMS, HIST_PUT_ITEMS, histItem, otpCode, password, rc, shortText, status, time, typedEmail } from './fields.js';
-import { clearBody, devId, envelope, publicKey } from './message-fields.js';
+import { callId, callSignal, clearBody, devId, envelope, publicKey } from './message-fields.js';
 
 export const schemas = {
   ping: z.object({}),
@@ -66,6 +66,12 @@ export const schemas = {
 
   msg: z.object({ to: email, e2e: envelope.optional(), ...clearBody }),
   recv: z.object({ q: z.number().int().min(0) }),
+
+  call_invite: z.object({ to: email, call: callId, video: z.boolean() }),
+  call_accept: z.object({ call: callId }),
+  call_decline: z.object({ call: callId }),
+  call_end: z.object({ call: callId }),
+  call_signal: z.object({ call: callId, data: callSignal }),
 } as const;
 
 type Schemas = typeof schemas;

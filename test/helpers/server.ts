@@ -36,6 +36,8 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Stops (when running) and starts a new server process on the same port and data; `crash` kills it outright. */
   restart(opts?: { crash?: boolean }): Promise<void>;
+  /** What the server printed so far (both streams, restarts included). */
+  output(): string;
   /** Runs `main.js admin ...args` for this data folder. */
   admin(args: string[]): Promise<{ code: number; out: string }>;
 }
@@ -56,7 +58,7 @@ process.on('exit', () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function launch(configFile: string, port: number): Promise<{ child: ChildProcess; url: string; port: number }> {
+function launch(configFile: string, port: number, print: (d: string) => void): Promise<{ child: ChildProcess; url: string; port: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [MAIN, '--config', configFile, '--port', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
     children.add(child);
@@ -64,10 +66,11 @@ function launch(configFile: string, port: number): Promise<{ child: ChildProcess
     let err = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => {
       out += d;
+      print(d);
       const m = /listening on (wss?:\/\/\S+:(\d+))/.exec(out);
       if (m) resolve({ child, url: m[1], port: Number(m[2]) });
     });
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; if (process.env.ZINDO_TEST_SERVER_LOG) process.stderr.write(d); });
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; print(d); if (process.env.ZINDO_TEST_SERVER_LOG) process.stderr.write(d); });
     child.on('exit', (code) => { children.delete(child); reject(new Error(`server exited (${code}) before listening: ${err}`)); });
   });
 }
@@ -99,16 +102,19 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
   const configFile = join(root, 'config.json');
   writeFileSync(configFile, JSON.stringify(config));
-  let running = await launch(configFile, 0);
+  let printed = '';
+  const print = (d: string) => { printed += d; };
+  let running = await launch(configFile, 0, print);
   const server: TestServer = {
     url: running.url,
     port: running.port,
     dataDir,
     mailDir,
     stop: () => stopChild(running.child),
+    output: () => printed,
     async restart(o = {}) {
       await stopChild(running.child, o.crash ? 'SIGKILL' : 'SIGTERM');
-      running = await launch(configFile, server.port);
+      running = await launch(configFile, server.port, print);
     },
     admin: (args) => new Promise((resolve) => {
       const child = spawn(process.execPath, [MAIN, 'admin', '--config', configFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
