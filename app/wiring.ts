@@ -12,6 +12,8 @@ import type { Settings } from '../common/settings.js';
 import { makeT } from '../common/texts.js';
 import { stripCodes } from '../common/codes.js';
 import type { Alerts } from './alerts/alerts.js';
+import { createCalls, type CallWindows } from './calls/calls.js';
+import { registerCallChannels } from './calls/channels.js';
 import { registerChatWindowChannels, registerMessageChannels } from './chat/channels.js';
 import type { ChatEntries } from './chat/entries.js';
 import { createMessages } from './chat/messages.js';
@@ -167,6 +169,7 @@ export interface Surface {
   chats: ChatEntries;
   alerts: Pick<Alerts, 'fireEvent' | 'showToast' | 'playFile'>;
   windows: Pick<AppWindows, 'showMain' | 'closeChats'>;
+  callWindows: CallWindows;
   statePush: Pick<StatePush, 'request' | 'now'>;
   /** The shell's reactions to changed settings (theme, login item, tray), then a state push. */
   settingsChanged(before: Settings, after: Settings): void;
@@ -303,6 +306,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
   session.on('signedOut', ({ email, by }) => {
     // the user's own sign-out is not news to scripts; the server's is
     if (by === 'kicked') scripting.fire('signOut', { email });
+    calls.signedOut();
     nowPlaying.signedOut();
     pushSettings();
     surface.windows.closeChats();
@@ -351,6 +355,26 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     setAwayText: (text) => { state.afkText = text; },
     chooseAway: () => events.setStatus('away'),
   });
+  // Calls: the call table on the dispatcher, its outcomes as system lines like any other notice.
+  const calls = createCalls({
+    clock, T,
+    request: (frame) => net.request(frame),
+    send: (frame) => { net.send(frame); },
+    connected: () => net.connected,
+    ownAddress: () => state.email,
+    contact: (email) => state.contacts.get(email),
+    ice: () => state.ice,
+    e2e,
+    waitGate: session.waitGate,
+    notice: (peer, code, historyOnly) => {
+      history.writeHistoryEntry(peer, { dir: 'sys', text: code, ts: clock.now() });
+      if (!historyOnly) chats.emitToOpen(peer, { kind: 'sys', text: code });
+    },
+    alert: (kind, contact, preview) => surface.alerts.fireEvent(kind, contact, { preview }),
+    windows: surface.callWindows,
+  });
+  dispatcher.onAll(calls.handlers);
+  registerCallChannels(channels, calls, T);
   registerNowPlayingChannels(channels, nowPlaying);
   dispatcher.on('update_available', (frame) => core.updater.push(frame));
   registerUpdaterChannels(channels, core.updater, nowPlaying);
@@ -362,7 +386,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     broadcast: (prefs) => pusher.broadcast('media-prefs', prefs),
   });
 
-  return { dispatcher, events, messages, nowPlaying, scripting };
+  return { dispatcher, events, messages, nowPlaying, scripting, calls };
 }
 
 export type Client = ReturnType<typeof createClient>;
@@ -402,6 +426,12 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
   const documents = documentsDir(o.env, o.env.HOME || homedir());
   const client = createClient(core, {
     pusher: app.shell.pusher, chats: app.chats, alerts: app.alerts, windows: app.windows, statePush: app.statePush,
+    callWindows: {
+      open: (spec, closed) => app.windows.openCall(spec, closed),
+      close: (id) => app.shell.close(id),
+      attention: (id, on) => app.shell.flash(id, on),
+      sendTo: (id, channel, ...args) => app.shell.pusher.sendTo(id, channel, ...args),
+    },
     settingsChanged: app.settingsChanged, updateLoginItem: app.updateLoginItem, scriptHosts: shellScriptHosts(app.shell),
   }, {
     env: o.env, programDir: o.programDir, dialogs, documentsDir: documents, outboxOn: o.env.ZINDO_OUTBOX === '1',

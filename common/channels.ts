@@ -3,6 +3,7 @@
 // handler for each entry (`Channels.handle`), the pages' `api` is typed from the same entries, and the page
 // tests' stand-in bridge refuses what is not here. A feature adds its channels to these tables, in its own
 // group: a channel that is not declared here does not compile, on either side.
+import type { CallInfo } from './calls.js';
 import type { ChatEvent } from './chat-events.js';
 import type { Failure } from './errors.js';
 import type {
@@ -12,7 +13,7 @@ import type {
 import type { ScriptCommandInfo, ScriptCommandReply, ScriptEventResult, ScriptLogEntry, ScriptLogLevel, ScriptsListReply } from './scripts.js';
 import type { MediaPrefs, Settings, SettingsPatch } from './settings.js';
 import type { UpdateState } from './update-state.js';
-import type { FontRecord, Privacy, Profile, ReportReason, UserStatus, VoiceRecord } from './wire.js';
+import type { CallSignal, FontRecord, Privacy, Profile, ReportReason, UserStatus, VoiceRecord } from './wire.js';
 
 export const PAGE_KINDS = ['main', 'chat', 'options', 'history', 'call', 'card', 'update', 'sound', 'script-host'] as const;
 export type PageKind = (typeof PAGE_KINDS)[number];
@@ -150,6 +151,15 @@ export const REQUESTS = {
   'sound-list': request<void, string[]>(['options', 'main']),
   'sound-packs': request<void, string[]>(['options']),
   'ring-custom': request<void, string | null>(['call']),
+  // calls: placed from the chat window; the rest only from that call's own window
+  'call-start': request<{ to: string; video: boolean }, Ok & { id: string }>(['chat']),
+  'call-info': request<string, CallInfo | null>(['call']),
+  'call-accept': request<string, Ok>(['call']),
+  'call-decline': request<string, true>(['call']),
+  'call-hangup': request<string, true>(['call']),
+  'call-signal': request<{ id: string; data: CallSignal }, true>(['call']),
+  /** The phone shell's call notification (`accept` or `decline`); without an id the ringing call. */
+  'call-action': request<{ id?: string; action: 'accept' | 'decline' }, true>(['call']),
   // audio and video devices
   'media-prefs-get': request<void, MediaPrefs>(['sound', 'call', 'options', 'main', 'chat']),
   'media-prefs-set': request<MediaPrefs, MediaPrefs>(['call', 'options']),
@@ -246,6 +256,11 @@ export interface Pushes {
   'goto-email': [email: string];
   'toast-hide': [];
   play: [address: string, volume: number];
+  'call-go': [go: { role: 'caller' }];
+  'call-signal': [signal: CallSignal];
+  'call-ended': [end: { reason: string; dur: number }];
+  'call-error': [error: { text: 'e2e' }];
+  'call-do-accept': [];
   // to a script host
   'scripts-event': [event: { rid: number; event: string; data: unknown }];
   'scripts-ping': [];

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Clock } from '../../common/clock.js';
 import { CodedError, type Failure } from '../../common/errors.js';
 import type { E2eInfo, E2eMode, SafetyNumber } from '../../common/records.js';
-import type { ClientFrame, ServerFrame } from '../../common/wire.js';
+import type { CallSignal, CallSignalData, ClientFrame, ServerFrame } from '../../common/wire.js';
 import type { TextPicker } from '../../common/texts.js';
 import * as shared from '../../common/e2e-shared.js';
 import type { DeviceKey, Envelope, Identity, Payload } from '../../common/e2e-shared.js';
@@ -98,11 +98,11 @@ export interface E2eClient {
   wrapMessage<F extends ClientFrame>(msg: F): Promise<WrapResult<F>>;
   /** The `name`, `data` and maybe `e2e` fields of an outgoing file for one recipient, or the refusal. */
   wrapFile(to: string, name: string, bytes: Uint8Array): Promise<WrapResult<{ name: string; data: string; e2e?: Envelope }>>;
-  /** The `data` of an outgoing call signal, or the refusal. */
-  wrapSignal(signal: Payload, peer: string): Promise<WrapResult<unknown>>;
+  /** The `data` of an outgoing call signal, or the refusal: sealed whenever this device can seal. */
+  wrapSignal(signal: CallSignal, peer: string): Promise<WrapResult<CallSignalData>>;
   /** An incoming item opened as if it had come in the clear; null when it failed (the conversation got its notice). */
   openIncoming(msg: ServerFrame): Promise<ServerFrame | null>;
-  /** The signal inside an incoming call signal's data, or null when it cannot be opened. */
+  /** The signal inside an incoming call signal's data opened with the peer as sender, or null (a clear one once this device can seal). */
   openSignal(data: unknown, peer: string): Promise<Payload | null>;
   /** The server's `e2e_keys_changed` push. */
   onKeysChanged(email: unknown): Promise<void>;
@@ -327,17 +327,18 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
   }
 
   /**
-   * The common policy of every send: not ready or no keys means in the clear under `optional` and a
-   * refusal under `required`; `anyFailureClear` lets call signals go in the clear on every failure.
+   * The common policy of every send: not ready means in the clear under `optional` and a refusal under
+   * `required`; so do no keys, unless `neverClearWhenReady` (call signals: once this device can seal, a
+   * signal in the clear could be a stranger's, so none is sent and none is taken).
    */
-  async function wrap<T>(emails: readonly string[], payload: Payload, sealed: (env: Envelope) => T, clear: () => T, anyFailureClear = false): Promise<WrapResult<T>> {
+  async function wrap<T>(emails: readonly string[], payload: Payload, sealed: (env: Envelope) => T, clear: () => T, neverClearWhenReady = false): Promise<WrapResult<T>> {
     const required = mode === 'required';
     if (!ready) return required ? notReady() : { ok: true, value: clear() };
     const r = await seal(payload, emails);
     if (r.ok) return { ok: true, value: sealed(r.env) };
     const { noKeys, ...refusal } = r;
-    if (required) return refusal;
-    if (noKeys || anyFailureClear) return { ok: true, value: clear() };
+    if (required || neverClearWhenReady) return refusal;
+    if (noKeys) return { ok: true, value: clear() };
     return refusal;
   }
 
@@ -474,7 +475,7 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
 
     wrapFile: (to, name, bytes) => wrap([to], filePayload(name, bytes), (env) => ({ name: 'versleuteld', ...fileFields(env) }), () => ({ name, data: shared.b64(bytes) })),
 
-    wrapSignal: (signal, peer) => wrap([peer], signal, (env) => ({ e2e: env }), () => signal, true),
+    wrapSignal: (signal, peer) => wrap<CallSignalData>([peer], signal, (env) => ({ e2e: env }), () => signal, true),
 
     async openIncoming(frame) {
       const msg = frame as Item;
@@ -497,7 +498,9 @@ export function createE2eClient(ctx: E2eContext): E2eClient {
     },
 
     async openSignal(data, peer) {
-      if (!isObject(data) || data.e2e === undefined) return isObject(data) ? data : null;
+      if (!isObject(data)) return null;
+      // In the clear only while this device cannot seal, and never under `required`.
+      if (data.e2e === undefined) return ready || mode === 'required' ? null : data;
       try { return await open(data.e2e, peer); } catch { return null; }
     },
 

@@ -50,6 +50,11 @@ export interface AppWindows {
   openSignInLog(): void;
   openUpdate(): void;
   openSoundWindow(): void;
+  /**
+   * The window of a call: shown and focused for an outgoing call; an incoming call's shows without taking
+   * the focus and stays on top. `closed` runs when it is gone, however it went.
+   */
+  openCall(spec: { callId: string; incoming: boolean; title: string }, closed: () => void): string;
   soundId(): string | null;
   /** The window of a single window name, when open. */
   single(name: SingleName): string | null;
@@ -206,6 +211,16 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
       sound = id;
     },
     soundId: () => (sound && w.exists(sound) ? sound : null),
+    openCall({ callId, incoming, title }, closed) {
+      const id = w.open({
+        kind: 'call', page: 'call', query: { id: callId }, title, width: 760, height: 560, minWidth: 520, minHeight: 420,
+        background: DARK_BACKGROUND, inactive: incoming, onTop: incoming,
+      }, {
+        ready: () => w.show(id, !incoming),
+        closed,
+      });
+      return id;
+    },
     single: (name) => { const id = singles.get(name); return id && w.exists(id) ? id : null; },
     tabWindow: () => (tab && w.exists(tab) ? tab : null),
     chatPageStarted(windowId) {

@@ -39,6 +39,8 @@ export interface WindowSpec {
   isolated?: boolean;
   /** Open without taking the focus. */
   inactive?: boolean;
+  /** Keep above other windows, where the desktop allows it. */
+  onTop?: boolean;
   /** Keep the bounds known even when the user only moves the window (polled). */
   trackBounds?: boolean;
 }
@@ -67,8 +69,8 @@ export interface Windows {
   /** The browser cannot hide a window, so hiding minimises it and marks it hidden. */
   hide(id: string): void;
   minimize(id: string): void;
-  /** Asks for the user's attention without taking the focus; ends when the window is focused. */
-  flash(id: string): void;
+  /** Asks for the user's attention without taking the focus (`on` false stops); ends when the window is focused. */
+  flash(id: string, on?: boolean): void;
   close(id: string): void;
   setTitle(id: string, title: string): void;
   setBackground(id: string, colour: string): void;
@@ -449,7 +451,7 @@ export function createWindows(ctx: WindowsContext): Windows {
       setWindowBounds(w, { windowState: 'minimized' });
       w.hooks.minimized?.();
     }),
-    flash: (id) => withWin(id, (w) => { if (!w.focused) w.flashing = true; }),
+    flash: (id, on = true) => withWin(id, (w) => { w.flashing = on && !w.focused; }),
     close: (id) => withWin(id, (w) => {
       if (w.targetId) cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => closed(w));
       else w.waiting.push(() => { if (w.targetId) void cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => closed(w)); });

@@ -23,6 +23,17 @@ export const noDialogs: Dialogs = {
   confirm: async () => false,
 };
 
+export interface CallWindowRecord {
+  id: string;
+  callId: string;
+  incoming: boolean;
+  title: string;
+  open: boolean;
+  attention: boolean;
+  pushes: { channel: string; args: unknown[] }[];
+  close(): void;
+}
+
 export interface TestClientOptions {
   userData?: string;
   clock?: Clock;
@@ -54,6 +65,8 @@ export function testClient(opts: TestClientOptions = {}) {
     requests: [] as Record<string, any>[],
     shownMain: 0,
     sounds: [] as string[],
+    /** The call windows opened, with what they were sent; `close` is the user closing one. */
+    callWindows: [] as CallWindowRecord[],
   };
   const pusher: Surface['pusher'] = { broadcast: (channel, ...args) => { seen.broadcasts.push({ channel, args }); }, sendTo: () => {} };
   const statePush = createStatePush({ clock, pusher, build: core.publicState });
@@ -71,6 +84,16 @@ export function testClient(opts: TestClientOptions = {}) {
       playFile: (name) => { seen.sounds.push(name); },
     },
     windows: { showMain: () => { seen.shownMain++; }, closeChats: () => {} },
+    callWindows: {
+      open(spec, closed) {
+        const w: CallWindowRecord = { id: `call${seen.callWindows.length + 1}`, ...spec, open: true, attention: false, pushes: [], close: () => { if (w.open) { w.open = false; closed(); } } };
+        seen.callWindows.push(w);
+        return w.id;
+      },
+      close: (id) => seen.callWindows.find((w) => w.id === id)?.close(),
+      attention: (id, on) => { const w = seen.callWindows.find((x) => x.id === id); if (w) w.attention = on; },
+      sendTo: (id, channel, ...args) => { seen.callWindows.find((w) => w.id === id)?.pushes.push({ channel, args }); },
+    },
     settingsChanged: () => statePush.request(),
     updateLoginItem: () => {},
     // scripts never start here: their hosts need the browser

@@ -153,9 +153,10 @@ test('sending: sealed when possible, otherwise the mode decides between the clea
         assert.match((r as { error: string }).error, c.want instanceof RegExp ? c.want : new RegExp(c.want.replace(/[.;?]/g, '\\$&')), what);
       }
     }
-    // A call signal goes in the clear under `optional` on any failure, and is refused under `required`.
-    const s = await a.e2e.wrapSignal({ sdp: 'x' }, 'bob@x.org');
-    assert.equal(s.ok, c.want === 'sealed' || c.want === 'clear', `${c.name} (signal)`);
+    // A call signal is sealed whenever this device can seal (no keys: refused), in the clear only before that under `optional`.
+    const s = await a.e2e.wrapSignal({ sdp: { type: 'offer', sdp: 'x' } }, 'bob@x.org');
+    assert.equal(s.ok, c.want === 'sealed' || (c.want === 'clear' && !c.ready), `${c.name} (signal)`);
+    if (s.ok && c.want === 'clear') assert.deepEqual(s.value, { sdp: { type: 'offer', sdp: 'x' } });
   }
 
   // A group where one member has no keys goes in the clear, for everyone, under `optional`.
@@ -218,11 +219,13 @@ test('opening: own devices and the sender\'s, one re-fetch for a fresh device, a
   assert.equal(await ann.e2e.openIncoming(<any>clear), clear, 'a clear message passes untouched');
 
   // Call signals: opened, or dropped without a notice.
-  const sig = await ann.e2e.wrapSignal({ candidate: 'c' }, 'bob@x.org');
+  const sig = await ann.e2e.wrapSignal({ candidate: { candidate: 'c' } }, 'bob@x.org');
   assert.ok(sig.ok);
-  assert.deepEqual(await bob.e2e.openSignal(sig.value, 'ann@x.org'), { candidate: 'c' });
+  assert.deepEqual(await bob.e2e.openSignal(sig.value, 'ann@x.org'), { candidate: { candidate: 'c' } });
   bob.notices.length = 0;
   assert.equal(await bob.e2e.openSignal({ e2e: env }, 'cat@x.org'), null);
+  assert.equal(await bob.e2e.openSignal(sig.value, 'cat@x.org'), null, 'sealed by someone else than the peer');
+  assert.equal(await bob.e2e.openSignal({ sdp: { type: 'offer', sdp: 'v=0' } }, 'ann@x.org'), null, 'in the clear once this device can seal');
   assert.deepEqual(bob.notices, []);
 });
 
