@@ -10,6 +10,16 @@ import type { App } from './surface.js';
 import { chooseUserDataDir } from './store/paths.js';
 import { createCore, startProgram } from './wiring.js';
 
+/**
+ * ZINDO_FAKE_MEDIA=1 gives the browser a made-up camera and microphone and lets calls connect over
+ * loopback: for trying calls on one machine without devices, and for tests.
+ */
+export function fakeMediaArgs(env: NodeJS.ProcessEnv): string[] {
+  return env.ZINDO_FAKE_MEDIA === '1'
+    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection']
+    : [];
+}
+
 async function run(): Promise<void> {
   const env = process.env;
   const argv = process.argv.slice(2);
@@ -27,7 +37,7 @@ async function run(): Promise<void> {
 
   const pre = shellPrerequisites(env);
   if ('error' in pre) { console.error(pre.error); lock.release(); process.exit(1); }
-  const options = { env, argv, userData, distDir, programDir: root, version };
+  const options = { env, argv, userData, distDir, programDir: root, version, browserArgs: fakeMediaArgs(env) };
   const core = createCore(options);
   let server: EmbeddedServer | null = null;
   if (argv.includes('--embedded-server')) {

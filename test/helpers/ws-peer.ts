@@ -2,7 +2,7 @@
 // (silence, a `locked` reply, a sign-in reply without optional fields).
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 export interface ScriptedPeer {
   url: string;
@@ -64,4 +64,53 @@ export async function closedPort(): Promise<number> {
   const port = (srv.address() as AddressInfo).port;
   await new Promise<void>((resolve) => srv.close(() => resolve()));
   return port;
+}
+
+export interface Interposer {
+  url: string;
+  /** Frames that passed, each way, parsed. */
+  toServer: any[];
+  toClient: any[];
+  /** Sends a frame to the latest client as if the server had sent it. */
+  inject(frame: unknown): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A stand-in for a server that turned against its users: every frame passes on to the real server and
+ * back, and the test may hand the client frames of its own.
+ */
+export async function startInterposer(serverUrl: string): Promise<Interposer> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  const port = (wss.address() as AddressInfo).port;
+  const toServer: any[] = [];
+  const toClient: any[] = [];
+  const pairs: { client: WebSocket; upstream: WebSocket }[] = [];
+  const parse = (d: unknown) => { try { return JSON.parse(String(d)); } catch { return null; } };
+  wss.on('connection', (client) => {
+    const upstream = new WebSocket(serverUrl);
+    const early: string[] = [];
+    pairs.push({ client, upstream });
+    upstream.on('open', () => { for (const m of early.splice(0)) upstream.send(m); });
+    upstream.on('message', (d) => { toClient.push(parse(d)); client.send(String(d)); });
+    client.on('message', (d) => {
+      toServer.push(parse(d));
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(String(d)); else early.push(String(d));
+    });
+    upstream.on('close', () => client.close());
+    client.on('close', () => upstream.close());
+    upstream.on('error', () => client.terminate());
+    client.on('error', () => upstream.terminate());
+  });
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    toServer,
+    toClient,
+    inject: (frame) => pairs.at(-1)?.client.send(JSON.stringify(frame)),
+    close: async () => {
+      for (const p of pairs) { p.client.terminate(); p.upstream.terminate(); }
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
 }

@@ -90,8 +90,22 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     if (kind === 'one') {
       handlers.block = () => { void api.invoke('block-contact', { email: key, block: contact.blocked !== true }); };
       handlers.report = () => { void C.reportDialog(key, contactName()); };
+      handlers.call = () => { void call(false); };
+      handlers.vcall = () => { void call(true); };
     }
     return handlers;
+  }
+
+  /** The call buttons: refusals the page can tell at once, then the main process's own. */
+  async function call(video: boolean): Promise<void> {
+    let refusal = '';
+    if (!contact.status || contact.status === 'offline') refusal = t('Dit contact is offline.');
+    else if (video && contact.cam === false) refusal = t('Dit contact heeft geen webcam.');
+    else {
+      const reply = await api.invoke('call-start', { to: key, video });
+      if (!reply.ok) refusal = C.failText(reply);
+    }
+    if (refusal) list.systemLine(refusal, 'error');
   }
 
   // ---- showing ----

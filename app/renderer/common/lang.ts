@@ -1,5 +1,6 @@
 // The English and German tables of the pages, keyed by the Dutch text, combined from the areas.
 import type { TextTable } from './lang/table.js';
+import { CALL_TEXTS } from './lang/call.js';
 import { CHAT_TEXTS } from './lang/chat.js';
 import { CONTACTS_TEXTS } from './lang/contacts.js';
 import { HISTORY_TEXTS } from './lang/history.js';
@@ -17,6 +18,7 @@ export const TEXT_AREAS: Readonly<Record<string, TextTable>> = {
   history: HISTORY_TEXTS,
   chat: CHAT_TEXTS,
   update: UPDATE_TEXTS,
+  call: CALL_TEXTS,
 };
 
 function column(index: 0 | 1): Readonly<Record<string, string>> {

@@ -11,6 +11,7 @@ import { format, formatMsg } from './format.js';
 import { dict, failText, fill, i18nApply, t } from './i18n.js';
 import { resizeImage } from './images.js';
 import { applySettings, init } from './lifecycle.js';
+import { media } from './media.js';
 import { closeMenu, popMenu } from './menu.js';
 import { STATUS, devLabel, displayName, labelFor, statusClass, statusLabel, userName } from './names.js';
 import { DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, camIcon, devIcon, updateBuddy } from './pictures.js';
@@ -32,6 +33,7 @@ export const C = Object.assign(tk, {
   pickAvatar, cropDialog, reportDialog, showCodes,
   format, formatMsg, stripCodes, EMO, emoUrl,
   applySettings, init,
+  media,
 });
 
 export type Toolkit = typeof C;

@@ -101,6 +101,8 @@ export const CHAT_TEXTS: TextTable = {
   'Gesprek geannuleerd.': ['Call cancelled.', 'Anruf abgebrochen.'],
   'Contact is bezet.': ['Contact is busy.', 'Kontakt ist besetzt.'],
   'Contact is offline.': ['Contact is offline.', 'Kontakt ist offline.'],
+  'Dit contact is offline.': ['This contact is offline.', 'Dieser Kontakt ist offline.'],
+  'Dit contact heeft geen webcam.': ['This contact has no webcam.', 'Dieser Kontakt hat keine Webcam.'],
   // Group events
   '{who} heeft je uitgenodigd voor dit groepsgesprek.': ['{who} invited you to this group conversation.', '{who} hat dich zu diesem Gruppengespräch eingeladen.'],
   '{who} is toegevoegd aan het gesprek door {by}.': ['{who} was added to the conversation by {by}.', '{who} wurde von {by} zum Gespräch hinzugefügt.'],

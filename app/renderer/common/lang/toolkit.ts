@@ -89,4 +89,8 @@ export const TOOLKIT_TEXTS: TextTable = {
   'Opgeslagen:': ['Saved:', 'Gespeichert:'],
   'Ik heb mijn herstelcodes veilig bewaard': ['I have stored my recovery codes safely', 'Ich habe meine Wiederherstellungscodes sicher aufbewahrt'],
   'Klaar': ['Done', 'Fertig'],
+  // Devices of the media chooser, when the system gives no name
+  'Microfoon': ['Microphone', 'Mikrofon'],
+  'Luidspreker': ['Speaker', 'Lautsprecher'],
+  'Camera': ['Camera', 'Kamera'],
 };
