@@ -11,13 +11,13 @@ import { chooseUserDataDir } from './store/paths.js';
 import { createCore, startProgram } from './wiring.js';
 
 /**
- * ZINDO_FAKE_MEDIA=1 gives the browser a made-up camera and microphone and lets calls connect over
- * loopback: for trying calls on one machine without devices, and for tests.
+ * For trying calls between two programs on one machine, and for tests: ZINDO_FAKE_MEDIA=1 gives the
+ * browser a made-up camera and microphone and lets calls connect over loopback; `loopback` only the latter.
  */
 export function fakeMediaArgs(env: NodeJS.ProcessEnv): string[] {
-  return env.ZINDO_FAKE_MEDIA === '1'
-    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection']
-    : [];
+  const loopback = ['--allow-loopback-in-peer-connection'];
+  if (env.ZINDO_FAKE_MEDIA === '1') return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...loopback];
+  return env.ZINDO_FAKE_MEDIA === 'loopback' ? loopback : [];
 }
 
 async function run(): Promise<void> {

@@ -36,6 +36,8 @@ export interface CallRecord {
   win: string | null;
   /** An answer is on its way to the server. */
   accepting: boolean;
+  /** Pushes wait here until the window's page has asked about its call (it hears nothing before). */
+  waiting: [PushName, unknown[]][] | null;
   timers: TimerId[];
 }
 
@@ -80,7 +82,16 @@ export function createCalls(ctx: CallsContext) {
   const live = (): CallRecord | undefined => [...calls.values()].find((c) => !over(c));
   const later = (rec: CallRecord, ms: number, fn: () => void) => { rec.timers.push(clock.setTimeout(fn, ms)); };
   const stopTimers = (rec: CallRecord) => { for (const t of rec.timers.splice(0)) clock.clearTimeout(t); };
-  const push = <N extends PushName>(rec: CallRecord, channel: N, ...args: Pushes[N]) => { if (rec.win) ctx.windows.sendTo(rec.win, channel, ...args); };
+  const push = <N extends PushName>(rec: CallRecord, channel: N, ...args: Pushes[N]) => {
+    if (rec.waiting) rec.waiting.push([channel, args]);
+    else if (rec.win) ctx.windows.sendTo(rec.win, channel, ...args);
+  };
+  /** The page has its call's record: what waited follows the answer. */
+  const pageStarted = (rec: CallRecord) => {
+    const waiting = rec.waiting;
+    rec.waiting = null;
+    if (waiting?.length) clock.setTimeout(() => { for (const [channel, args] of waiting) if (rec.win) ctx.windows.sendTo(rec.win, channel, ...(args as Pushes[PushName])); }, 0);
+  };
   const title = (video: boolean) => `${video ? T('Videogesprek', 'Video call', 'Videoanruf') : T('Spraakgesprek', 'Voice call', 'Sprachanruf')} - Zindo`;
 
   function openWindow(rec: CallRecord): void {
@@ -131,7 +142,7 @@ export function createCalls(ctx: CallsContext) {
     if (live()) return T.fail('call_busy_self');
     if (!ctx.connected()) return T.fail('disconnected');
     // The record exists before the first wait, so a second start meanwhile finds a live call.
-    const rec: CallRecord = { id: `c${randomBytes(8).toString('hex')}`, peer: to, video, dir: 'out', state: 'calling', t0: 0, win: null, accepting: false, timers: [] };
+    const rec: CallRecord = { id: `c${randomBytes(8).toString('hex')}`, peer: to, video, dir: 'out', state: 'calling', t0: 0, win: null, accepting: false, waiting: [], timers: [] };
     calls.set(rec.id, rec);
     const reply = await ctx.request({ t: 'call_invite', to, call: rec.id, video });
     if (reply.t !== 'ok') {
@@ -185,7 +196,7 @@ export function createCalls(ctx: CallsContext) {
         ctx.notice(from, `call-missed:${f.video ? 'video' : 'voice'}`, true);
         return;
       }
-      const rec: CallRecord = { id: f.call, peer: from, video: f.video, dir: 'in', state: 'ringing', t0: 0, win: null, accepting: false, timers: [] };
+      const rec: CallRecord = { id: f.call, peer: from, video: f.video, dir: 'in', state: 'ringing', t0: 0, win: null, accepting: false, waiting: [], timers: [] };
       calls.set(rec.id, rec);
       openWindow(rec);
       later(rec, FLASH_AFTER_MS, () => { if (rec.state === 'ringing' && rec.win) ctx.windows.attention(rec.win, true); });
@@ -233,6 +244,7 @@ export function createCalls(ctx: CallsContext) {
     start,
     ofWindow,
     info(rec: CallRecord): CallInfo {
+      pageStarted(rec);
       const contact = ctx.contact(rec.peer);
       return {
         id: rec.id, peer: rec.peer, name: contactName(contact ?? { email: rec.peer }), avatar: contact?.avatar ?? '',

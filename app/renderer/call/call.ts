@@ -286,8 +286,11 @@ async function start(): Promise<void> {
   function hangup(): void {
     if (state !== 'ended') void api.invoke('call-hangup', id);
   }
+  // (a call that ended before this page started arrives already ended, its reason right after)
+  let endShown = false;
   function end(reason: string): void {
-    if (state === 'ended') return;
+    if (endShown) return;
+    endShown = true;
     state = 'ended';
     tones.stop();
     for (const tm of timers.splice(0)) clearInterval(tm);

@@ -47,7 +47,7 @@ function set(patch: MediaPrefs): void {
 
 async function list(): Promise<DeviceLists> {
   const out: DeviceLists = { mic: [], spk: [], cam: [], named: false };
-  let all: MediaDeviceInfo[] = [];
+  let all: MediaDeviceInfo[];
   try { all = await navigator.mediaDevices.enumerateDevices(); } catch { return out; }
   const seen = new Set<string>();
   for (const d of all) {
