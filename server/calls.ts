@@ -57,6 +57,19 @@ export function createCallTable(clock: Clock, sessions: Sessions, ringMs = RING_
   const ringingOn = (c: Call, conn: Conn) => c.callee === null && conn.session?.accountId === c.calleeId;
   /** The callee's other connections stop ringing: the call was handled on one of them. */
   const taken = (c: Call, on: Conn) => sessions.push(c.calleeId, { t: 'call_taken', call: c.id }, on);
+  /** A side of the call leaves it: the other side hears why (a caller leaving before an answer cancels). */
+  const leave = (c: Call, conn: Conn, reason: CallEndReason): boolean => {
+    if (conn === c.caller) {
+      forget(c);
+      if (c.callee) c.callee.send(ended(c, reason));
+      else sessions.push(c.calleeId, ended(c, 'cancelled'));
+      return true;
+    }
+    if (conn !== c.callee) return false;
+    forget(c);
+    c.caller.send(ended(c, reason));
+    return true;
+  };
 
   return {
     has: (id) => calls.has(id),
@@ -93,20 +106,11 @@ export function createCallTable(clock: Clock, sessions: Sessions, ringMs = RING_
     },
     end(conn, id) {
       const c = calls.get(id);
-      if (!c) return;
-      if (conn === c.caller) {
-        forget(c);
-        if (c.callee) c.callee.send(ended(c, 'ended'));
-        else sessions.push(c.calleeId, ended(c, 'cancelled'));
-      } else if (conn === c.callee) {
-        forget(c);
-        c.caller.send(ended(c, 'ended'));
-      } else if (ringingOn(c, conn)) {
-        // a callee's device that hangs up while it rings turns the call down
-        forget(c);
-        c.caller.send(ended(c, 'declined'));
-        taken(c, conn);
-      }
+      if (!c || leave(c, conn, 'ended') || !ringingOn(c, conn)) return;
+      // a callee's device that hangs up while it rings turns the call down
+      forget(c);
+      c.caller.send(ended(c, 'declined'));
+      taken(c, conn);
     },
     signal(conn, id, data) {
       const c = calls.get(id);
@@ -116,18 +120,10 @@ export function createCallTable(clock: Clock, sessions: Sessions, ringMs = RING_
     },
     dropped(conn, accountId) {
       for (const c of [...calls.values()]) {
-        if (conn === c.caller) {
-          forget(c);
-          if (c.callee) c.callee.send(ended(c, 'dropped'));
-          else sessions.push(c.calleeId, ended(c, 'cancelled'));
-        } else if (conn === c.callee) {
-          forget(c);
-          c.caller.send(ended(c, 'dropped'));
-        } else if (c.callee === null && c.calleeId === accountId && !sessions.isOnline(accountId)) {
-          // the last device it rang on went away
-          forget(c);
-          c.caller.send(ended(c, 'offline'));
-        }
+        if (leave(c, conn, 'dropped') || c.callee !== null || c.calleeId !== accountId || sessions.isOnline(accountId)) continue;
+        // the last device it rang on went away
+        forget(c);
+        c.caller.send(ended(c, 'offline'));
       }
     },
     clear() {
