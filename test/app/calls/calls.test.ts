@@ -83,15 +83,23 @@ function fixture() {
     answerWith: (fn: (f: Frame) => Frame) => { answer = fn; },
     setConnected: (on: boolean) => { connected = on; },
     holdGate: () => { let open!: () => void; gate = new Promise((r) => { open = r; }); return open; },
-    /** An outgoing call placed from the chat window: its id. */
+    /** The window's page starts: it asks about its call, and what waited for it follows. */
+    async pageStarts(id: string) {
+      const info = await page('call-info', id);
+      await clock.advance(0);
+      return info;
+    },
+    /** An outgoing call placed from the chat window, its page started: its id. */
     async place(video = false): Promise<string> {
       const r = await page('call-start', { to: BOB, video }, 'chat1');
       assert.equal(r.ok, true, JSON.stringify(r));
+      await this.pageStarts(r.id);
       return r.id as string;
     },
-    /** An incoming call that rings. */
+    /** An incoming call that rings, its page started. */
     async ring(id = 'cin0000000000001', video = false): Promise<string> {
       await frame({ t: 'call_invite', call: id, from: BOB, video });
+      if (wins.at(-1)?.callId === id) await this.pageStarts(id);
       return id;
     },
   };
@@ -221,6 +229,17 @@ test('an incoming call: its window rings without the focus, asks for attention, 
   await f.clock.advance(MISS_MS);
   assert.deepEqual(f.history, [], 'no miss after it was taken');
   assert.equal((await f.page('call-start', { to: BOB, video: false }, 'chat1')).ok, true, 'no call is left live');
+});
+
+test('a window whose page starts after its call changed hears what it missed, after the answer', async () => {
+  const f = fixture();
+  await f.frame({ t: 'call_invite', call: 'cin0000000000004', from: BOB, video: false });
+  await f.frame({ t: 'call_end', call: 'cin0000000000004', reason: 'cancelled' });
+  assert.deepEqual(f.win().pushes, []);
+  assert.equal((await f.page('call-info', 'cin0000000000004')).state, 'ended');
+  assert.deepEqual(f.win().pushes, [], 'not before the answer');
+  await f.clock.advance(0);
+  assert.deepEqual(f.win().pushes, [['call-ended', { reason: 'cancelled', dur: 0 }]]);
 });
 
 test('invitations that do not ring: a stranger, a blocked contact, a second call during one', async () => {

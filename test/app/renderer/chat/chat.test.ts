@@ -244,7 +244,7 @@ test('the banner and toolbar follow the state: status, personal message, lock, b
   assert.equal(await page.locator('.name-line').innerText(), 'Ann (Online)');
   assert.equal(await page.locator('.sub-line').innerText(), 'ann@x.nl — Op reis 📱 Aangemeld op telefoon 🔒 Versleuteld');
   assert.deepEqual(await page.locator('.tool').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-action')}${(e as unknown as { disabled: boolean }).disabled ? '-' : '+'}`)),
-    ['file-', 'emo-', 'nudge-', 'call-', 'vcall-', 'wink-', 'ink-', 'voice-', 'quick-', 'bg-', 'invite-', 'hist+', 'block+', 'report+']);
+    ['file-', 'emo-', 'nudge-', 'call+', 'vcall+', 'wink-', 'ink-', 'voice-', 'quick-', 'bg-', 'invite-', 'hist+', 'block+', 'report+']);
   assert.deepEqual(sent(tp, 'chat-title'), [['Ann - Gesprek']]);
 
   await tp.push('state', state([{ ...ANN, status: 'offline', nick: 'Annie', blocked: true }], { e2e: { ready: false, mode: 'required' } }));
@@ -381,5 +381,21 @@ test('tabs: a tab asked to the front while it is still starting comes to the fro
   await page.locator('.conv[data-key="cy@x.nl"]').waitFor({ state: 'attached' });
   assert.equal(await activeKey(), 'cy@x.nl');
   assert.deepEqual(sent(tp, 'chat-init').map((a) => a[0]), ['ann@x.nl', 'bob@x.nl', 'cy@x.nl']);
+  await page.close();
+});
+
+test('the call buttons: what the page knows refuses at once, the rest asks the main process and shows its refusal', async () => {
+  const replies: unknown[] = [failure('call_busy_self'), { ok: true, id: 'c1' }];
+  const tp = await openChat({ contact: { ...ANN, cam: false } }, { settings: { lang: 'en' }, handlers: { 'call-start': () => replies.shift() } });
+  const { page } = tp;
+  await page.locator('.tool[data-action="vcall"]').click();
+  await page.locator('.tool[data-action="call"]').click();
+  await page.locator('.tool[data-action="call"]').click();
+  await tp.settle();
+  assert.deepEqual(sent(tp, 'call-start'), [[{ to: 'ann@x.nl', video: false }], [{ to: 'ann@x.nl', video: false }]]);
+  await tp.push('state', state([{ ...ANN, status: 'offline' }]));
+  await page.locator('.tool[data-action="call"]').click();
+  assert.deepEqual((await lines(tp)).slice(-3), ['This contact has no webcam.', 'You are already in a call.', 'This contact is offline.']);
+  assert.equal(sent(tp, 'call-start').length, 2);
   await page.close();
 });
