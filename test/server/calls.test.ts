@@ -17,6 +17,12 @@ async function callFrames(u: SignedIn): Promise<Frame[]> {
   return u.client.take(isCall).map(({ id: _id, ...f }) => f);
 }
 
+/** A notice, handled by the server before this resolves. */
+async function tell(u: SignedIn, frame: Frame): Promise<void> {
+  u.client.send(frame);
+  await u.client.sync();
+}
+
 async function pair(url: string): Promise<[SignedIn, SignedIn]> {
   const [a, b] = [await newUser(url), await newUser(url)];
   await befriend(a, b);
@@ -45,19 +51,19 @@ test('a call rings every device of the callee; one answers, the others are told,
   const [ka, kb] = [await newIdentity(), await newIdentity()];
   const offer = { e2e: await seal({ sdp: { type: 'offer', sdp: 'v=0 offer' } }, ka, [kb]) };
   const answer = { e2e: await seal({ sdp: { type: 'answer', sdp: 'v=0 answer' } }, kb, [ka]) };
-  ann.client.send({ t: 'call_signal', call: CALL, data: offer });
-  bobPhone.client.send({ t: 'call_signal', call: CALL, data: answer });
-  bob.client.send({ t: 'call_signal', call: CALL, data: offer });
-  annTablet.client.send({ t: 'call_signal', call: CALL, data: answer });
+  await tell(ann, { t: 'call_signal', call: CALL, data: offer });
+  await tell(bobPhone, { t: 'call_signal', call: CALL, data: answer });
+  await tell(bob, { t: 'call_signal', call: CALL, data: offer });
+  await tell(annTablet, { t: 'call_signal', call: CALL, data: answer });
   // this server requires encryption: a signal in the clear is dropped
-  ann.client.send({ t: 'call_signal', call: CALL, data: { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } } });
+  await tell(ann, { t: 'call_signal', call: CALL, data: { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } } });
   assert.deepEqual(await callFrames(bobPhone), [{ t: 'call_signal', call: CALL, data: offer }]);
   assert.deepEqual(await callFrames(ann), [{ t: 'call_signal', call: CALL, data: answer }]);
   assert.deepEqual([...await callFrames(bob), ...await callFrames(annTablet)], []);
 
-  bobPhone.client.send({ t: 'call_end', call: CALL });
+  await tell(bobPhone, { t: 'call_end', call: CALL });
   assert.deepEqual(await callFrames(ann), [{ t: 'call_end', call: CALL, reason: 'ended' }]);
-  ann.client.send({ t: 'call_signal', call: CALL, data: offer });
+  await tell(ann, { t: 'call_signal', call: CALL, data: offer });
   assert.deepEqual(await callFrames(bobPhone), [], 'nothing passes once the call is over');
 });
 
@@ -127,12 +133,12 @@ test('ringing ends: time-out on the server\'s clock, declined on one device, can
   assert.equal((await bob.client.request({ t: 'call_accept', call: 'c1000000000000000' })).code, 'call_gone');
 
   await ring('c2000000000000000');
-  bob.client.send({ t: 'call_decline', call: 'c2000000000000000' });
+  await tell(bob, { t: 'call_decline', call: 'c2000000000000000' });
   assert.deepEqual(await callFrames(ann), [{ t: 'call_end', call: 'c2000000000000000', reason: 'declined' }]);
   assert.deepEqual(await callFrames(bobPhone), [{ t: 'call_taken', call: 'c2000000000000000' }]);
 
   await ring('c3000000000000000');
-  ann.client.send({ t: 'call_end', call: 'c3000000000000000' });
+  await tell(ann, { t: 'call_end', call: 'c3000000000000000' });
   const cancelled = { t: 'call_end', call: 'c3000000000000000', reason: 'cancelled' };
   assert.deepEqual([await callFrames(bob), await callFrames(bobPhone)], [[cancelled], [cancelled]]);
 
@@ -171,9 +177,9 @@ test('the ICE servers of the configuration reach every sign-in; the log names ad
   assert.equal((await ann.client.request({ t: 'call_invite', to: bob.email, call: CALL, video: false })).t, 'ok');
   assert.equal((await bob.client.request({ t: 'call_accept', call: CALL })).t, 'ok');
   const marker = 'a=fingerprint:sha-256 SIGNAL-MARKER-0123';
-  ann.client.send({ t: 'call_signal', call: CALL, data: { sdp: { type: 'offer', sdp: marker } } });
+  await tell(ann, { t: 'call_signal', call: CALL, data: { sdp: { type: 'offer', sdp: marker } } });
   assert.deepEqual((await callFrames(bob)).at(-1), { t: 'call_signal', call: CALL, data: { sdp: { type: 'offer', sdp: marker } } });
-  ann.client.send({ t: 'call_end', call: CALL });
+  await tell(ann, { t: 'call_end', call: CALL });
   await callFrames(bob);
   await server.stop();
   for (const f of readdirSync(server.dataDir, { recursive: true, withFileTypes: true })) {
