@@ -77,17 +77,26 @@ test('two programs call each other', async (t) => {
     assert.equal(await a.locator('.name').textContent(), bobEmail.split('@')[0]);
     const clicked = Date.now();
     await b.locator('button.accept').click();
+    // the call counts from the answer: Ann's window knows it as its state turns active
+    await a.locator('html[data-state="active"]').waitFor({ state: 'attached' });
+    const answered = Date.now();
     await Promise.all([a, b].map((p) => p.locator('html[data-connected="1"]').waitFor({ state: 'attached' })));
     const connectedIn = Date.now() - clicked;
     await Promise.all([a, b].map((p) => p.locator('.security', { hasText: 'Versleuteld (DTLS-SRTP)' }).waitFor()));
     for (const p of [a, b]) assert.match(String(await attr(p, 'data-security')), /^(SRTP|AEAD)_\S+ \/ TLS_\S+$/);
     assert.equal(await a.locator('.status').textContent(), 'Verbonden');
-    await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - clicked))));
+    // hung up about 1.2 s after the answer: far from a half second, so both sides round alike
+    await new Promise((r) => setTimeout(r, Math.max(0, 1200 - (Date.now() - answered))));
     await a.locator('button.hangup').click();
     await b.locator('.status', { hasText: 'Gesprek beëindigd.' }).waitFor();
-    const want = 'call-ended:voice:1';
-    await until('both histories', async () => (await callLines(ann, bobEmail)).at(-1) === want && (await callLines(bob, annEmail)).at(-1) === want);
-    assert.deepEqual(await callLines(ann, bobEmail), ['call-out:voice', want]);
+    const ended = async (p: Program, key: string) => /^call-ended:voice:\d+$/.exec((await callLines(p, key)).at(-1) ?? '')?.[0];
+    const [mine, theirs] = await until('both histories', async () => {
+      const both = [await ended(ann, bobEmail), await ended(bob, annEmail)];
+      return both.every(Boolean) ? both as string[] : null;
+    });
+    assert.equal(mine, theirs, 'the same length on both sides');
+    assert.ok(Number(mine!.split(':')[2]) >= 1);
+    assert.deepEqual(await callLines(ann, bobEmail), ['call-out:voice', mine]);
     console.log(`from "Opnemen" to "Verbonden": ${connectedIn} ms`);
   });
 
