@@ -85,8 +85,9 @@ test('two programs call each other', async (t) => {
     await Promise.all([a, b].map((p) => p.locator('.security', { hasText: 'Versleuteld (DTLS-SRTP)' }).waitFor()));
     for (const p of [a, b]) assert.match(String(await attr(p, 'data-security')), /^(SRTP|AEAD)_\S+ \/ TLS_\S+$/);
     assert.equal(await a.locator('.status').textContent(), 'Verbonden');
-    // hung up about 1.2 s after the answer: far from a half second, so both sides round alike
-    await new Promise((r) => setTimeout(r, Math.max(0, 1200 - (Date.now() - answered))));
+    // Hung up a second after the answer as the caller counts it (it saw the answer a moment before the test
+    // did); the callee counts up to the end's trip more, so both round alike unless that trip takes 0.5 s.
+    await new Promise((r) => setTimeout(r, Math.max(0, 900 - (Date.now() - answered))));
     await a.locator('button.hangup').click();
     await b.locator('.status', { hasText: 'Gesprek beëindigd.' }).waitFor();
     const ended = async (p: Program, key: string) => /^call-ended:voice:\d+$/.exec((await callLines(p, key)).at(-1) ?? '')?.[0];
