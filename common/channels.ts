@@ -6,6 +6,7 @@
 import type { CallInfo } from './calls.js';
 import type { ChatEvent } from './chat-events.js';
 import type { Failure } from './errors.js';
+import type { FileMode } from './files.js';
 import type {
   ContactView, E2eInfo, HistoryEntry, HistoryHit, HistoryListItem, HistStatus, NowPlayingStatus, PublicState, SafetyNumber,
   SecurityInfo, SigninEntry,
@@ -73,6 +74,8 @@ export type SendReply =
 /** A file dialog's outcome: saved where the user chose, or cancelled. */
 type Canceled = { ok?: undefined; canceled: true };
 type Saved = { ok: true; path: string } | Canceled;
+/** A file sent: `offline` when it waits on the server; to the notepad also the copy kept in the save folder. */
+export type FileSent = { ok: true; name: string; offline: boolean; self?: true; path?: string };
 
 // ---- requests ----
 
@@ -129,6 +132,17 @@ export const REQUESTS = {
   'chat-init': request<string, ChatInit>(['chat']),
   'chat-send': request<ChatSendArg, SendReply>(['chat']),
   afk: request<string, Ok>(['chat']),
+  // file transfer: sending from the chat window, answering offers, the account's receiving mode
+  'chat-pick-file': request<void, Saved>(['chat']),
+  'chat-file': request<{ to: string; path: string }, FileSent>(['chat']),
+  'file-accept': request<string, Ok & { path: string; name: string }>(['chat']),
+  'file-decline': request<string, Ok>(['chat']),
+  'file-mode-get': request<void, FileMode>(['options']),
+  'file-mode-set': request<string, FileMode>(['options']),
+  // custom emoticons and backgrounds
+  'emo-add': request<{ code: string; dataUrl: string }, Ok & { hash: string }>(['chat', 'options']),
+  'emo-remove': request<string, Ok>(['chat', 'options']),
+  'bg-save': request<string, Ok & { name: string }>(['main', 'chat', 'options']),
   // end-to-end encryption
   'e2e-info': request<void, E2eInfo>(['options']),
   'e2e-safety': request<{ email: string }, SafetyNumber>(['main']),

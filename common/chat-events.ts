@@ -27,6 +27,11 @@ export type ChatEventBody =
   | { kind: 'status'; status: PresenceStatus }
   | { kind: 'convinfo'; contact: ContactView }
   | { kind: 'convevent'; ev: 'invited' | 'joined' | 'left' | 'renamed'; who: string; by?: string; name?: string }
+  /** A received file waits for the user's answer under its pending id. */
+  | { kind: 'fileoffer'; id: string; name: string; size: number; ts: number }
+  | { kind: 'fileresult'; id: string; status: 'expired'; name: string }
+  /** A received file was saved at `path`; `self` for the user's own from another device. */
+  | { kind: 'file'; dir: 'in'; id: string; name: string; path: string; size: number; ts: number; self: boolean }
   | { kind: 'sys'; text: NoticeCode };
 
 export type ChatEventKind = ChatEventBody['kind'];

@@ -255,6 +255,68 @@ export const ERRORS = {
     de: 'Nicht gesendet: Die Verbindung war zu lange weg.',
   },
 
+  // files
+  no_file: { nl: 'Geen bestand', en: 'No file', de: 'Keine Datei' },
+  file_in_group: {
+    nl: 'Bestanden sturen kan niet in een groepsgesprek.',
+    en: 'Files cannot be sent in a group conversation.',
+    de: 'In einem Gruppengespräch können keine Dateien gesendet werden.',
+  },
+  not_a_file: { nl: 'Dit is geen bestand.', en: 'This is not a file.', de: 'Das ist keine Datei.' },
+  file_too_large: {
+    nl: 'Bestand is te groot (max. 8 MB via de server).',
+    en: 'The file is too large (max. 8 MB through the server).',
+    de: 'Die Datei ist zu groß (max. 8 MB über den Server).',
+  },
+  file_not_chosen: {
+    nl: 'Kies het bestand zelf: met de knop Bestanden of door het op het gesprek te slepen.',
+    en: 'Choose the file yourself: with the Files button or by dropping it on the conversation.',
+    de: 'Wähle die Datei selbst: mit der Schaltfläche Dateien oder indem du sie auf das Gespräch ziehst.',
+  },
+  file_private: {
+    nl: 'Bestanden uit de gegevensmap van Zindo worden niet verstuurd.',
+    en: 'Files from Zindo\'s data folder are not sent.',
+    de: 'Dateien aus dem Datenordner von Zindo werden nicht gesendet.',
+  },
+  file_unreadable: { nl: 'Bestand kan niet worden gelezen: {reason}', en: 'The file cannot be read: {reason}', de: 'Die Datei kann nicht gelesen werden: {reason}' },
+  file_copy_failed: {
+    nl: 'Verstuurd, maar de kopie in je map is mislukt: {reason}',
+    en: 'Sent, but the copy in your folder failed: {reason}',
+    de: 'Gesendet, aber die Kopie in deinem Ordner ist fehlgeschlagen: {reason}',
+  },
+  file_gone: {
+    nl: 'Dit bestand is niet meer beschikbaar (de app is opnieuw gestart of het aanbod is verlopen). Vraag de afzender het opnieuw te sturen.',
+    en: 'This file is no longer available (the app was restarted or the offer expired). Ask the sender to send it again.',
+    de: 'Diese Datei ist nicht mehr verfügbar (die App wurde neu gestartet oder das Angebot ist abgelaufen). Bitte den Absender, sie noch einmal zu senden.',
+  },
+  server_file_too_large: {
+    nl: 'Bestand is te groot voor deze server (max. {mb} MB).',
+    en: 'The file is too large for this server (max. {mb} MB).',
+    de: 'Die Datei ist zu groß für diesen Server (max. {mb} MB).',
+  },
+  save_failed: { nl: 'Opslaan mislukt.', en: 'Saving failed.', de: 'Speichern fehlgeschlagen.' },
+  files_full: {
+    nl: 'Er wachten op de server al te veel bestanden voor dit contact. Probeer het later opnieuw.',
+    en: 'Too many files already wait on the server for this contact. Try again later.',
+    de: 'Auf dem Server warten schon zu viele Dateien für diesen Kontakt. Versuche es später erneut.',
+  },
+  // custom emoticons and backgrounds
+  emo_code: {
+    nl: 'Gebruik een code als (kat): 3 tot 12 letters of cijfers tussen haakjes.',
+    en: 'Use a code like (cat): 3 to 12 letters or digits in brackets.',
+    de: 'Verwende einen Code wie (katze): 3 bis 12 Buchstaben oder Ziffern in Klammern.',
+  },
+  emo_type: { nl: 'Alleen PNG of GIF.', en: 'Only PNG or GIF.', de: 'Nur PNG oder GIF.' },
+  emo_too_large: { nl: 'Plaatje is te groot (max 64 KB).', en: 'The picture is too large (max 64 KB).', de: 'Das Bild ist zu groß (max. 64 KB).' },
+  upload_failed: { nl: 'Uploaden mislukt', en: 'Upload failed', de: 'Hochladen fehlgeschlagen' },
+  emo_limit: {
+    nl: 'Je hebt al {max} eigen emoticons op de server. Een emoticon die je niet meer gebruikt, telt na {days} dagen niet meer mee.',
+    en: 'You already have {max} custom emoticons on the server. An emoticon you no longer use stops counting after {days} days.',
+    de: 'Du hast schon {max} eigene Emoticons auf dem Server. Ein Emoticon, das du nicht mehr benutzt, zählt nach {days} Tagen nicht mehr mit.',
+  },
+  bg_invalid: { nl: 'Geen geldige afbeelding.', en: 'Not a valid picture.', de: 'Kein gültiges Bild.' },
+  bg_too_large: { nl: 'Afbeelding is te groot.', en: 'The picture is too large.', de: 'Das Bild ist zu groß.' },
+
   // ---- end-to-end encryption
   e2e_not_ready: {
     nl: 'Versleuteling is nog niet gereed; probeer het zo opnieuw.',

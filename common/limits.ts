@@ -16,3 +16,21 @@ export const BODY_LIMITS = {
   /** Longest voice clip, in seconds. */
   voiceSeconds: 3600,
 } as const;
+
+/** Files travel whole through the server, one frame each. */
+export const FILE_LIMITS = {
+  /** Largest file a client sends (8 MiB). */
+  bytes: 8 * 1048576,
+  /** Characters of a file name on the wire. */
+  nameChars: 255,
+  /** Characters of a file id. */
+  fidChars: 40,
+} as const;
+
+/** Custom emoticons: small pictures under a code, named by their digest. */
+export const EMOTICON_LIMITS = {
+  /** Largest picture (64 KiB). */
+  bytes: 64 * 1024,
+  /** Hexadecimal characters of a picture's name: the first ones of its SHA-256. */
+  hashChars: 24,
+} as const;

@@ -126,6 +126,12 @@ export interface MessageBody {
 /** A body as the wire carries it in the clear: every part may be missing. */
 export type WireBody = Partial<MessageBody>;
 
+// ---- files ----
+
+/** Why a recipient refused a file: files blocked, too much waiting already, or declined (also when the offer expired). */
+export const FILE_DECLINE_REASONS = ['blocked', 'busy', 'declined'] as const;
+export type FileDeclineReason = (typeof FILE_DECLINE_REASONS)[number];
+
 // ---- synchronised history ----
 
 /** A history line as a device uploads it: the entry's key and the line sealed under the history key (base64). */
@@ -239,6 +245,13 @@ export interface ClientFrames {
   call_decline: { call: string };
   call_end: { call: string };
   call_signal: { call: string; data: CallSignalData };
+  // files
+  /** A whole file in one frame: `data` is its Base64, or the sealed payload's ciphertext beside an `e2e` whose `ct` is empty. */
+  file: { to: string; name: string; data: string; e2e?: Envelope };
+  file_decline: { to: string; fid: string; name: string; reason: FileDeclineReason };
+  // custom emoticons
+  put_emo: { data: string };
+  get_emo: { hash: string };
 }
 
 export type ClientType = keyof ClientFrames;
@@ -254,8 +267,8 @@ export type ClientFrame<T extends ClientType = ClientType> = { [K in T]: { t: K;
  */
 export interface ServerFrames {
   // replies
-  /** `mail`: whether the server sent (or can send) mail; `kicked`: devices signed out; `added`: history items stored; `alerts`: sign-in alerts now on. */
-  ok: { mail?: boolean; kicked?: number; added?: number; alerts?: boolean };
+  /** `mail`: whether the server sent (or can send) mail; `kicked`: devices signed out; `added`: history items stored; `alerts`: sign-in alerts now on; `hash`: the custom emoticon stored. */
+  ok: { mail?: boolean; kicked?: number; added?: number; alerts?: boolean; hash?: string };
   error: ErrorFields;
   pong: Record<never, never>;
   login_ok: {
@@ -295,6 +308,13 @@ export interface ServerFrames {
   /** To the callee's other sessions: one of them answered (or declined). */
   call_taken: { call: string };
   call_signal: { call: string; data: CallSignalData };
+  // files
+  /** `size`: the bytes of `data` as the server counted them (of the ciphertext when sealed). */
+  file: { from: string; fid: string; name: string; size: number; data: string; ts: number; e2e?: Envelope; offline?: boolean };
+  file_declined: { from: string; name: string; reason: string; ts: number };
+  // custom emoticons
+  /** The answer to `get_emo`: without `data` when the server does not hold the picture. */
+  emo: { hash: string; data?: string; ext?: 'png' | 'gif' };
 }
 
 /** A failure: the code the client acts on, a text in the server's language for codes it does not know, their parameters. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
-import { BODY_LIMITS } from '../common/limits.js';
+import { BODY_LIMITS, FILE_LIMITS } from '../common/limits.js';
 import { DEFAULT_PORT, type IceServer } from '../common/wire.js';
 import { parseRange } from './addresses.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
@@ -78,6 +78,18 @@ export interface Limits {
   /** Synchronised history items one account keeps, and their sealed bytes; a batch that would pass either is refused. */
   histItemsPerAccount: number;
   histBytesPerAccount: number;
+  /** Decoded bytes of a file sent in the clear; a sealed one may be larger by its encoding and envelope. */
+  maxFileBytes: number;
+  /** Days a file waits for a device that is away (messages wait `queueDays`). */
+  fileDays: number;
+  /** Bytes of files waiting for one account's devices together (each file held once); a file past it is refused. */
+  fileBytesPerAccount: number;
+  /** Custom emoticons an account uploaded within `emoticonDays`; a new one past it is refused. */
+  emoticonsPerAccount: number;
+  /** Days after its last upload (clients upload their list at every sign-in) an emoticon stops counting. */
+  emoticonDays: number;
+  /** Days an emoticon nobody uploaded again is kept for contacts who still fetch it. */
+  emoticonKeepDays: number;
 }
 
 export interface ServerConfig {
@@ -156,6 +168,12 @@ export const DEFAULT_LIMITS: Limits = {
   reportsAboutPerDay: 50,
   histItemsPerAccount: 1_000_000,
   histBytesPerAccount: 512 * 1024 * 1024,
+  maxFileBytes: FILE_LIMITS.bytes,
+  fileDays: 7,
+  fileBytesPerAccount: 256 * 1024 * 1024,
+  emoticonsPerAccount: 60,
+  emoticonDays: 30,
+  emoticonKeepDays: 365,
 };
 
 export function defaultConfig(): ServerConfig {

@@ -55,12 +55,15 @@ export interface Delivery {
 /** What a route may look up, on the relay's own connection. */
 export interface RelayLookups {
   relation(ownerId: number, email: string): RelationRow | undefined;
+  /** The bytes of files waiting for the account's devices. */
+  fileBytes(accountId: number): number;
 }
 
 /** `full`: the recipient's store (`recipient`) or the sender's own one (`own`) has no room for the message. */
 export type DeliveryResult = { ok: true; offline: boolean } | { ok: false; refused?: ServerFrame; full?: 'recipient' | 'own' };
 
-export interface RelayLimits { rowsPerDevice: number; bytesPerDevice: number; bytesPerAccount: number; days: number }
+/** `days` bounds how long anything waits, `fileDays` how long a file does. */
+export interface RelayLimits { rowsPerDevice: number; bytesPerDevice: number; bytesPerAccount: number; days: number; fileDays: number }
 
 export interface Relay {
   /** The queue a session's device uses: its end-to-end id when it has one, else its device key. */
@@ -636,7 +639,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       const now = clock.now();
       store.atomically(() => {
         for (const d of devices.values()) store.addDevice(d.accountId, d.device, now);
-        store.expire(now - limits.days * DAY_MS, now - limits.days * DAY_MS);
+        store.expire(now - limits.days * DAY_MS, now - limits.days * DAY_MS, now - limits.fileDays * DAY_MS);
       });
     },
 

@@ -26,6 +26,8 @@ import { callHandlers } from './handlers/calls.js';
 import { contactHandlers } from './handlers/contacts.js';
 import { keyHandlers } from './handlers/keys.js';
 import { profileHandlers } from './handlers/profile.js';
+import { emoticonHandlers } from './handlers/emoticons.js';
+import { fileHandlers } from './handlers/files.js';
 import { relayHandlers } from './handlers/messages.js';
 import { historyHandlers } from './handlers/history.js';
 import { securityHandlers } from './handlers/security.js';
@@ -80,6 +82,7 @@ const ANNOUNCE_SPREAD_MS = 15_000;
 
 const TABLE: DispatchTable = {
   ...accountHandlers, ...securityHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers, ...historyHandlers, ...callHandlers,
+  ...fileHandlers, ...emoticonHandlers,
 };
 
 export function serverVersion(): string {
@@ -135,6 +138,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const syncer = createSyncer(dbFile, log);
   const relay = createRelay(createQueueStore(relayDb), syncer, clock, {
     rowsPerDevice: L.queueRowsPerDevice, bytesPerDevice: L.queueBytesPerDevice, bytesPerAccount: L.queueBytesPerAccount, days: L.queueDays,
+    fileDays: L.fileDays,
   }, log);
   const closeDatabase = async () => {
     await syncer.close();
@@ -350,6 +354,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     store.dropExpiredMailTokens(clock.now());
     store.dropUnconfirmed(clock.now() - VERIFY_HOURS * 3_600_000);
     store.dropIdleTokens(clock.now() - L.tokenDays * 86_400_000);
+    store.pruneEmoticons(clock.now() - L.emoticonKeepDays * 86_400_000);
   }, SWEEP_MS);
   const queueSweep = clock.setInterval(() => relay.sweep(), QUEUE_SWEEP_MS);
 

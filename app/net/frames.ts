@@ -101,7 +101,10 @@ const params = z.record(z.string(), z.union([z.string(), z.number().finite()])).
 
 /** Every frame the server sends, by type; `satisfies` holds them to the wire contract. */
 const SCHEMAS = {
-  ok: z.object({ mail: z.boolean().optional(), kicked: z.number().optional(), added: z.number().optional().catch(undefined), alerts: z.boolean().optional().catch(undefined) }),
+  ok: z.object({
+    mail: z.boolean().optional(), kicked: z.number().optional(), added: z.number().optional().catch(undefined), alerts: z.boolean().optional().catch(undefined),
+    hash: z.string().optional().catch(undefined),
+  }),
   error: z.object({ code: z.string().catch(''), text: text, params, mail: z.boolean().optional(), min: z.string().optional() }),
   pong: z.object({}),
   login_ok: z.object({
@@ -134,6 +137,12 @@ const SCHEMAS = {
   call_end: z.object({ call: z.string().min(1), reason: text }),
   call_taken: z.object({ call: z.string().min(1) }),
   call_signal: z.object({ call: z.string().min(1), data: signalData }),
+  file: z.object({
+    from: address, fid: text, name: text, size: z.number().finite().nonnegative().catch(0), data: z.string(), ts: time,
+    e2e: envelope.optional(), offline: z.boolean().optional().catch(undefined),
+  }),
+  file_declined: z.object({ from: address, name: text, reason: text, ts: time }),
+  emo: z.object({ hash: z.string(), data: z.string().optional().catch(undefined), ext: z.enum(['png', 'gif']).optional().catch(undefined) }),
 } satisfies { [T in ServerType]: z.ZodType<ServerFrames[T]> };
 
 const common = z.object({ t: z.string(), id: z.string().optional().catch(undefined), q: z.number().int().nonnegative().optional().catch(undefined) });

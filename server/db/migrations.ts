@@ -160,4 +160,20 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, hash)
   ) WITHOUT ROWID;
   `,
+  // 7: custom emoticons, each picture once (sealed with the server's key), and who uploaded which when
+  `
+  CREATE TABLE emoticons (
+    hash TEXT PRIMARY KEY,
+    ext TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE account_emoticons (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, hash)
+  ) WITHOUT ROWID;
+  CREATE INDEX account_emoticons_by_hash ON account_emoticons(hash);
+  `,
 ];

@@ -70,6 +70,9 @@ export function createQueueStore(db: Db) {
     rowsAfter: db.prepare<[number, string, number], QueuedRow>(`SELECT r.q, r.t, r.offline, r.item_id, i.fields FROM relay_queue r JOIN relay_items i ON i.id = r.item_id
       WHERE r.account_id = ? AND r.device_key = ? AND r.q > ? ORDER BY r.q`),
     expireItems: db.prepare<[number]>('DELETE FROM relay_items WHERE ts < ?'),
+    expireFiles: db.prepare<[number]>(`DELETE FROM relay_queue WHERE t = 'file' AND item_id IN (SELECT id FROM relay_items WHERE ts < ?)`),
+    fileBytes: db.prepare<[number], { n: number }>(`SELECT coalesce(sum(length(i.fields)), 0) AS n FROM relay_items i
+      WHERE i.id IN (SELECT item_id FROM relay_queue WHERE account_id = ? AND t = 'file')`),
     forgetIdle: db.prepare<[number]>('DELETE FROM relay_devices WHERE seen_at < ?'),
     dropOrphans: db.prepare('DELETE FROM relay_items WHERE NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = relay_items.id)'),
     status: db.prepare<[number], { status: string }>('SELECT status FROM accounts WHERE id = ?'),
@@ -249,14 +252,17 @@ export function createQueueStore(db: Db) {
 
     /** Both sides' entries between an account and an address, in one look-up inside the relay's commit. */
     relation: (ownerId: number, email: string) => q.relation.get(ownerId, ownerId, email),
+    /** The bytes of the files waiting for any device of the account, each file counted once. */
+    fileBytes: (accountId: number) => q.fileBytes.get(accountId)!.n,
     /** Whether the account shows as offline to its contacts (invisible). */
     appearsOffline: (accountId: number) => q.status.get(accountId)?.status === 'invisible',
 
-    /** Drops items older than `before`, devices unseen since `idleBefore`, and items nothing refers to. */
-    expire: (before: number, idleBefore: number) => {
+    /** Drops items older than `before`, files older than `filesBefore`, devices unseen since `idleBefore`, and items nothing refers to. */
+    expire: (before: number, idleBefore: number, filesBefore = before) => {
       // the numbers of rows about to go stay taken
       q.saveNext.run();
       q.expireItems.run(before);
+      q.expireFiles.run(filesBefore);
       q.forgetIdle.run(idleBefore);
       q.dropOrphans.run();
       writes++;

@@ -1,5 +1,6 @@
 // Every query the server makes, as prepared statements behind plain functions. Changes that touch
 // several rows run in one transaction.
+import { createEmoticonStore } from './emoticons.js';
 import { createHistStore } from './hist.js';
 import { createKeyStore } from './keys.js';
 import { createSecurityStore } from './security.js';
@@ -277,5 +278,6 @@ export function createStore(db: Db) {
     ...createKeyStore(db),
     ...createHistStore(db),
     ...createSecurityStore(db),
+    ...createEmoticonStore(db),
   };
 }

@@ -5,7 +5,8 @@ import type { AckFrame, ServerFrame } from '../../common/wire.js';
 import { fail, type ServerContext } from '../context.js';
 import { b64Bytes } from '../protocol/message-fields.js';
 import { schemas, type Msg } from '../protocol/schemas.js';
-import type { RelayLookups, Target } from '../relay.js';
+import type { RelationRow } from '../db/queue.js';
+import type { DeliveryResult, RelayLookups, Target } from '../relay.js';
 import type { Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
@@ -36,14 +37,31 @@ export function messageBody(ctx: ServerContext, m: BodyFields): BodyResult {
   return { ok: true, body };
 }
 
-/** Who gets copies of a message from session `s` to `to`, or the refusal: notepad, or an accepted contact. */
-function route(look: RelayLookups, s: Session, to: string, device: string): Target[] | ServerFrame {
-  // the notepad: the user's other devices
-  if (to === s.email) return [{ accountId: s.accountId, t: 'msg', skip: device, track: true }];
+/**
+ * The one-to-one rule of everything a user sends to an address: the notepad (`self`), or a contact both
+ * sides accepted who does not block the sender; else the refusal to answer.
+ */
+export function oneToOne(look: RelayLookups, s: Session, to: string): 'self' | RelationRow | ServerFrame {
+  if (to === s.email) return 'self';
   const rel = look.relation(s.accountId, to);
   if (!rel || rel.mine !== 'accepted') return fail('not_contact');
   if (rel.blocked) return { t: 'delivery_failed', to, reason: 'blocked' };
   if (rel.theirs !== 'accepted') return fail('not_contact');
+  return rel;
+}
+
+/** The answer to a stored request: its `ack`, or why it was not stored. */
+export function ackOf(stored: DeliveryResult, id: string, ts: number): ServerFrame {
+  if (stored.ok) return { t: 'ack', id, ts, offline: stored.offline } satisfies AckFrame;
+  if (stored.full) return stored.full === 'own' ? fail('own_full') : fail('full');
+  return stored.refused ?? fail('store_failed');
+}
+
+/** Who gets copies of a message from session `s` to `to`: the user's other devices (notepad), or the contact and the user's other devices. */
+function route(look: RelayLookups, s: Session, to: string, device: string): Target[] | ServerFrame {
+  const rel = oneToOne(look, s, to);
+  if (rel === 'self') return [{ accountId: s.accountId, t: 'msg', skip: device, track: true }];
+  if ('t' in rel) return rel;
   return [{ accountId: rel.id, t: 'msg', track: true, hidden: rel.status === 'invisible' }, { accountId: s.accountId, t: 'msg_echo', skip: device }];
 }
 
@@ -61,12 +79,7 @@ export const relayHandlers: DispatchTable = {
       fields: { from: s.email, to: m.to, ts, mid: id, ...body.body },
       route: (look) => route(look, s, m.to, device),
     });
-    if (!stored.ok) {
-      if (stored.full) return stored.full === 'own' ? fail('own_full') : fail('full');
-      return stored.refused ?? fail('store_failed');
-    }
-    const ack: AckFrame = { t: 'ack', id, ts, offline: stored.offline };
-    return ack;
+    return ackOf(stored, id, ts);
   }) },
 
   recv: { ...user(schemas.recv, (ctx, conn, m) => { ctx.relay.confirm(conn, m.q); return null; }), unmetered: true, pipelined: true },

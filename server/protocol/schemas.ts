@@ -3,9 +3,10 @@
 // the build fails when a frame type has no schema, a schema has no frame type, or a schema would refuse
 // a frame as the client builds it.
 import { z } from 'zod';
-import type { ClientFrames, ClientType } from '../../common/wire.js';
+import { FILE_LIMITS } from '../../common/limits.js';
+import { FILE_DECLINE_REASONS, type ClientFrames, type ClientType } from '../../common/wire.js';
 import { clientInfo, email, hist, HIST_GET_ITEMS, HIST_PUT_ITEMS, histItem, otpCode, password, rc, shortText, status, time, typedEmail } from './fields.js';
-import { callId, callSignal, clearBody, devId, envelope, publicKey } from './message-fields.js';
+import { b64Text, callId, callSignal, clearBody, devId, envelope, publicKey } from './message-fields.js';
 
 export const schemas = {
   ping: z.object({}),
@@ -72,6 +73,12 @@ export const schemas = {
   call_decline: z.object({ call: callId }),
   call_end: z.object({ call: callId }),
   call_signal: z.object({ call: callId, data: callSignal }),
+  // the file's size and the name's length are the handler's, with texts of their own
+  file: z.object({ to: email, name: z.string(), data: b64Text, e2e: envelope.optional() }),
+  file_decline: z.object({ to: email, fid: shortText(FILE_LIMITS.fidChars), name: z.string(), reason: z.enum(FILE_DECLINE_REASONS) }),
+
+  put_emo: z.object({ data: z.string().max(1024 * 1024).pipe(b64Text) }),
+  get_emo: z.object({ hash: shortText(128) }),
 } as const;
 
 type Schemas = typeof schemas;
