@@ -21,6 +21,7 @@ import type { PictureHandler } from './shell/serve.js';
 import { startShell, type Shell } from './shell/shell.js';
 import { createStatePush, type StatePush } from './shell/state-push.js';
 import { startTray, type Tray, type TrayState } from './shell/tray.js';
+import type { UserFiles } from './platform/user-files.js';
 
 export const AWAY_CHECK_MS = 10_000;
 export const RECONNECT_TICK_MS = 45_000;
@@ -51,6 +52,8 @@ export interface AppOptions {
   pictures: PictureHandler;
   /** Extra browser switches (fake media devices in tests). */
   browserArgs?: string[];
+  /** Where the paths of files dropped on pages are granted. */
+  userFiles?: Pick<UserFiles, 'grant'>;
 }
 
 /** What the client gives the shell for the rest of the start and for the timers. */
@@ -116,7 +119,7 @@ export async function openApp(o: AppOptions): Promise<{ ok: true; app: App } | {
 
   const started = await startShell({
     env: o.env, profileDir: join(o.userData, 'browser'), distDir: o.distDir, channels: o.channels, clock,
-    pictures: o.pictures, extraArgs: o.browserArgs,
+    pictures: o.pictures, extraArgs: o.browserArgs, userFiles: o.userFiles,
   });
   if (!('ok' in started)) return started;
   const shell = started.shell;

@@ -15,6 +15,10 @@ import type { Alerts } from './alerts/alerts.js';
 import { createCalls, type CallWindows } from './calls/calls.js';
 import { registerCallChannels } from './calls/channels.js';
 import { registerChatWindowChannels, registerMessageChannels } from './chat/channels.js';
+import { registerEmoticonChannels } from './chat/emoticon-channels.js';
+import { createEmoticons } from './chat/emoticons.js';
+import { registerFileChannels } from './chat/file-channels.js';
+import { createFiles } from './chat/files.js';
 import type { ChatEntries } from './chat/entries.js';
 import { createMessages } from './chat/messages.js';
 import { OUTBOX_DELAY_MS } from './chat/outbox.js';
@@ -36,6 +40,7 @@ import { systemOpener, createPathGrants, launchDetached } from './platform/exter
 import { deviceKind, systemFacts, type PlatformFacts } from './platform/facts.js';
 import { documentsDir, downloadsDir } from './platform/folders.js';
 import { log } from './platform/log.js';
+import { createUserFiles, type UserFiles } from './platform/user-files.js';
 import { x11Windows } from './platform/window-list.js';
 import { registerScriptChannels } from './scripting/channels.js';
 import { shellScriptHosts } from './scripting/hosts.js';
@@ -167,7 +172,7 @@ export type Core = ReturnType<typeof createCore>;
 export interface Surface {
   pusher: Pusher;
   chats: ChatEntries;
-  alerts: Pick<Alerts, 'fireEvent' | 'showToast' | 'playFile'>;
+  alerts: Pick<Alerts, 'fireEvent' | 'showToast' | 'playFile' | 'playSound'>;
   windows: Pick<AppWindows, 'showMain' | 'closeChats'>;
   callWindows: CallWindows;
   statePush: Pick<StatePush, 'request' | 'now'>;
@@ -189,6 +194,8 @@ export interface ClientOptions {
   outboxOn: boolean;
   /** The example scripts a new scripts folder gets. */
   scriptExamplesDir: string;
+  /** The files the user chose in this run (dialogs, dropped on pages): the only ones that may be sent. */
+  userFiles: UserFiles;
 }
 
 /** The client on its surface: history, end-to-end encryption, server events and messages, with their channels. */
@@ -248,6 +255,17 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     scripts: scripting,
   });
 
+  // Custom emoticons: pictures of the user's own and of contacts' messages, and their upload after sign-in.
+  const emoticons = createEmoticons({
+    userData: store.userData, T,
+    request: (frame) => net.request(frame),
+    send: (frame) => { net.send(frame); },
+    connected: () => net.connected,
+    settings: store.getSettings,
+    saveList: (list) => { store.replaceSetting('customEmos', list); pushSettings(); },
+    ready: (hash) => pusher.broadcast('emo-ready', hash),
+  });
+
   const messages = createMessages({
     clock, T,
     request: (frame, timeout) => net.request(frame, timeout),
@@ -262,6 +280,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     waitGate: session.waitGate,
     wrap: (msg) => e2e.wrapMessage(msg),
     writeHistory: (key, entry) => history.writeHistoryEntry(key, entry),
+    fetchEmoticons: (refs) => emoticons.fetchMissing(refs),
     historyIds: (account, key) => historySeenIds(history.readHistoryRaw(account, key), key),
     chats,
     alert: (contact, preview) => surface.alerts.fireEvent('message', contact, { preview }),
@@ -269,6 +288,26 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     scripts: scripting,
   });
   dispatcher.onAll(messages.handlers);
+
+  // Files: sent from the user's choice after the encryption gate, received by the account's mode.
+  const saveFolder = () => saveFolderOf(store.getSettings().saveDir, o.documentsDir);
+  const files = createFiles({
+    clock, T,
+    request: (frame, timeout) => net.request(frame, timeout),
+    send: (frame) => { net.send(frame); },
+    account: () => signedInAccount() ?? '',
+    settings: store.getSettings,
+    waitGate: session.waitGate,
+    wrapFile: (to, name, bytes) => e2e.wrapFile(to, name, bytes),
+    saveFolder,
+    userFiles: o.userFiles,
+    writeHistory: (key, entry) => history.writeHistoryEntry(key, entry),
+    chats,
+    contact: (email) => state.contacts.get(email),
+    playSound: (event, email) => surface.alerts.playSound(event, false, email),
+    showCard: (card) => surface.alerts.showToast(card),
+  });
+  dispatcher.onAll(files.handlers);
   histsync.on('added', (chat, entries) => messages.knownFromHistory(chat, entries));
   histsync.on('status', (status) => pusher.broadcast('hist-status', status));
 
@@ -299,6 +338,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     scripting.fire('signIn', { email: reply.me.email, name: stripCodes(reply.me.name) });
     surface.statePush.now();
     events.afterSignIn();
+    emoticons.uploadAll();
     nowPlaying.restart();
     surface.updateLoginItem();
     if (messages.outbox.pending()) void session.waitGate().then(() => clock.setTimeout(() => { void messages.outbox.flush(); }, OUTBOX_DELAY_MS));
@@ -375,6 +415,12 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
   });
   dispatcher.onAll(calls.handlers);
   registerCallChannels(channels, calls, T);
+  registerFileChannels({
+    channels, T, files, dialogs: o.dialogs, userFiles: o.userFiles,
+    account: () => signedInAccount() ?? '',
+    getSettings: store.getSettings, patchSettings: (p) => { store.patchSettings(p); }, pushSettings,
+  });
+  registerEmoticonChannels({ channels, T, userData: store.userData, emoticons });
   registerNowPlayingChannels(channels, nowPlaying);
   dispatcher.on('update_available', (frame) => core.updater.push(frame));
   registerUpdaterChannels(channels, core.updater, nowPlaying);
@@ -386,7 +432,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     broadcast: (prefs) => pusher.broadcast('media-prefs', prefs),
   });
 
-  return { dispatcher, events, messages, nowPlaying, scripting, calls };
+  return { dispatcher, events, messages, files, emoticons, nowPlaying, scripting, calls };
 }
 
 export type Client = ReturnType<typeof createClient>;
@@ -412,6 +458,9 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
     muteAll: store.getSettings().muteAll === true, statusNames: store.getSettings().statusNames,
   });
 
+  const documents = documentsDir(o.env, o.env.HOME || homedir());
+  const saveFolder = () => saveFolderOf(store.getSettings().saveDir, documents);
+  const userFiles = createUserFiles(() => [o.userData]);
   const opened = await openApp({
     env: o.env, argv: o.argv, userData: o.userData, distDir: o.distDir, version: o.version, clock, T, channels,
     settings: { getSettings: store.getSettings, patchSettings: (p) => { store.patchSettings(p); } },
@@ -419,11 +468,11 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
     trayState, ownStatus: () => state.status,
     pictures: core.pictures.serve,
     browserArgs: o.browserArgs,
+    userFiles,
   });
   if (!('ok' in opened)) return opened;
   const app = opened.app;
   const dialogs = o.dialogs ?? createDialogs(o.env);
-  const documents = documentsDir(o.env, o.env.HOME || homedir());
   const client = createClient(core, {
     pusher: app.shell.pusher, chats: app.chats, alerts: app.alerts, windows: app.windows, statePush: app.statePush,
     callWindows: {
@@ -434,7 +483,7 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
     },
     settingsChanged: app.settingsChanged, updateLoginItem: app.updateLoginItem, scriptHosts: shellScriptHosts(app.shell),
   }, {
-    env: o.env, programDir: o.programDir, dialogs, documentsDir: documents, outboxOn: o.env.ZINDO_OUTBOX === '1',
+    env: o.env, programDir: o.programDir, dialogs, documentsDir: documents, outboxOn: o.env.ZINDO_OUTBOX === '1', userFiles,
     scriptExamplesDir: join(o.distDir, 'app', 'assets', 'script-examples'),
     openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); },
   });
@@ -442,7 +491,6 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
 
   // The shell's own channels and those of the chat windows.
   const exeDir = join(process.execPath, '..');
-  const saveFolder = () => saveFolderOf(store.getSettings().saveDir, documents);
   registerShellChannels({
     channels, app: app.windows, T, confirmLinks: () => store.getSettings().confirmLinks === true, dialogs,
     grants: createPathGrants(() => [o.userData, saveFolder()]), launch: launchDetached,

@@ -300,6 +300,11 @@ export const ERRORS = {
     en: 'Too many files already wait on the server for this contact. Try again later.',
     de: 'Auf dem Server warten schon zu viele Dateien für diesen Kontakt. Versuche es später erneut.',
   },
+  no_file_dialog: {
+    nl: 'Er is geen venster om een bestand te kiezen: installeer zenity of kdialog, of sleep het bestand op het gesprek.',
+    en: 'There is no window to choose a file: install zenity or kdialog, or drop the file on the conversation.',
+    de: 'Es gibt kein Fenster zur Dateiauswahl: installiere zenity oder kdialog oder ziehe die Datei auf das Gespräch.',
+  },
   // custom emoticons and backgrounds
   emo_code: {
     nl: 'Gebruik een code als (kat): 3 tot 12 letters of cijfers tussen haakjes.',

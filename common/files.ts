@@ -20,6 +20,7 @@ export const SAVED_NAME_CHARS = 200;
 
 // Characters no file name may hold on some system we run on, and the invisible ones that turn text around
 // (they would show "gpj.exe" as "exe.jpg").
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const FORBIDDEN = /[\u0000-\u001f\u007f<>:"|?*\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // Device names that Windows reserves with any extension.
 const RESERVED = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)(\.|$)/i;

@@ -8,7 +8,8 @@ export const DEFAULT_SERVER = `127.0.0.1:${DEFAULT_PORT}`;
 
 export interface FontSetting { family: string; size: number; color: string; b: boolean; i: boolean; u: boolean }
 export interface BackgroundSetting { type: string; value: string }
-export interface CustomEmoticon { code: string; hash: string; [field: string]: unknown }
+/** An own custom emoticon: its code, the hash that names its picture, and the picture's type. */
+export interface CustomEmoticon { code: string; hash: string; ext?: 'png' | 'gif'; [field: string]: unknown }
 export interface Shortcut { k: string; v: string }
 export interface Bounds { x: number; y: number; width: number; height: number }
 /** The microphone, speaker and camera chosen, with their labels and the phone's audio route. */

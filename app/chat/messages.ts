@@ -7,7 +7,7 @@ import type { TextPicker } from '../../common/texts.js';
 import type { Failure } from '../../common/errors.js';
 import type { HistoryEntry } from '../../common/records.js';
 import type { Settings } from '../../common/settings.js';
-import type { ClientFrame, Contact, MessageBody, OwnStatus, ServerFrame } from '../../common/wire.js';
+import type { ClientFrame, Contact, EmoRef, MessageBody, OwnStatus, ServerFrame } from '../../common/wire.js';
 import type { WrapResult } from '../e2e/client.js';
 import type { MessageFilters } from '../scripting/manager.js';
 import type { FrameHandlers } from '../events/dispatcher.js';
@@ -43,6 +43,8 @@ export interface MessagesContext {
   waitGate(): Promise<void>;
   wrap(msg: ClientFrame<'msg'>): Promise<WrapResult<ClientFrame<'msg'>>>;
   writeHistory(key: string, entry: HistoryEntry): void;
+  /** Fetches the custom emoticon pictures a message names that are not cached yet. */
+  fetchEmoticons(refs: EmoRef[] | undefined): void;
   historyIds(account: string, key: string): Iterable<string>;
   chats: Pick<ChatEntries, 'emit' | 'emitToOpen' | 'openForEvent' | 'noteUnread' | 'isFocused'>;
   /** The `message` alert for the sender (a contact record, or only the address for a stranger). */
@@ -135,6 +137,7 @@ export function createMessages(ctx: MessagesContext) {
       body.text = said.text;
     }
     ctx.writeHistory(from, { dir: 'in', ts, offline, mid, ...body });
+    ctx.fetchEmoticons(body.emo);
     ctx.chats.openForEvent(from);
     ctx.chats.emit(from, { kind: 'msg', dir: 'in', ts, offline, mid, ...body });
     ctx.chats.noteUnread(from);
@@ -151,6 +154,7 @@ export function createMessages(ctx: MessagesContext) {
     if (!firstTime(to, 'out', '', mid)) return;
     const body = bodyFields(bodyFromWire(f));
     ctx.writeHistory(to, { dir: 'out', ts, mid, ...body });
+    ctx.fetchEmoticons(body.emo);
     ctx.chats.emit(to, { kind: 'msg', dir: 'out', ts, mid, echo: true, ...body });
   }
 

@@ -26,7 +26,7 @@ const run: Run = (cmd, args) => new Promise((resolve) => {
 });
 
 const firstLine = (r: { code: number; out: string }) => (r.code === 0 ? r.out.split('\n')[0].trim() || null : null);
-const globs = (f: FileFilter) => f.extensions.map((e) => `*.${e}`).join(' ');
+const globs = (f: FileFilter) => f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
 
 /** The argument lists of one dialog program: pure, so each form can be checked without a desktop. */
 export function dialogArgs(tool: 'zenity' | 'kdialog') {

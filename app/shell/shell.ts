@@ -8,6 +8,7 @@ import { createCdp, type Cdp } from './cdp.js';
 import { findBrowser, handOverAppWindow, launchBrowser, type BrowserOptions } from './chromium.js';
 import { startServing, type PictureHandler } from './serve.js';
 import { createWindows, type Windows } from './windows.js';
+import type { UserFiles } from '../platform/user-files.js';
 
 export interface ShellOptions {
   env: NodeJS.ProcessEnv;
@@ -20,6 +21,8 @@ export interface ShellOptions {
   /** The answers to picture addresses. */
   pictures: PictureHandler;
   extraArgs?: string[];
+  /** Where the paths of files dropped on pages are granted. */
+  userFiles?: Pick<UserFiles, 'grant'>;
 }
 
 export interface Shell extends Windows {
@@ -101,7 +104,7 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
   }
 
   const made = createWindows({
-    cdp, channels: opts.channels, clock: opts.clock, headless, idPrefix,
+    cdp, channels: opts.channels, clock: opts.clock, headless, idPrefix, userFiles: opts.userFiles,
     openAppWindow: (url) => { handOverAppWindow(browserOpts, url); },
   });
   windows = made;

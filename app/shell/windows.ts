@@ -9,6 +9,7 @@ import type { Clock, TimerId } from '../../common/clock.js';
 import { PAGE_ORIGIN, SCRIPT_ORIGIN } from './pages.js';
 import { failure } from '../../common/errors.js';
 import { log } from '../platform/log.js';
+import type { UserFiles } from '../platform/user-files.js';
 import type { Cdp } from './cdp.js';
 import { bridgeScript, type BridgeNames } from './bridge-script.js';
 import { handleBridgeMessage, type WindowFacts } from './bridge.js';
@@ -102,6 +103,8 @@ export interface WindowsContext {
   names?: BridgeNames;
   /** Prefix of the window ids, so the windows of two browsers never share an id. */
   idPrefix?: string;
+  /** Files a page learns the path of came from the user (dropped or picked in the page): they are granted here. */
+  userFiles?: Pick<UserFiles, 'grant'>;
 }
 
 interface Win {
@@ -370,6 +373,7 @@ export function createWindows(ctx: WindowsContext): Windows {
         if (!objectId) return '';
         try {
           const info = await cdp.send('DOM.getFileInfo', { objectId }, w.sessionId);
+          if (info.path) ctx.userFiles?.grant(info.path);
           return info.path;
         } finally {
           void cdp.send('Runtime.releaseObject', { objectId }, w.sessionId).catch(() => {});

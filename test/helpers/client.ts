@@ -8,6 +8,7 @@ import { createChatEntries, type ChatEntries } from '../../app/chat/entries.js';
 import { createStatePush } from '../../app/shell/state-push.js';
 import type { Dialogs } from '../../app/shell/dialogs.js';
 import { noSecretStorage } from '../../app/store/keyring.js';
+import { createUserFiles } from '../../app/platform/user-files.js';
 import { createClient, createCore, type Surface } from '../../app/wiring.js';
 import type { ChatEventBody } from '../../common/chat-events.js';
 import { realClock, type Clock } from '../../common/clock.js';
@@ -44,6 +45,10 @@ export interface TestClientOptions {
   outbox?: boolean;
   /** The environment the client sees (now playing's player command, ...). */
   env?: NodeJS.ProcessEnv;
+  /** The file dialogs (none by default: every picker answers "cancelled"). */
+  dialogs?: Dialogs;
+  /** The documents folder (received files go to "Ontvangen bestanden" in it); the data folder by default. */
+  documentsDir?: string;
 }
 
 export function testClient(opts: TestClientOptions = {}) {
@@ -64,6 +69,7 @@ export function testClient(opts: TestClientOptions = {}) {
     /** Every request the client sent, in order (read as a test reads them: any field). */
     requests: [] as Record<string, any>[],
     shownMain: 0,
+    /** Sounds played: a file by its name, an event's sound as `event email`. */
     sounds: [] as string[],
     /** The call windows opened, with what they were sent; `close` is the user closing one. */
     callWindows: [] as CallWindowRecord[],
@@ -76,12 +82,14 @@ export function testClient(opts: TestClientOptions = {}) {
   const net = core.net;
   const request = net.request.bind(net);
   net.request = (frame, timeout) => { seen.requests.push({ ...frame }); return request(frame, timeout); };
+  const userFiles = createUserFiles(() => [userData]);
   const client = createClient(core, {
     pusher, chats, statePush,
     alerts: {
       fireEvent: (kind, c, extra) => { seen.alerts.push(`${kind} ${c.email}`); seen.alertRecords.push({ kind, email: c.email ?? '', preview: extra?.preview }); },
       showToast: (card) => { seen.cards.push(card); },
       playFile: (name) => { seen.sounds.push(name); },
+      playSound: (event, _force, email) => { seen.sounds.push(`${event} ${email ?? ''}`); },
     },
     windows: { showMain: () => { seen.shownMain++; }, closeChats: () => {} },
     callWindows: {
@@ -99,8 +107,8 @@ export function testClient(opts: TestClientOptions = {}) {
     // scripts never start here: their hosts need the browser
     scriptHosts: { open: () => 'no-host', close: () => {}, exists: () => false, push: () => {} },
   }, {
-    env: opts.env ?? {}, programDir: userData, dialogs: noDialogs, documentsDir: userData, openFolder: () => {}, outboxOn: opts.outbox === true,
-    scriptExamplesDir: join(userData, 'no-examples'),
+    env: opts.env ?? {}, programDir: userData, dialogs: opts.dialogs ?? noDialogs, documentsDir: opts.documentsDir ?? userData,
+    openFolder: () => {}, outboxOn: opts.outbox === true, userFiles, scriptExamplesDir: join(userData, 'no-examples'),
   });
 
   let win = 0;
@@ -109,6 +117,8 @@ export function testClient(opts: TestClientOptions = {}) {
     ...client,
     userData,
     chats,
+    /** The files this client's user chose (grant one as a dialog or a drop would). */
+    userFiles,
     seen,
     /** The public state records pushed so far. */
     states: () => seen.broadcasts.filter((b) => b.channel === 'state').map((b) => b.args[0] as PublicState),

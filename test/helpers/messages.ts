@@ -35,6 +35,8 @@ export interface MessagesFixture {
   opened: string[];
   /** Pushes to open windows. */
   pushed: Loose[];
+  /** The emoticon hashes messages asked to fetch. */
+  fetched: string[];
   chats: ReturnType<typeof createChatEntries>;
   m: ReturnType<typeof createMessages>;
   /** Opens a ready window for a conversation (its pushes land in `pushed`). */
@@ -60,6 +62,7 @@ export function messagesFixture(opts: { outbox?: boolean; contacts?: string[]; h
     alerts: [],
     opened: [],
     pushed: [],
+    fetched: [],
   } as unknown as MessagesFixture;
   f.h.account.current = ME;
   f.chats = createChatEntries({
@@ -90,6 +93,7 @@ export function messagesFixture(opts: { outbox?: boolean; contacts?: string[]; h
     waitGate: () => f.gate,
     wrap: async (msg) => await f.wrap(msg) as WrapResult<ClientFrame<'msg'>>,
     writeHistory: (key, entry) => f.h.history.writeHistoryEntry(key, entry),
+    fetchEmoticons: (refs) => { f.fetched.push(...(refs ?? []).map((r) => r.h)); },
     historyIds: (account, key) => historySeenIds(f.h.history.readHistoryRaw(account, key), key),
     chats: f.chats,
     alert: (contact, preview) => { f.alerts.push({ email: contact.email, preview }); },

@@ -4,11 +4,13 @@ import { stripCodes } from '../../../common/codes.js';
 import type { ChatInit } from '../../../common/channels.js';
 import { missingCase, type ChatEvent, type ChatEventOf } from '../../../common/chat-events.js';
 import { BODY_LIMITS } from '../../../common/limits.js';
+import type { BackgroundSetting } from '../../../common/settings.js';
 import type { Profile } from '../../../common/wire.js';
 import { asPublicState, type PublicState } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
 import { GROUP_SIGN, NOTEPAD_SIGN, createBanner, type ContactView, type ConvKind, type MemberView } from './banner.js';
 import { isRecord, num, str } from './fields.js';
+import { createFileLines } from './file-lines.js';
 import { createFormatBar, fontFrom } from './format-bar.js';
 import { createMessageList, type ShownMessage } from './message-list.js';
 import { noticeStyle, noticeText } from './notices.js';
@@ -63,6 +65,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     contactLabel: () => stripCodes(C.labelFor(contact)),
     now: () => Date.now(),
   });
+  const fileLines = createFileLines(list);
   const banner = createBanner(kind);
   const toolbar = createToolbar(kind, C.settings, toolHandlers());
   const input = el('textarea', { class: 'input', rows: '3', spellcheck: 'true', placeholder: 'Typ hier je bericht...', 'aria-label': 'Typ hier je bericht...' });
@@ -86,7 +89,12 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   ]);
 
   function toolHandlers(): ToolHandlers {
-    const handlers: ToolHandlers = { hist: () => { void api.invoke('open-history', key); } };
+    const handlers: ToolHandlers = {
+      hist: () => { void api.invoke('open-history', key); },
+      file: () => { void pickAndSend(); },
+      emo: (button) => emoticonMenu(button),
+      bg: (button) => backgroundMenu(button),
+    };
     if (kind === 'one') {
       handlers.block = () => { void api.invoke('block-contact', { email: key, block: contact.blocked !== true }); };
       handlers.report = () => { void C.reportDialog(key, contactName()); };
@@ -170,6 +178,9 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
       case 'sys':
         list.systemLine(noticeText(e.text, contactName()), noticeStyle(e.text));
         return;
+      case 'fileoffer': fileLines.offer(e); return;
+      case 'fileresult': fileLines.expired(e); return;
+      case 'file': fileLines.saved(e); return;
       default:
         missingCase(e);
     }
@@ -199,7 +210,23 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   });
   sendButton.addEventListener('click', () => { void send(); });
 
-  // Files dragged over the view show the hint; file sending itself belongs to the transfer feature.
+  // ---- files ----
+
+  const noFilesHere = () => { list.systemLine(t('Bestanden sturen kan niet in een groepsgesprek.'), 'error'); };
+
+  async function sendPath(path: string): Promise<void> {
+    const line = fileLines.sending();
+    line.done(await api.invoke('chat-file', { to: key, path }));
+  }
+
+  async function pickAndSend(): Promise<void> {
+    if (kind === 'group') { noFilesHere(); return; }
+    const picked = await api.invoke('chat-pick-file');
+    if ('error' in picked) list.systemLine(C.failText(picked), 'error');
+    else if (picked.ok) await sendPath(picked.path);
+  }
+
+  // Files dragged over the view show the hint; dropped ones are sent one after another.
   const dragsFiles = (e: DragEvent) => e.dataTransfer?.types.includes('Files') === true;
   element.addEventListener('dragover', (e) => { if (dragsFiles(e)) { e.preventDefault(); dropHint.hidden = false; } });
   element.addEventListener('dragleave', (e) => { if (e.target === dropHint) dropHint.hidden = true; });
@@ -207,8 +234,66 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     if (!dragsFiles(e)) return;
     e.preventDefault();
     dropHint.hidden = true;
-    if (kind === 'group') list.systemLine(t('Bestanden sturen kan niet in een groepsgesprek.'), 'error');
+    if (kind === 'group') { noFilesHere(); return; }
+    const dropped = [...(e.dataTransfer?.files ?? [])];
+    void (async () => {
+      for (const file of dropped) {
+        const path = await api.pathForFile(file);
+        if (path) await sendPath(path);
+      }
+    })();
   });
+
+  // ---- emoticons and the background ----
+
+  /** Puts text at the caret in place of the selection, as typing would. */
+  function insertText(text: string): void {
+    input.focus();
+    input.setRangeText(text, input.selectionStart, input.selectionEnd, 'end');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  const below = (button: HTMLElement): [number, number] => { const r = button.getBoundingClientRect(); return [r.left, r.bottom]; };
+
+  function emoticonMenu(button: HTMLElement): void {
+    const own = (C.settings.customEmos ?? []).map((e) => ({ label: e.code, action: () => insertText(e.code) }));
+    C.popMenu(...below(button), [
+      ...own, ...(own.length ? ['-' as const] : []),
+      { label: 'Eigen emoticon toevoegen...', action: () => { void C.addEmoticonDialog().then((code) => { if (code) insertText(code); }); } },
+    ]);
+  }
+
+  function ownBackground(): BackgroundSetting | null {
+    const bg = isRecord(C.settings.contactBg) ? C.settings.contactBg[key] : undefined;
+    return isRecord(bg) && typeof bg.type === 'string' ? bg : null;
+  }
+
+  function setBackground(bg: BackgroundSetting): void {
+    void api.invoke('settings-set', { contactBg: { [key]: bg } });
+  }
+
+  async function chooseImage(): Promise<void> {
+    const picked = await api.invoke('pick-image');
+    if (typeof picked !== 'string' || !picked) return;
+    const scaled = await C.resizeImage(picked, 1100, 800, 'image/jpeg', 0.82);
+    if (!scaled) { list.systemLine(t('Kan deze afbeelding niet openen.'), 'error'); return; }
+    const saved = await api.invoke('bg-save', scaled);
+    if ('error' in saved) list.systemLine(C.failText(saved), 'error');
+    else setBackground({ type: 'image', value: saved.name });
+  }
+
+  function backgroundMenu(button: HTMLElement): void {
+    const now = ownBackground();
+    const is = (type: string, value = '') => now?.type === type && (type !== 'preset' || now.value === value);
+    C.popMenu(...below(button), [
+      { label: 'Standaardachtergrond (uit Opties)', check: !now || is('default'), action: () => setBackground({ type: 'default', value: '' }) },
+      { label: 'Geen achtergrond', check: is('none'), action: () => setBackground({ type: 'none', value: '' }) },
+      '-',
+      ...Object.keys(C.BG_PRESETS).map((id) => ({ label: `${t('Thema')}: ${id}`, check: is('preset', id), action: () => setBackground({ type: 'preset', value: id }) })),
+      '-',
+      { label: 'Eigen afbeelding kiezen...', check: is('image'), action: () => { void chooseImage(); } },
+    ]);
+  }
 
   // ---- opening ----
 

@@ -6,6 +6,7 @@ import type { ChatEventOf } from '../../../common/chat-events.js';
 import type { FontRecord } from '../../../common/wire.js';
 import type { PageSettings } from '../common/state.js';
 import type { VoiceRecord } from '../common/attachments.js';
+import type { Children } from '../common/dom.js';
 import { C } from '../common/toolkit.js';
 import { num, str } from './fields.js';
 import type { LineStyle } from './notices.js';
@@ -52,6 +53,8 @@ export interface MessageList {
   typing: HTMLElement;
   show(m: ShownMessage): HTMLElement;
   systemLine(text: string, style?: LineStyle): void;
+  /** A system line of the caller's own content, which the caller may change later. */
+  systemNode(style?: LineStyle, content?: Children): HTMLElement;
   separator(text: string): void;
   /** An outbox message was sent (`mid`, `ts`, `offline`) or given up (`error`). */
   queued(e: ChatEventOf<'queued'>): void;
@@ -152,10 +155,16 @@ export function createMessageList(ctx: MessageListContext): MessageList {
     return node;
   }
 
-  function systemLine(text: string, style: LineStyle = ''): void {
-    element.append(el('div', { class: style ? `sys ${style}` : 'sys' }, text));
+  function systemNode(style: LineStyle = '', content: Children = null): HTMLElement {
+    const node = el('div', { class: style ? `sys ${style}` : 'sys' }, content);
+    element.append(node);
     lastSender = null;
     scrollToEnd();
+    return node;
+  }
+
+  function systemLine(text: string, style: LineStyle = ''): void {
+    systemNode(style, text);
   }
 
   const ownShown = (mid: string) => [...element.querySelectorAll<HTMLElement>('.msg.out')].filter((n) => n.dataset.mid === mid);
@@ -165,6 +174,7 @@ export function createMessageList(ctx: MessageListContext): MessageList {
     typing,
     show,
     systemLine,
+    systemNode,
     separator(text) {
       element.append(el('div', { class: 'sep' }, el('span', {}, t(text))));
       lastSender = null;

@@ -6,6 +6,7 @@ import { BG_PRESETS, applyBg, bgCss } from './backgrounds.js';
 import { showCodes } from './codes-dialog.js';
 import { alert, confirm, labelledField, lastModal, modal, prompt } from './dialogs.js';
 import { $, $$, append, el, esc, joinHtml } from './dom.js';
+import { addEmoticonDialog } from './emoticon-dialog.js';
 import { EMO, emoUrl } from './emoticons.js';
 import { format, formatMsg } from './format.js';
 import { dict, failText, fill, i18nApply, t } from './i18n.js';
@@ -31,7 +32,7 @@ export const C = Object.assign(tk, {
   modal, lastModal, labelledField, prompt, alert, confirm,
   popMenu, closeMenu,
   pickAvatar, cropDialog, reportDialog, showCodes,
-  format, formatMsg, stripCodes, EMO, emoUrl,
+  format, formatMsg, stripCodes, EMO, emoUrl, addEmoticonDialog,
   applySettings, init,
   media,
 });

@@ -108,6 +108,25 @@ export const CHAT_TEXTS: TextTable = {
   '{who} is toegevoegd aan het gesprek door {by}.': ['{who} was added to the conversation by {by}.', '{who} wurde von {by} zum Gespräch hinzugefügt.'],
   '{who} heeft het gesprek verlaten.': ['{who} left the conversation.', '{who} hat das Gespräch verlassen.'],
   '{who} heeft het gesprek hernoemd naar "{name}".': ['{who} renamed the conversation to "{name}".', '{who} hat das Gespräch in "{name}" umbenannt.'],
+  // Files
+  'Bestand verzenden...': ['Sending file...', 'Datei wird gesendet...'],
+  'Bestand verzonden:': ['File sent:', 'Datei gesendet:'],
+  'Bestand opgeslagen in je notitieblok-map:': ['File saved in your notepad folder:', 'Datei in deinem Notizblock-Ordner gespeichert:'],
+  'wordt bezorgd zodra het contact online komt': ['will be delivered as soon as the contact comes online', 'wird zugestellt, sobald der Kontakt online kommt'],
+  'Map openen': ['Open folder', 'Ordner öffnen'],
+  'Bestand aangeboden:': ['File offered:', 'Datei angeboten:'],
+  'Accepteren': ['Accept', 'Annehmen'],
+  'Weigeren': ['Decline', 'Ablehnen'],
+  'Bestand geweigerd:': ['File declined:', 'Datei abgelehnt:'],
+  'Aanbod verlopen:': ['Offer expired:', 'Angebot abgelaufen:'],
+  'Bestand ontvangen:': ['File received:', 'Datei empfangen:'],
+  'Bestand opgeslagen:': ['File saved:', 'Datei gespeichert:'],
+  // Emoticons and backgrounds
+  'Eigen emoticon toevoegen...': ['Add a custom emoticon...', 'Eigenes Emoticon hinzufügen...'],
+  'Standaardachtergrond (uit Opties)': ['Default background (from Options)', 'Standardhintergrund (aus Optionen)'],
+  'Geen achtergrond': ['No background', 'Kein Hintergrund'],
+  'Thema': ['Theme', 'Design'],
+  'Eigen afbeelding kiezen...': ['Choose your own picture...', 'Eigenes Bild wählen...'],
   // Refusals of a send, as the main process gives them
   'Voeg jezelf eerst toe als contact om het notitieblok te gebruiken.': [
     'Add yourself as a contact first to use the notepad.',

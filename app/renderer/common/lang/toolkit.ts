@@ -93,4 +93,12 @@ export const TOOLKIT_TEXTS: TextTable = {
   'Microfoon': ['Microphone', 'Mikrofon'],
   'Luidspreker': ['Speaker', 'Lautsprecher'],
   'Camera': ['Camera', 'Kamera'],
+  // Adding a custom emoticon
+  'Eigen emoticon toevoegen': ['Add a custom emoticon', 'Eigenes Emoticon hinzufügen'],
+  'Code (zoals (kat)):': ['Code (like (cat)):', 'Code (wie (katze)):'],
+  'Typ de code in een bericht om het plaatje te tonen. Je gesprekspartners zien het ook.': [
+    'Type the code in a message to show the picture. The people you chat with see it too.',
+    'Tippe den Code in eine Nachricht, um das Bild zu zeigen. Deine Gesprächspartner sehen es auch.',
+  ],
+  'Toevoegen': ['Add', 'Hinzufügen'],
 };
