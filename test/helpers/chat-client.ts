@@ -6,7 +6,7 @@ import { eventsClient, PASSWORD } from './events-client.js';
 import { until } from './until.js';
 import { register, uniqueEmail, type TestServer } from './server.js';
 
-export function chatClient(opts: { machine?: string; clock?: Clock; userData?: string } = {}) {
+export function chatClient(opts: { machine?: string; clock?: Clock; userData?: string; documentsDir?: string } = {}) {
   // Message ids carry the connection's random prefix: each device needs its own.
   const client = eventsClient({ ...opts, random: Math.random });
   const account = () => client.session.state.email;

@@ -6,7 +6,7 @@ import { testClient } from './client.js';
 
 export const PASSWORD = 'correct horse 1';
 
-export function eventsClient(opts: { machine?: string; random?: () => number; env?: NodeJS.ProcessEnv; clock?: Clock; userData?: string } = {}) {
+export function eventsClient(opts: { machine?: string; random?: () => number; env?: NodeJS.ProcessEnv; clock?: Clock; userData?: string; documentsDir?: string } = {}) {
   const client = testClient(opts);
   return {
     ...client,

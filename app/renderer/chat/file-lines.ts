@@ -28,22 +28,22 @@ export function createFileLines(list: Pick<MessageList, 'systemNode'>) {
 
   function showSaved(e: ChatEventOf<'file'>, line: HTMLElement): void {
     line.className = 'sys file';
-    line.replaceChildren(`${FOLDER} ${t(e.self ? 'Bestand opgeslagen:' : 'Bestand ontvangen:')} `, e.name, ` (${Math.round(e.size / 1024)} KB) `, folderLink(e.path));
+    line.replaceChildren(`${FOLDER} `, t(e.self ? 'Bestand opgeslagen:' : 'Bestand ontvangen:'), ' ', e.name, ` (${Math.round(e.size / 1024)} KB) `, folderLink(e.path));
   }
 
   return {
     /** The line of a file being sent; its `done` shows the answer in the same line. */
     sending(): { done(reply: FileSent | Failure): void } {
-      const line = list.systemNode('file', `${OUT} ${t('Bestand verzenden...')}`);
+      const line = list.systemNode('file', [`${OUT} `, t('Bestand verzenden...')]);
       return {
         done(reply) {
           if (!reply.ok) {
             line.className = 'sys error';
-            line.textContent = `${t('Verzenden mislukt:')} ${C.failText(reply, 'Versturen mislukt')}`;
+            line.replaceChildren(t('Verzenden mislukt:'), ' ', C.failText(reply, 'Versturen mislukt'));
             return;
           }
-          line.replaceChildren(`${OUT} ${t(reply.self ? 'Bestand opgeslagen in je notitieblok-map:' : 'Bestand verzonden:')} `, reply.name);
-          if (reply.offline && !reply.self) line.append(` (${t('wordt bezorgd zodra het contact online komt')})`);
+          line.replaceChildren(`${OUT} `, t(reply.self ? 'Bestand opgeslagen in je notitieblok-map:' : 'Bestand verzonden:'), ' ', reply.name);
+          if (reply.offline && !reply.self) line.append(' (', t('wordt bezorgd zodra het contact online komt'), ')');
           if (reply.self && reply.path) line.append(' ', folderLink(reply.path));
         },
       };
@@ -54,7 +54,7 @@ export function createFileLines(list: Pick<MessageList, 'systemNode'>) {
       const accept = el('button', { type: 'button', class: 'main' }, t('Accepteren'));
       const decline = el('button', { type: 'button' }, t('Weigeren'));
       const line = list.systemNode('file', [
-        el('div', {}, [`${FOLDER} ${t('Bestand aangeboden:')} `, el('b', {}, e.name), ` (${offerSize(e.size)})`]),
+        el('div', {}, [`${FOLDER} `, t('Bestand aangeboden:'), ' ', el('b', {}, e.name), ` (${offerSize(e.size)})`]),
         el('div', { class: 'offer-buttons' }, [accept, decline]),
         result,
       ]);
@@ -75,7 +75,7 @@ export function createFileLines(list: Pick<MessageList, 'systemNode'>) {
         busy(true);
         await api.invoke('file-decline', e.id);
         offers.delete(e.id);
-        line.replaceChildren(`${REFUSED} ${t('Bestand geweigerd:')} `, e.name);
+        line.replaceChildren(`${REFUSED} `, t('Bestand geweigerd:'), ' ', e.name);
       });
     },
 
@@ -83,7 +83,7 @@ export function createFileLines(list: Pick<MessageList, 'systemNode'>) {
       const line = offers.get(e.id);
       if (!line) return;
       offers.delete(e.id);
-      line.replaceChildren(`${EXPIRED} ${t('Aanbod verlopen:')} `, e.name);
+      line.replaceChildren(`${EXPIRED} `, t('Aanbod verlopen:'), ' ', e.name);
     },
 
     saved(e: ChatEventOf<'file'>): void {
