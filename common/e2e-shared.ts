@@ -109,10 +109,10 @@ export function b64(bytes: Uint8Array): string {
   const rest = bytes.length - full;
   if (rest > 0) {
     const n = (bytes[full] << 16) | (rest === 2 ? bytes[full + 1] << 8 : 0);
-    out[o++] = CODES[n >> 18];
-    out[o++] = CODES[(n >> 12) & 63];
-    out[o++] = rest === 2 ? CODES[(n >> 6) & 63] : PAD;
-    out[o++] = PAD;
+    out[o] = CODES[n >> 18];
+    out[o + 1] = CODES[(n >> 12) & 63];
+    out[o + 2] = rest === 2 ? CODES[(n >> 6) & 63] : PAD;
+    out[o + 3] = PAD;
   }
   return ASCII.decode(out);
 }
