@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setLogSink } from '../app/platform/log.js';
 import { FILE_LIMITS } from '../common/limits.js';
-import { accounts, befriend, chatClient } from '../test/helpers/chat-client.js';
+import { friendsPair } from '../test/helpers/chat-client.js';
 import { startTestServer } from '../test/helpers/server.js';
 import { tempDir } from '../test/helpers/store.js';
 import { until } from '../test/helpers/until.js';
@@ -20,13 +20,7 @@ const docs = tempDir('zindo-bench-docs-');
 const saved = join(docs, 'Ontvangen bestanden');
 
 const server = await startTestServer();
-const [ann, bob] = await accounts(server, ['ann', 'bob']);
-const a = chatClient({ machine: 'a' });
-const b = chatClient({ machine: 'b', documentsDir: docs });
-await a.signIn(server, ann);
-await b.signIn(server, bob);
-await befriend({ call: a.call, email: ann }, { call: b.call, email: bob });
-await until('both published', () => a.e2e.state().ready && b.e2e.state().ready);
+const { bob, a, b } = await friendsPair(server, { b: { documentsDir: docs } });
 await b.call('file-mode-set', 'allow', 'options');
 
 const bytes = randomBytes(FILE_LIMITS.bytes);

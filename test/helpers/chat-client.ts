@@ -49,3 +49,15 @@ export async function befriend(a: { call: Call; email: string }, b: { call: Call
 /** The texts of the conversation's messages in order, with their direction. */
 export const texts = (entries: readonly { dir?: unknown; text?: unknown }[]): string[] =>
   entries.filter((e) => e.dir === 'in' || e.dir === 'out').map((e) => `${String(e.dir)} ${String(e.text)}`);
+
+/** Two new accounts on two clients, signed in, accepted contacts of each other, their keys published. */
+export async function friendsPair(server: TestServer, opts: { a?: Parameters<typeof chatClient>[0]; b?: Parameters<typeof chatClient>[0] } = {}) {
+  const [ann, bob] = await accounts(server, ['ann', 'bob']);
+  const a = chatClient({ machine: 'a', ...opts.a });
+  const b = chatClient({ machine: 'b', ...opts.b });
+  await a.signIn(server, ann);
+  await b.signIn(server, bob);
+  await befriend({ call: a.call, email: ann }, { call: b.call, email: bob });
+  await until('both published', () => a.e2e.state().ready && b.e2e.state().ready);
+  return { ann, bob, a, b, close: () => { a.close(); b.close(); } };
+}

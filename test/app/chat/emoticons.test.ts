@@ -13,7 +13,7 @@ import { makeT } from '../../../common/texts.js';
 import type { ServerFrame } from '../../../common/wire.js';
 import { until } from '../../helpers/until.js';
 import { failure } from '../../helpers/failures.js';
-import { accounts, befriend, chatClient } from '../../helpers/chat-client.js';
+import { friendsPair } from '../../helpers/chat-client.js';
 import { startTestServer } from '../../helpers/server.js';
 import { tempDir } from '../../helpers/store.js';
 
@@ -26,14 +26,8 @@ const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${by
 test('an emoticon added on one side is shown on the other: named like sha256sum names it, fetched once a message names it', async (t) => {
   const server = await startTestServer();
   t.after(() => server.stop());
-  const [ann, bob] = await accounts(server, ['ann', 'bob']);
-  const a = chatClient({ machine: 'a' });
-  const b = chatClient({ machine: 'b' });
-  t.after(() => { a.close(); b.close(); });
-  await a.signIn(server, ann);
-  await b.signIn(server, bob);
-  await befriend({ call: a.call, email: ann }, { call: b.call, email: bob });
-  await until('both published', () => a.e2e.state().ready && b.e2e.state().ready);
+  const { ann, bob, a, b, close } = await friendsPair(server);
+  t.after(close);
 
   const refusals: [string, unknown, unknown][] = [
     ['a code too short', { code: '(ab)', dataUrl: dataUrl(png()) }, failure('emo_code')],

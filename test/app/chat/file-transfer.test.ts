@@ -10,7 +10,7 @@ import { setLogSink } from '../../../app/platform/log.js';
 import { FILE_LIMITS } from '../../../common/limits.js';
 import { until } from '../../helpers/until.js';
 import { failure } from '../../helpers/failures.js';
-import { accounts, befriend, chatClient, type ChatClient } from '../../helpers/chat-client.js';
+import { friendsPair, type ChatClient } from '../../helpers/chat-client.js';
 import { startTestServer, type TestServer } from '../../helpers/server.js';
 import { tempDir } from '../../helpers/store.js';
 
@@ -28,13 +28,7 @@ const outbox = tempDir('zindo-outbox-');
 
 before(async () => {
   server = await startTestServer();
-  [ann, bob] = await accounts(server, ['ann', 'bob']);
-  a = chatClient({ machine: 'a', documentsDir: docs.a });
-  b = chatClient({ machine: 'b', documentsDir: docs.b });
-  await a.signIn(server, ann);
-  await b.signIn(server, bob);
-  await befriend({ call: a.call, email: ann }, { call: b.call, email: bob });
-  await until('both published', () => a.e2e.state().ready && b.e2e.state().ready);
+  ({ ann, bob, a, b } = await friendsPair(server, { a: { documentsDir: docs.a }, b: { documentsDir: docs.b } }));
 });
 after(async () => { a.close(); b.close(); await server.stop(); });
 
