@@ -114,7 +114,7 @@ test('a device that confirms gets copies kept in memory: the ack waits for its c
   const clock = fakeClock(NOW);
   const syncer = createSyncer(file, () => {});
   const queue = createQueueStore(relayDb);
-  const relay = createRelay(queue, syncer, clock, { rowsPerDevice: 100, bytesPerDevice: 1e9, bytesPerAccount: 1e9, days: 30 }, () => {});
+  const relay = createRelay(queue, syncer, clock, { rowsPerDevice: 100, bytesPerDevice: 1e9, bytesPerAccount: 1e9, days: 30, fileDays: 7 }, () => {});
   const pushed: string[] = [];
   const conn = connection(b, pushed);
   relay.signedIn(conn);
