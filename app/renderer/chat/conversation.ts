@@ -259,7 +259,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     const own = (C.settings.customEmos ?? []).map((e) => ({ label: e.code, action: () => insertText(e.code) }));
     C.popMenu(...below(button), [
       ...own, ...(own.length ? ['-' as const] : []),
-      { label: 'Eigen emoticon toevoegen...', action: () => { void C.addEmoticonDialog().then((code) => { if (code) insertText(code); }); } },
+      { label: 'Eigen emoticon toevoegen...', action: () => { void C.addEmoticonDialog(); } },
     ]);
   }
 

@@ -4,9 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkedPicture, createEmoticons, emoticonHash } from '../../../app/chat/emoticons.js';
+import { checkedPicture, createEmoticons, emoticonHash, type EmoticonsContext } from '../../../app/chat/emoticons.js';
 import { setLogSink } from '../../../app/platform/log.js';
 import { DEFAULT_SETTINGS, type CustomEmoticon } from '../../../common/settings.js';
 import { makeT } from '../../../common/texts.js';
@@ -22,6 +22,16 @@ setLogSink(() => {});
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const png = (n = 200) => Buffer.concat([SIGNATURE, randomBytes(n)]);
 const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`;
+
+/** The module on a data folder of its own, with the server and the settings the test gives. */
+function emoticonsWith(ctx: Partial<EmoticonsContext>) {
+  const userData = tempDir('zindo-emo-');
+  const emoticons = createEmoticons({
+    userData, T: makeT(() => 'nl'), request: async () => ({ t: 'ok' }), send: () => {}, connected: () => true,
+    settings: () => DEFAULT_SETTINGS, saveList: () => {}, ready: () => {}, ...ctx,
+  });
+  return { userData, emoticons };
+}
 
 test('an emoticon added on one side is shown on the other: named like sha256sum names it, fetched once a message names it', async (t) => {
   const server = await startTestServer();
@@ -75,12 +85,7 @@ test('a hostile answer to a fetch writes nothing outside the cache and nothing w
     ['an answer for another hash', hash, { hash: emoticonHash(png()), data: good.toString('base64') }],
   ];
   for (const [name, asked, answer] of answers) {
-    const userData = tempDir('zindo-emo-');
-    const emoticons = createEmoticons({
-      userData, T: makeT(() => 'nl'),
-      request: async () => ({ t: 'emo', hash: asked, ...answer }) as ServerFrame,
-      send: () => {}, connected: () => true, settings: () => DEFAULT_SETTINGS, saveList: () => {}, ready: () => {},
-    });
+    const { userData, emoticons } = emoticonsWith({ request: async () => ({ t: 'emo', hash: asked, ...answer }) as ServerFrame });
     emoticons.fetchMissing([{ c: '(x)', h: asked }]);
     await new Promise((r) => setTimeout(r, 20));
     const cache = join(userData, 'emoticons');
@@ -95,12 +100,28 @@ test('a hostile answer to a fetch writes nothing outside the cache and nothing w
 
 test('a reference whose hash is not 24 lower-case hexadecimal digits asks nothing', () => {
   const asked: string[] = [];
-  const emoticons = createEmoticons({
-    userData: tempDir('zindo-emo-'), T: makeT(() => 'nl'),
-    request: async (frame) => { asked.push((frame as { hash: string }).hash); return { t: 'emo', hash: '' }; },
-    send: () => {}, connected: () => true, settings: () => DEFAULT_SETTINGS, saveList: () => {}, ready: () => {},
-  });
+  const { emoticons } = emoticonsWith({ request: async (frame) => { asked.push((frame as { hash: string }).hash); return { t: 'emo', hash: '' }; } });
   emoticons.fetchMissing(['../../../etc/passwd', 'ABCDEF0123456789ABCDEF01', 'abc', `${'a'.repeat(24)}.png`, 'a'.repeat(64)].map((h) => ({ c: '(x)', h })));
   emoticons.fetchMissing([{ c: '(x)', h: 'a'.repeat(24) }, { c: '(y)', h: 'a'.repeat(24) }]);
   assert.deepEqual(asked, ['a'.repeat(24)], 'one fetch for one hash at a time');
+});
+
+test('after a sign-in every own emoticon goes up again, the GIF where there is one, those without a picture left out', () => {
+  const gif = Buffer.concat([Buffer.from('GIF89a'), randomBytes(30)]);
+  const pictures = { png: png(), gif };
+  const list: CustomEmoticon[] = [
+    { code: '(een)', hash: emoticonHash(pictures.png), ext: 'png' },
+    { code: '(twee)', hash: emoticonHash(gif), ext: 'gif' },
+    { code: '(weg)', hash: 'b'.repeat(24), ext: 'png' },
+  ];
+  const sent: Record<string, unknown>[] = [];
+  const { userData, emoticons } = emoticonsWith({ send: (frame) => { sent.push({ ...frame }); }, settings: () => ({ ...DEFAULT_SETTINGS, customEmos: list }) });
+  mkdirSync(join(userData, 'emoticons'));
+  writeFileSync(join(userData, 'emoticons', `${list[0].hash}.png`), pictures.png);
+  writeFileSync(join(userData, 'emoticons', `${list[1].hash}.gif`), gif);
+  emoticons.uploadAll();
+  assert.deepEqual(sent, [
+    { t: 'put_emo', id: `u${list[0].hash}`, data: pictures.png.toString('base64') },
+    { t: 'put_emo', id: `u${list[1].hash}`, data: gif.toString('base64') },
+  ]);
 });

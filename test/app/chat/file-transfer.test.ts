@@ -109,6 +109,13 @@ describe('sending and saving', () => {
   });
 });
 
+test('a file to the notepad keeps a copy in the own save folder', async () => {
+  const reply = await sendFile(chosen('notitie.txt', Buffer.from('voor mezelf')), ann);
+  assert.deepEqual({ ...reply, path: undefined }, { ok: true, name: 'notitie.txt', offline: false, self: true, path: undefined });
+  assert.equal(reply.path, join(docs.a, 'Ontvangen bestanden', 'notitie.txt'));
+  assert.equal(readFileSync(reply.path, 'utf8'), 'voor mezelf');
+});
+
 test('a page can send only a file the user chose in this run, never one of the program\'s own, and nothing to a group', async () => {
   const never = join(outbox, 'nooit gekozen.txt');
   writeFileSync(never, 'geheim');
