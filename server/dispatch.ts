@@ -63,8 +63,10 @@ export function createDispatcher(ctx: ServerContext, table: DispatchTable, limit
     }
     if (entry.access === 'user' && !conn.session) { reply(fail('auth')); return null; }
     if (entry.access === 'guest' && conn.session && frame.t !== 'login' && frame.t !== 'resume') { reply(fail('already')); return null; }
-    const { t, id: _id, ...fields } = frame;
-    const parsed = entry.schema.safeParse(fields);
+    const t = frame.t;
+    const { t: _t, id: _id, ...fields } = frame as Record<string, unknown>;
+    const quick = entry.quick?.(fields);
+    const parsed = quick !== undefined ? { success: true as const, data: quick } : entry.schema.safeParse(fields);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       reply(fail('bad_request', { field: issue.path.join('.') || t, problem: issue.message }));

@@ -43,8 +43,8 @@ export interface Delivery {
   ts: number;
   /** `to` of the `delivered` push. */
   dest: string;
-  /** The push without `t`, `q` and `offline`. */
-  fields: Record<string, unknown>;
+  /** The push without `t`, `q` and `offline`, or its JSON text (when the caller can write it faster). */
+  fields: Record<string, unknown> | string;
   /**
    * Who gets copies, or the refusal to answer instead. It runs inside the commit that stores the copies, so
    * a block or a removed contact cannot slip in between the check and the storing.
@@ -303,7 +303,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
    * Stores one item for the targets: a copy kept in memory for each device that takes pushes live (when
    * `keep`), a row for every other. Returns whether a tracked target was away.
    */
-  function store1(m: Made, d: Omit<Delivery, 'route'>, targets: Target[], fields: string, keep: boolean, waiter?: Pending): { offline: boolean } {
+  function store1(m: Made, d: Omit<Delivery, 'route' | 'fields'>, fields: string, targets: Target[], keep: boolean, waiter?: Pending): { offline: boolean } {
     let offline = false;
     const rows: NewRow[] = [];
     const copies: Kept[] = [];
@@ -377,8 +377,8 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       if (item.sender_id !== c.accountId && (hidden ??= store.appearsOffline(c.accountId))) continue;
       const ts = clock.now();
       // the relay's own notice: written at once, nobody waits for it
-      store1(m, { senderId: item.sender_id, mid: item.mid, ts, dest: '', fields: { to: item.dest, mid: item.mid, ts } },
-        [{ accountId: item.sender_id, t: 'delivered' }], JSON.stringify({ to: item.dest, mid: item.mid, ts }), false);
+      const fields = JSON.stringify({ to: item.dest, mid: item.mid, ts });
+      store1(m, { senderId: item.sender_id, mid: item.mid, ts, dest: '' }, fields, [{ accountId: item.sender_id, t: 'delivered' }], false);
     }
     return taken.map((r) => r.item_id);
   }
@@ -390,13 +390,23 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
    */
   function commit(batch: Pending[], acks: Confirmation[], old: Kept[]) {
     let m = made();
+    // nothing else runs while a batch is stored, so one look-up per pair serves the whole batch
+    const relations = new Map<string, RelationRow | undefined>();
+    const look: RelayLookups = {
+      fileBytes: (accountId) => store.fileBytes(accountId),
+      relation(ownerId, email) {
+        const key = `${ownerId} ${email}`;
+        if (!relations.has(key)) relations.set(key, store.relation(ownerId, email));
+        return relations.get(key);
+      },
+    };
     const storeOne = (p: Pending): DeliveryResult => {
-      const targets = p.d.route(store);
+      const targets = p.d.route(look);
       if (!Array.isArray(targets)) return { ok: false, refused: targets };
-      const fields = JSON.stringify(p.d.fields);
+      const fields = typeof p.d.fields === 'string' ? p.d.fields : JSON.stringify(p.d.fields);
       const full = room(p.d.senderId, targets, fields.length);
       if (full) return full;
-      return { ok: true, offline: store1(m, p.d, targets, fields, true, p).offline };
+      return { ok: true, offline: store1(m, p.d, fields, targets, true, p).offline };
     };
     const guarded = <A, R>(one: (a: A) => R, failed: R) => (a: A): R => {
       const before = { pushes: m.pushes.length, copies: m.copies.length, items: m.items.length, written: m.written.length, late: m.late };

@@ -290,7 +290,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     };
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = clock.now();
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (isBinary) { conn.send({ t: 'error', code: 'bad_frame', text: 'Alleen tekstberichten (JSON) worden begrepen.' }); return; }
       waiting.frames++;
       waiting.bytes += buf.length;

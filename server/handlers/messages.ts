@@ -3,8 +3,8 @@
 import type { ErrorCode, ParamArgs } from '../../common/errors.js';
 import type { AckFrame, ServerFrame } from '../../common/wire.js';
 import { fail, type ServerContext } from '../context.js';
-import { b64Bytes } from '../protocol/message-fields.js';
-import { schemas, type Msg } from '../protocol/schemas.js';
+import { b64Bytes, envelopeJson } from '../protocol/message-fields.js';
+import { quick, schemas, type Msg } from '../protocol/schemas.js';
 import type { RelationRow } from '../db/queue.js';
 import type { DeliveryResult, RelayLookups, Target } from '../relay.js';
 import type { Session } from '../sessions.js';
@@ -66,20 +66,22 @@ function route(look: RelayLookups, s: Session, to: string, device: string): Targ
 }
 
 export const relayHandlers: DispatchTable = {
-  // what must keep the order of messages (their place in the queues) is taken before the first wait
-  msg: { pipelined: true, ...user(schemas.msg, async (ctx, conn, m, s, id): Promise<ServerFrame> => {
+  // what must keep the order of messages (their place in the queues) is taken before the first wait; the
+  // frame itself is let go then, and only its text waits for the answer
+  msg: { pipelined: true, quick: quick.msg, ...user(schemas.msg, (ctx, conn, m, s, id): ServerFrame | Promise<ServerFrame> => {
     if (!id) return fail('no_id');
     const body = messageBody(ctx, m);
     if (!body.ok) return body.reply;
     if (!ctx.limits.messages.take(String(s.accountId))) return fail('rate');
     const device = ctx.relay.deviceOf(conn);
     const ts = ctx.clock.now();
-    const stored = await ctx.relay.deliver({
-      senderId: s.accountId, mid: id, ts, dest: m.to,
-      fields: { from: s.email, to: m.to, ts, mid: id, ...body.body },
-      route: (look) => route(look, s, m.to, device),
-    });
-    return ackOf(stored, id, ts);
+    const to = m.to;
+    return ctx.relay.deliver({
+      senderId: s.accountId, mid: id, ts, dest: to,
+      fields: m.e2e ? `${JSON.stringify({ from: s.email, to, ts, mid: id }).slice(0, -1)},"e2e":${envelopeJson(m.e2e)}}`
+        : { from: s.email, to, ts, mid: id, ...body.body },
+      route: (look) => route(look, s, to, device),
+    }).then((stored) => ackOf(stored, id, ts));
   }) },
 
   recv: { ...user(schemas.recv, (ctx, conn, m) => { ctx.relay.confirm(conn, m.q); return null; }), unmetered: true, pipelined: true },

@@ -8,6 +8,8 @@ export type Access = 'guest' | 'user' | 'any';
 
 export interface Entry {
   schema: z.ZodType;
+  /** A check by hand of the common case, to the schema's rules: the schema's output, or undefined to ask the schema. */
+  quick?: (fields: Record<string, unknown>) => unknown;
   access: Access;
   /** Not counted by the request rate limits (a receipt a client sends for every message it gets). */
   unmetered?: boolean;

@@ -6,7 +6,15 @@ import { normaliseAddress } from './mail-address.js';
 import { devId } from './message-fields.js';
 
 /** An address as given, at most this long before it is put in its one form. */
-const addressText = z.string().max(320, 'geen geldig e-mailadres');
+const ADDRESS_MAX = 320;
+const addressText = z.string().max(ADDRESS_MAX, 'geen geldig e-mailadres');
+
+/** `email` by hand: the address in its one form, or undefined when the schema must judge. */
+export function quickEmail(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v.length > ADDRESS_MAX) return undefined;
+  const r = normaliseAddress(v);
+  return r.ok ? r.address : undefined;
+}
 
 /** An address in its one form (`normaliseAddress`); what cannot be one is refused. */
 export const email = addressText.transform((text, ctx) => {

@@ -15,28 +15,74 @@ export const b64Bytes = (text: string) => (text.length / 4) * 3 - (text.endsWith
 export const b64Text = z.string().refine(isBase64, 'geen base64');
 
 /** Canonical padded base64 of exactly `bytes` bytes: before padding, the last character's unused bits are zero. */
-function b64Of(bytes: number) {
+function b64Pattern(bytes: number): RegExp {
   const rest = bytes % 3;
   const full = `[A-Za-z0-9+/]{${Math.floor(bytes / 3) * 4}}`;
   const tail = rest === 0 ? '' : rest === 1 ? '[A-Za-z0-9+/][AQgw]==' : '[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=';
-  return z.string().regex(new RegExp(`^${full}${tail}$`), `${bytes} bytes in base64 verwacht`);
+  return new RegExp(`^${full}${tail}$`);
 }
+const b64Of = (pattern: RegExp, bytes: number) => z.string().regex(pattern, `${bytes} bytes in base64 verwacht`);
 
-export const devId = z.string().regex(/^[0-9a-f]{12}$/, 'geen apparaat-id');
+const DEV_ID = /^[0-9a-f]{12}$/;
+export const devId = z.string().regex(DEV_ID, 'geen apparaat-id');
 
 /** Most receiving devices in one envelope: room for a group's members with all their devices (16 each at most). */
 export const MAX_ENVELOPE_DEVICES = 512;
 
+// an envelope's parts: the ephemeral public key, the nonces, the wrapped content keys
+const EPH = b64Pattern(65);
+const IV = b64Pattern(12);
+const WRAP = b64Pattern(48);
+
 export const envelope = z.object({
   v: z.literal(1),
   from: devId,
-  eph: b64Of(65),
-  iv: b64Of(12),
+  eph: b64Of(EPH, 65),
+  iv: b64Of(IV, 12),
   // empty for a file, whose ciphertext travels beside the envelope
   ct: b64Text,
-  k: z.record(devId, z.object({ iv: b64Of(12), w: b64Of(48) }))
+  k: z.record(devId, z.object({ iv: b64Of(IV, 12), w: b64Of(WRAP, 48) }))
     .refine((k) => Object.keys(k).length <= MAX_ENVELOPE_DEVICES, 'te veel apparaten'),
 });
+export type CheckedEnvelope = z.infer<typeof envelope>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Whether `o` has exactly these keys. */
+export const hasKeys = (o: Record<string, unknown>, keys: readonly string[]) => {
+  let n = 0;
+  for (const key in o) { if (!Object.hasOwn(o, key) || !keys.includes(key)) return false; n++; }
+  return n === keys.length;
+};
+const matches = (v: unknown, pattern: RegExp): v is string => typeof v === 'string' && pattern.test(v);
+
+/**
+ * The schema's check of an envelope by hand, for the common case, with the same patterns and bound: what
+ * `envelope` makes of it, or undefined when the schema must judge (anything else, refusals included).
+ */
+export function quickEnvelope(e: unknown): CheckedEnvelope | undefined {
+  if (!isRecord(e) || !hasKeys(e, ['v', 'from', 'eph', 'iv', 'ct', 'k'])) return undefined;
+  const { from, eph, iv, ct, k } = e;
+  if (e.v !== 1 || !matches(from, DEV_ID) || !matches(eph, EPH) || !matches(iv, IV) || typeof ct !== 'string' || !isBase64(ct) || !isRecord(k)) return undefined;
+  const wraps: CheckedEnvelope['k'] = {};
+  let n = 0;
+  for (const dev in k) {
+    const w = k[dev];
+    if (!Object.hasOwn(k, dev) || !DEV_ID.test(dev) || !isRecord(w) || !hasKeys(w, ['iv', 'w']) || !matches(w.iv, IV) || !matches(w.w, WRAP)) return undefined;
+    wraps[dev] = { iv: w.iv, w: w.w };
+    if (++n > MAX_ENVELOPE_DEVICES) return undefined;
+  }
+  return { v: 1, from, eph, iv, ct, k: wraps };
+}
+
+/**
+ * A checked envelope as JSON text, built without a serialiser: all its texts are hex or base64, which JSON
+ * holds as they are. The same text as `JSON.stringify`, several times faster.
+ */
+export function envelopeJson(e: CheckedEnvelope): string {
+  let k = '';
+  for (const dev in e.k) k += `${k ? ',' : ''}"${dev}":{"iv":"${e.k[dev].iv}","w":"${e.k[dev].w}"}`;
+  return `{"v":1,"from":"${e.from}","eph":"${e.eph}","iv":"${e.iv}","ct":"${e.ct}","k":{${k}}}`;
+}
 
 const POINT = 65;
 

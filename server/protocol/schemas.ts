@@ -5,8 +5,8 @@
 import { z } from 'zod';
 import { FILE_LIMITS } from '../../common/limits.js';
 import { FILE_DECLINE_REASONS, type ClientFrames, type ClientType } from '../../common/wire.js';
-import { clientInfo, email, hist, HIST_GET_ITEMS, HIST_PUT_ITEMS, histItem, otpCode, password, rc, shortText, status, time, typedEmail } from './fields.js';
-import { b64Text, callId, callSignal, clearBody, devId, envelope, publicKey } from './message-fields.js';
+import { clientInfo, email, hist, HIST_GET_ITEMS, HIST_PUT_ITEMS, histItem, otpCode, password, quickEmail, rc, shortText, status, time, typedEmail } from './fields.js';
+import { b64Text, callId, callSignal, clearBody, devId, envelope, hasKeys, publicKey, quickEnvelope } from './message-fields.js';
 
 export const schemas = {
   ping: z.object({}),
@@ -90,3 +90,17 @@ void everyClientFrameIsTaken; void noSchemaWithoutFrame;
 
 export type MessageType = keyof Schemas;
 export type Msg<T extends MessageType> = z.infer<(typeof schemas)[T]>;
+
+/**
+ * Checks by hand of the frames that come by the thousand, to their schemas' own rules (the same field
+ * checks): what the schema makes of the frame, or undefined when the schema must judge it.
+ */
+export const quick: { [T in MessageType]?: (fields: Record<string, unknown>) => Msg<T> | undefined } = {
+  // an envelope and nothing else, as every client sends it
+  msg(f) {
+    if (!hasKeys(f, ['to', 'e2e'])) return undefined;
+    const to = quickEmail(f.to);
+    const e2e = quickEnvelope(f.e2e);
+    return to !== undefined && e2e ? { to, e2e } : undefined;
+  },
+};

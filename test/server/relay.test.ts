@@ -89,7 +89,7 @@ test('a delivery that fails in a batch takes none of the others with it', async 
   relay.signedIn(conn);
   relay.attach(conn);
 
-  const message = (mid: string, route: Delivery['route']): Delivery => ({ senderId: a, mid, ts: NOW, dest: 'b@example.test', fields: { mid }, route });
+  const message = (mid: string, route: Delivery['route']): Delivery => ({ senderId: a, mid, ts: NOW, dest: 'b@example.test', fields: JSON.stringify({ mid }), route });
   const toB: Delivery['route'] = () => [{ accountId: b, t: 'msg', track: true }];
   // sent in one turn, so they share a commit
   const results = await Promise.all([
@@ -120,7 +120,7 @@ test('a device that confirms gets copies kept in memory: the ack waits for its c
   relay.signedIn(conn);
   relay.attach(conn);
   const to = (accountId: number): Delivery['route'] => () => [{ accountId, t: 'msg', track: true }];
-  const message = (mid: string, accountId = b): Delivery => ({ senderId: a, mid, ts: NOW, dest: 'b@example.test', fields: { mid }, route: to(accountId) });
+  const message = (mid: string, accountId = b): Delivery => ({ senderId: a, mid, ts: NOW, dest: 'b@example.test', fields: JSON.stringify({ mid }), route: to(accountId) });
   const last = () => JSON.parse(pushed[pushed.length - 1]) as { mid: string; q: number };
   const stored = () => (main.prepare('SELECT count(*) AS n FROM relay_queue WHERE account_id = ?').get(b) as { n: number }).n;
   let answered = new Set<string>();
