@@ -94,7 +94,11 @@ export function createDispatcher(ctx: ServerContext, table: DispatchTable, limit
       const ready = check(conn, data);
       if (!ready) { done(); continue; }
       if (ready.pipelined) {
-        const running = ready.run().then(() => { lane.running.delete(running); done(); });
+        const running = ready.run().then(() => {
+          lane.running.delete(running);
+          done();
+          pump(conn, lane);
+        });
         lane.running.add(running);
         continue;
       }
@@ -105,6 +109,8 @@ export function createDispatcher(ctx: ServerContext, table: DispatchTable, limit
         pump(conn, lane);
       });
     }
+    // an idle connection keeps nothing here
+    if (!lane.holding && lane.waiting.length === 0 && lane.running.size === 0 && lanes.get(conn) === lane) lanes.delete(conn);
   }
 
   return {

@@ -409,7 +409,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       return { ok: true, offline: store1(m, p.d, fields, targets, true, p).offline };
     };
     const guarded = <A, R>(one: (a: A) => R, failed: R) => (a: A): R => {
-      const before = { pushes: m.pushes.length, copies: m.copies.length, items: m.items.length, written: m.written.length, late: m.late };
+      const before = { pushes: m.pushes.length, copies: m.copies.length, items: m.items.length, written: m.written.length, late: m.late, itemIds: new Map(m.itemIds) };
       try {
         return store.atomically(() => one(a));
       } catch (err) {
@@ -419,6 +419,8 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
         m.items.length = before.items;
         m.written.length = before.written;
         m.late = before.late;
+        // items written in the part rolled back are gone again
+        m.itemIds = before.itemIds;
         return failed;
       }
     };
