@@ -107,8 +107,6 @@ interface Kept {
   q: number;
   t: string;
   bytes: number;
-  /** The push as sent. */
-  text: string;
   item: KeptItem;
   at: number;
   /** Confirmed, written or dropped: no longer kept. */
@@ -179,6 +177,9 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
   /** Copies kept in memory, per device (`account device`) in queue order, and all of them in the order they came. */
   const kept = new Map<string, Kept[]>();
   let aging: Kept[] = [];
+  /** Before it in `aging` all are gone; `goneAging` counts the gone ones it still holds (dropped now and then). */
+  let head = 0;
+  let goneAging = 0;
   let holdTimer: TimerId | null = null;
   /** Kept copies of devices that left: nobody confirms them now. */
   let leftNow: Kept[] = [];
@@ -211,7 +212,8 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
 
   function forget(k: Kept): void {
     k.gone = true;
-    keptChars -= k.text.length;
+    keptChars -= k.bytes;
+    goneAging++;
   }
 
   /** A device's kept copies up to `q` are no longer kept (confirmed, or the device is gone). */
@@ -249,7 +251,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
   function catchUp(c: Conn): void {
     const a = devices.get(c);
     if (!a || !live.get(a.accountId)?.has(c)) return;
-    const mine = (kept.get(keyOf(a.accountId, a.device)) ?? []).filter((k) => k.q > a.sent);
+    const mine = (kept.get(keyOf(a.accountId, a.device)) ?? []).filter((k) => k.q > a.sent).map((k) => ({ q: k.q, text: pushText(k.t, k.q, false, k.item.fields) }));
     let i = 0;
     const out = (q: number, text: string) => {
       if (!c.room(text.length)) {
@@ -324,8 +326,8 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
         const text = pushText(target.t, s.q, state[i] === 0, fields);
         // a number that may not go out before its commit is on disk holds back its item's pushes and all after
         if (state[i] > 0 && !s.early && m.late < 0) m.late = first;
-        if (keep && !closing && state[i] === 3 && s.early && m.late < 0 && keptChars + text.length <= KEPT_CHARS) {
-          copies.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, bytes: fields.length, text, item, at: now, gone: false, waiter });
+        if (keep && !closing && state[i] === 3 && s.early && m.late < 0 && keptChars + fields.length <= KEPT_CHARS) {
+          copies.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, bytes: fields.length, item, at: now, gone: false, waiter });
         } else {
           if (s.rows + 1 > limits.rowsPerDevice) trim(target.accountId, s.device, store.nthOldest(target.accountId, s.device, s.rows + 1 - limits.rowsPerDevice));
           if (s.bytes + fields.length > limits.bytesPerDevice) trim(target.accountId, s.device, store.oldestHolding(target.accountId, s.device, s.bytes + fields.length - limits.bytesPerDevice));
@@ -448,9 +450,9 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
   function due1(now: number): Kept[] {
     const out = new Set<Kept>();
     const add = (k: Kept) => { for (const other of k.item.copies) if (!other.gone) out.add(other); };
-    let head = 0;
-    for (; head < aging.length; head++) {
-      const k = aging[head];
+    // what stays kept stays here, so one that fails to be written is tried again
+    for (let i = oldest(); i < aging.length; i++) {
+      const k = aging[i];
       if (k.gone) continue;
       if (!closing && k.at + HOLD_MS > now) break;
       if (!closing) {
@@ -461,16 +463,27 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       }
       add(k);
     }
-    if (head > 0) aging = aging.slice(head);
     for (const k of leftNow) if (!k.gone) add(k);
     leftNow = [];
     return [...out];
   }
 
+  /** The place of the oldest copy still kept in `aging`, which lets go of those gone now and then. */
+  function oldest(): number {
+    if (goneAging > 1024 && goneAging * 2 > aging.length) {
+      aging = aging.filter((k) => !k.gone);
+      head = 0;
+      goneAging = 0;
+    }
+    while (head < aging.length && aging[head].gone) head++;
+    if (head === aging.length && head > 0) { aging = []; head = 0; goneAging = 0; }
+    return head;
+  }
+
   function armHold(): void {
-    const oldest = aging.find((k) => !k.gone);
-    if (holdTimer !== null || closing || !oldest) return;
-    holdTimer = clock.setTimeout(() => { holdTimer = null; schedule(); }, Math.max(0, oldest.at + HOLD_MS - clock.now()));
+    const first = aging[oldest()];
+    if (holdTimer !== null || closing || !first) return;
+    holdTimer = clock.setTimeout(() => { holdTimer = null; schedule(); }, Math.max(0, first.at + HOLD_MS - clock.now()));
   }
 
   function flush(): void {
@@ -510,7 +523,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       if (!list) { list = []; kept.set(key, list); }
       list.push(k);
       aging.push(k);
-      keptChars += k.text.length;
+      keptChars += k.bytes;
     }
     for (const k of m.lost) settle(k.waiter, false);
     armHold();
