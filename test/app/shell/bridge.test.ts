@@ -2,7 +2,8 @@
 // might reach the main process that is not its own window's main frame.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useTestApp } from '../../helpers/app.js';
 import { until } from '../../helpers/until.js';
@@ -85,6 +86,39 @@ describe('page bridge', () => {
       return [await g.api.pathForFile(picked), await g.api.pathForFile(new g.File(['x'], 'made-up.txt')), await g.api.pathForFile('not a file')];
     });
     assert.deepEqual(paths, [file, '', '']);
+  });
+
+  test('a file a page got from the user may be sent from a chat page; a path the page names itself, or one of the program\'s own, may not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zindo-drop-'));
+    const chosen = join(dir, 'gekozen.txt');
+    const named = join(dir, 'genoemd.txt');
+    const own = join(t.app.userData, 'ook gekozen.txt');
+    for (const f of [chosen, named, own]) writeFileSync(f, 'x');
+    await t.main.evaluate(() => (globalThis as any).api.invoke('open-chat', 'iemand@example.org'));
+    const chat = await t.app.page('chat');
+    await chat.waitForFunction(() => typeof (globalThis as any).api === 'object');
+    await chat.evaluate(() => {
+      const input = (globalThis as any).document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'drop';
+      (globalThis as any).document.body.append(input);
+    });
+    const cdp = await chat.context().newCDPSession(chat);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#drop' });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [chosen, own] });
+    await cdp.detach();
+    const codes = await chat.evaluate(async (paths) => {
+      const g = globalThis as any;
+      const files = [...g.document.getElementById('drop').files];
+      const got = await Promise.all(files.map((f: unknown) => g.api.pathForFile(f)));
+      const send = async (path: string) => (await g.api.invoke('chat-file', { to: 'iemand@example.org', path })).code;
+      return [await send(got[0]), await send(paths.named), await send(got[1])];
+    }, { named });
+    // the first passes every check of the path and stops only at the missing connection
+    assert.deepEqual(codes, ['disconnected', 'file_not_chosen', 'file_private']);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   test('an iframe gets no api and its window holds no binding', async () => {
