@@ -2,48 +2,12 @@
 // window manager's client list, each window's name and process, asked over the display's own socket.
 import { readFileSync, readlinkSync } from 'node:fs';
 import { basename } from 'node:path';
-import { pad4, withDisplay, type Display, type DisplayAddress } from './x11.js';
+import { WM_CLASS, atomOf, getProperty, propertyValue, withDisplay, type Display, type DisplayAddress } from './x11.js';
 
 export interface OpenWindow { exe: string; title: string }
 
 const WM_NAME = 39;
-const WM_CLASS = 67;
-const ANY_TYPE = 0;
-/** Longs (4 bytes) read of one property: a title longer than 4 KB is cut. */
-const PROPERTY_LONGS = 1024;
 export const WINDOWS_MAX = 64;
-
-function internAtom(name: string): Buffer {
-  const n = Buffer.from(name, 'latin1');
-  const req = Buffer.alloc(8 + n.length + pad4(n.length));
-  req[0] = 16; // InternAtom, only-if-exists off
-  req.writeUInt16LE(req.length / 4, 2);
-  req.writeUInt16LE(n.length, 4);
-  n.copy(req, 8);
-  return req;
-}
-
-function getProperty(window: number, property: number, longs = PROPERTY_LONGS): Buffer {
-  const req = Buffer.alloc(24);
-  req[0] = 20; // GetProperty, delete off
-  req.writeUInt16LE(6, 2);
-  req.writeUInt32LE(window, 4);
-  req.writeUInt32LE(property, 8);
-  req.writeUInt32LE(ANY_TYPE, 12);
-  req.writeUInt32LE(0, 16);
-  req.writeUInt32LE(longs, 20);
-  return req;
-}
-
-/** The value of a GetProperty reply: its type and bytes, or null for an error or an absent property. */
-export function propertyValue(reply: Buffer | null): { type: number; data: Buffer; format: number } | null {
-  if (!reply || reply[0] !== 1 || reply.length < 32) return null;
-  const format = reply[1];
-  const type = reply.readUInt32LE(8);
-  if (type === 0 || format === 0) return null;
-  const bytes = reply.readUInt32LE(16) * (format / 8);
-  return { type, format, data: reply.subarray(32, 32 + bytes) };
-}
 
 /** Linux program names of browsers, as the executables they are known by elsewhere. */
 const ALIASES: Record<string, string> = {
@@ -67,10 +31,7 @@ function programOf(pid: number | null, wmClass: Buffer | null): string {
 }
 
 async function listOn(d: Display): Promise<OpenWindow[] | null> {
-  const atom = async (name: string) => {
-    const r = await d.ask(internAtom(name));
-    return r && r[0] === 1 ? r.readUInt32LE(8) : 0;
-  };
+  const atom = (name: string) => atomOf(d, name);
   const [clientList, netName, utf8, netPid] = [await atom('_NET_CLIENT_LIST'), await atom('_NET_WM_NAME'), await atom('UTF8_STRING'), await atom('_NET_WM_PID')];
   const list = propertyValue(await d.ask(getProperty(d.root, clientList)));
   if (!list || list.format !== 32) return null;

@@ -73,6 +73,50 @@ export function queryExtension(name: string): Buffer {
   return req;
 }
 
+/** The predefined atom of a window's class: its instance and class names. */
+export const WM_CLASS = 67;
+const ANY_TYPE = 0;
+/** Longs (4 bytes) read of one property: a title longer than 4 KB is cut. */
+const PROPERTY_LONGS = 1024;
+
+export function internAtom(name: string): Buffer {
+  const n = Buffer.from(name, 'latin1');
+  const req = Buffer.alloc(8 + n.length + pad4(n.length));
+  req[0] = 16; // InternAtom, only-if-exists off
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt16LE(n.length, 4);
+  n.copy(req, 8);
+  return req;
+}
+
+export function getProperty(window: number, property: number, longs = PROPERTY_LONGS): Buffer {
+  const req = Buffer.alloc(24);
+  req[0] = 20; // GetProperty, delete off
+  req.writeUInt16LE(6, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt32LE(property, 8);
+  req.writeUInt32LE(ANY_TYPE, 12);
+  req.writeUInt32LE(0, 16);
+  req.writeUInt32LE(longs, 20);
+  return req;
+}
+
+/** The value of a GetProperty reply: its type and bytes, or null for an error or an absent property. */
+export function propertyValue(reply: Buffer | null): { type: number; data: Buffer; format: number } | null {
+  if (!reply || reply[0] !== 1 || reply.length < 32) return null;
+  const format = reply[1];
+  const type = reply.readUInt32LE(8);
+  if (type === 0 || format === 0) return null;
+  const bytes = reply.readUInt32LE(16) * (format / 8);
+  return { type, format, data: reply.subarray(32, 32 + bytes) };
+}
+
+/** An atom by its name (0 when the display does not answer). */
+export async function atomOf(d: Display, name: string): Promise<number> {
+  const r = await d.ask(internAtom(name));
+  return r && r[0] === 1 ? r.readUInt32LE(8) : 0;
+}
+
 /** Reads whole messages off a socket: the set-up reply, then 32-byte replies with their extra length. */
 function reader(sock: Socket) {
   let buf = Buffer.alloc(0);
@@ -102,8 +146,12 @@ const replySize = (b: Buffer) => (b.length >= 32 ? (b[0] === 1 ? 32 + b.readUInt
 
 export interface Display {
   root: number;
+  /** The first id this connection may give a resource of its own (a window it makes). */
+  idBase: number;
   /** Sends one request and resolves with its reply or error (null when the display went away). */
   ask(request: Buffer): Promise<Buffer | null>;
+  /** Sends a request that has no reply. */
+  tell(request: Buffer): void;
   close(): void;
 }
 
@@ -123,8 +171,16 @@ export async function withDisplay<T>(env: NodeJS.ProcessEnv, timeoutMs: number, 
     sock.write(setupRequest(cookie));
     const setup = await read(setupSize);
     const root = setup && rootWindow(setup);
-    if (root === null || root === undefined) return null;
-    return await work({ root, ask: (req) => { sock.write(req); return read(replySize); }, close: () => sock.destroy() });
+    if (!setup || root === null) return null;
+    const ask = async (req: Buffer) => {
+      sock.write(req);
+      // events (a keyboard mapping that changed, ...) come to every client: they are no answer
+      for (;;) {
+        const msg = await read(replySize);
+        if (!msg || msg[0] <= 1) return msg;
+      }
+    };
+    return await work({ root, idBase: setup.readUInt32LE(12), ask, tell: (req) => { sock.write(req); }, close: () => sock.destroy() });
   } finally {
     clearTimeout(timer);
     sock.destroy();

@@ -4,6 +4,7 @@ import type { Channels } from './channels.js';
 import type { Clock } from '../../common/clock.js';
 import { PAGE_ORIGIN } from './pages.js';
 import { log } from '../platform/log.js';
+import { appInstance, placeNewWindow } from '../platform/window-manager.js';
 import { createCdp, type Cdp } from './cdp.js';
 import { findBrowser, handOverAppWindow, launchBrowser, type BrowserOptions } from './chromium.js';
 import { startServing, type PictureHandler } from './serve.js';
@@ -106,6 +107,7 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
   const made = createWindows({
     cdp, channels: opts.channels, clock: opts.clock, headless, idPrefix, userFiles: opts.userFiles,
     openAppWindow: (url) => { handOverAppWindow(browserOpts, url); },
+    placeAppWindow: (url, want) => placeNewWindow(opts.env, { pid: browser.process.pid ?? 0, instance: appInstance(url) }, want).ready,
   });
   windows = made;
   return {

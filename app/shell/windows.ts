@@ -100,6 +100,11 @@ export interface WindowsContext {
   headless: boolean;
   /** Hands a window address to the browser as an app window (desktop mode). */
   openAppWindow(url: string): void;
+  /**
+   * Desktop mode: asks the window manager to keep the app window about to open on top and to leave the
+   * focus where it is; resolves when the window may be opened.
+   */
+  placeAppWindow?(url: string, want: { above: boolean; keepFocus: boolean }): Promise<void>;
   names?: BridgeNames;
   /** Prefix of the window ids, so the windows of two browsers never share an id. */
   idPrefix?: string;
@@ -421,6 +426,8 @@ export function createWindows(ctx: WindowsContext): Windows {
         const place = spec.left !== undefined && spec.top !== undefined ? { left: spec.left, top: spec.top } : {};
         cdp.send('Target.createTarget', { url, newWindow: true, width: spec.width, height: spec.height, ...place })
           .catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
+      } else if (ctx.placeAppWindow && (spec.onTop || spec.inactive)) {
+        void ctx.placeAppWindow(url, { above: spec.onTop === true, keepFocus: spec.inactive === true }).then(() => { if (!w.gone) ctx.openAppWindow(url); });
       } else {
         ctx.openAppWindow(url);
       }
