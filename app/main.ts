@@ -12,11 +12,11 @@ import { createCore, startProgram } from './wiring.js';
 
 /**
  * For trying calls between two programs on one machine, and for tests: ZINDO_FAKE_MEDIA=1 gives the
- * browser a made-up camera and microphone and lets calls connect over loopback; `loopback` only the latter.
+ * browser two made-up cameras, microphones and speakers and lets calls connect over loopback; `loopback` only the latter.
  */
 export function fakeMediaArgs(env: NodeJS.ProcessEnv): string[] {
   const loopback = ['--allow-loopback-in-peer-connection'];
-  if (env.ZINDO_FAKE_MEDIA === '1') return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...loopback];
+  if (env.ZINDO_FAKE_MEDIA === '1') return ['--use-fake-device-for-media-stream=device-count=2', '--use-fake-ui-for-media-stream', ...loopback];
   return env.ZINDO_FAKE_MEDIA === 'loopback' ? loopback : [];
 }
 

@@ -101,7 +101,7 @@ test('two programs call each other', async (t) => {
     console.log(`from "Opnemen" to "Verbonden": ${connectedIn} ms`);
   });
 
-  await t.test('a video call: each side sees the other\'s camera, the camera goes off and on, the peer hangs up', async () => {
+  await t.test('a video call: each side sees the other\'s camera; muted, camera off and other devices chosen mid-call; the peer hangs up', async () => {
     await annChat.locator('.conv:not([hidden]) button[data-action="vcall"]').click();
     const [a, b] = [await callWindow(ann), await callWindow(bob)];
     await b.locator('.status', { hasText: 'Videogesprek binnenkomend...' }).waitFor();
@@ -117,6 +117,19 @@ test('two programs call each other', async (t) => {
     assert.match(String(await a.locator('video.local').getAttribute('class')), /\boff\b/);
     await a.locator('button.mic').click();
     assert.equal(await a.locator('button.mic').textContent(), 'Dempen opheffen');
+
+    // Another camera and microphone, chosen in the window: they take over at once, muted and off as before, without a new offer.
+    const local = () => a.locator('video.local').evaluate((v: any) => v.srcObject.getTracks().map((tr: any) => `${tr.kind} ${tr.label} ${tr.enabled}`).sort());
+    assert.deepEqual(await local(), ['audio Fake Default Audio Input false', 'video fake_device_0 false']);
+    const signals = proxy.toClient.filter((f) => f?.t === 'call_signal').length;
+    for (const device of ['fake_device_1', 'Fake Audio Input 2']) {
+      await a.locator('button.devices').click();
+      await a.locator('.menu-item', { hasText: device }).click();
+    }
+    await until('the new devices', async () => (await local()).join() === 'audio Fake Audio Input 2 false,video fake_device_1 false');
+    assert.equal(await attr(a, 'data-connected'), '1');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(proxy.toClient.filter((f) => f?.t === 'call_signal').length, signals, 'no renegotiation');
     await b.locator('button.hangup').click();
     await a.locator('.status', { hasText: 'Gesprek beëindigd.' }).waitFor();
     await until('both histories', async () => /^call-ended:video:\d+$/.test(String((await callLines(ann, bobEmail)).at(-1)))
