@@ -321,6 +321,65 @@ export const ERRORS = {
   },
   bg_invalid: { nl: 'Geen geldige afbeelding.', en: 'Not a valid picture.', de: 'Kein gültiges Bild.' },
   bg_too_large: { nl: 'Afbeelding is te groot.', en: 'The picture is too large.', de: 'Das Bild ist zu groß.' },
+  // ---- group conversations
+  not_member: {
+    nl: 'Dit groepsgesprek bestaat niet (meer) of je doet er niet aan mee.',
+    en: 'This group conversation does not exist (any more) or you are not in it.',
+    de: 'Dieses Gruppengespräch gibt es nicht (mehr) oder du bist nicht dabei.',
+  },
+  group_too_small: {
+    nl: 'Kies minstens twee andere deelnemers voor een groepsgesprek.',
+    en: 'Choose at least two other participants for a group conversation.',
+    de: 'Wähle mindestens zwei weitere Teilnehmer für ein Gruppengespräch.',
+  },
+  group_too_large: {
+    nl: 'Een groepsgesprek heeft hoogstens {max} deelnemers.',
+    en: 'A group conversation has at most {max} participants.',
+    de: 'Ein Gruppengespräch hat höchstens {max} Teilnehmer.',
+  },
+  too_many_groups: {
+    nl: 'Je doet al mee aan {max} groepsgesprekken; verlaat er eerst een.',
+    en: 'You are already in {max} group conversations; leave one first.',
+    de: 'Du bist schon in {max} Gruppengesprächen; verlasse zuerst eines.',
+  },
+  group_not_contact: {
+    nl: 'Alleen je contacten kunnen meedoen: {email} is geen contact van je.',
+    en: 'Only your contacts can take part: {email} is not one of your contacts.',
+    de: 'Nur deine Kontakte können teilnehmen: {email} ist kein Kontakt von dir.',
+  },
+  already_member: { nl: '{email} doet al mee aan dit gesprek.', en: '{email} is already in this conversation.', de: '{email} ist schon in diesem Gespräch.' },
+  // ---- nudges and winks
+  nudges_off: { nl: 'Nudges staan uit (Opties > Berichten).', en: 'Nudges are off (Options > Messages).', de: 'Nudges sind aus (Optionen > Nachrichten).' },
+  winks_off: { nl: 'Winks staan uit (Opties > Berichten).', en: 'Winks are off (Options > Messages).', de: 'Winks sind aus (Optionen > Nachrichten).' },
+  wink_wait: {
+    nl: 'Wacht even voordat je opnieuw een wink stuurt.',
+    en: 'Wait a moment before you send another wink.',
+    de: 'Warte kurz, bevor du noch einen Wink schickst.',
+  },
+  wink_offline: {
+    nl: 'Dit contact is offline; de wink is niet verstuurd.',
+    en: 'This contact is offline; the wink was not sent.',
+    de: 'Dieser Kontakt ist offline; der Wink wurde nicht gesendet.',
+  },
+  nudge_self: { nl: 'Je kunt jezelf geen nudge sturen.', en: 'You cannot nudge yourself.', de: 'Du kannst dir selbst keinen Nudge schicken.' },
+  unknown_wink: { nl: 'Deze wink bestaat niet.', en: 'This wink does not exist.', de: 'Diesen Wink gibt es nicht.' },
+  // ---- edits and recalls
+  edit_unsupported: {
+    nl: 'Bewerken en intrekken wordt niet ondersteund door deze server.',
+    en: 'Editing and recalling is not supported by this server.',
+    de: 'Bearbeiten und Zurückziehen wird von diesem Server nicht unterstützt.',
+  },
+  edit_not_own: {
+    nl: 'Je kunt alleen je eigen berichten in dit gesprek aanpassen.',
+    en: 'You can only change your own messages in this conversation.',
+    de: 'Du kannst nur deine eigenen Nachrichten in diesem Gespräch ändern.',
+  },
+  edit_expired: {
+    nl: 'Dit bericht kan niet meer worden aangepast: dat kan tot {min} min. na het versturen.',
+    en: 'This message can no longer be changed: that is possible up to {min} min. after sending.',
+    de: 'Diese Nachricht kann nicht mehr geändert werden: Das geht bis {min} Min. nach dem Senden.',
+  },
+  edit_failed: { nl: 'Aanpassen mislukt', en: 'Edit failed', de: 'Ändern fehlgeschlagen' },
 
   // ---- end-to-end encryption
   e2e_not_ready: {

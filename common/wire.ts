@@ -84,6 +84,18 @@ export interface ConvRecord {
   members: MemberRecord[];
 }
 
+/** What a member did, as a group's `conv_info` tells the others: `by` did it, `email` joined or left. */
+export const CONV_EVENT_KINDS = ['invited', 'joined', 'left', 'renamed'] as const;
+export type ConvEventKind = (typeof CONV_EVENT_KINDS)[number];
+export interface ConvEvent { kind: ConvEventKind; by: string; email?: string }
+
+/** Group ids: the prefix of every group key, then lower-case letters and digits. */
+export const GROUP_ID = /^grp-[a-z0-9]{1,60}$/;
+
+/** The winks there are, in menu order. */
+export const WINK_IDS = ['hearts', 'confetti', 'snow', 'fireworks', 'bubbles', 'rain'] as const;
+export type WinkId = (typeof WINK_IDS)[number];
+
 /** The history key sealed under the password (`wp`) and under each recovery code (`wr`, by code hash). */
 export interface HistoryWraps {
   salt: string;
@@ -252,6 +264,21 @@ export interface ClientFrames {
   // custom emoticons
   put_emo: { data: string };
   get_emo: { hash: string };
+  // group conversations
+  conv_create: { members: string[]; name: string };
+  conv_invite: { conv: string; email: string };
+  conv_rename: { conv: string; name: string };
+  conv_leave: { conv: string };
+  gmsg: WireBody & { conv: string; e2e?: Envelope };
+  gtyping: { conv: string };
+  // nudges and winks
+  nudge: { to: string };
+  wink: { to?: string; conv?: string; name: string };
+  // read receipts, edits and typing notices
+  read: { to: string; mids: string[] };
+  /** A recall carries no body; an edit its text and font, or the envelope holding them. */
+  msg_edit: { to?: string; conv?: string; mid: string; recall?: boolean; text?: string; fmt?: FontRecord | null; e2e?: Envelope };
+  typing: { to: string };
 }
 
 export type ClientType = keyof ClientFrames;
@@ -315,6 +342,24 @@ export interface ServerFrames {
   // custom emoticons
   /** The answer to `get_emo`: without `data` when the server does not hold the picture. */
   emo: { hash: string; data?: string; ext?: 'png' | 'gif' };
+  // group conversations
+  conv_created: { conv: ConvRecord };
+  conv_info: { conv: ConvRecord; event?: ConvEvent };
+  /** The user is no longer in the group: `ended` when too few were left, `left` when one of the own devices left it. */
+  conv_removed: { conv: string; reason: string };
+  gmsg: WireBody & { conv: string; from: string; ts: number; mid: string; offline?: boolean; e2e?: Envelope };
+  gtyping: { conv: string; from: string };
+  // nudges and winks
+  nudge: { from: string; ts: number };
+  nudge_denied: { to: string };
+  /** `self`: the user's own wink from another device, with `to` naming its one-to-one conversation. */
+  wink: { from: string; to?: string; conv?: string; name: string; ts: number; self?: boolean };
+  wink_denied: Record<never, never>;
+  // read receipts, edits and typing notices
+  read: { from: string; mids: string[]; ts: number };
+  read_echo: { to: string };
+  msg_edit: { from: string; to?: string; conv?: string; mid: string; ts: number; recall?: boolean; text?: string; fmt?: FontRecord | null; e2e?: Envelope };
+  typing: { from: string };
 }
 
 /** A failure: the code the client acts on, a text in the server's language for codes it does not know, their parameters. */

@@ -16,6 +16,8 @@ export interface AdminEnv {
   hashCost: HashCost;
   /** Sends `kicked` with the reason to the account's live sessions and ends them. */
   kick(accountId: number, reason: string): number;
+  /** The account is about to go: it leaves its group conversations (which tells their members). */
+  leaveGroups(accountId: number): void;
   /** The account is gone: tell whoever listed it. */
   removed(accountId: number, email: string, listedBy: number[]): void;
   releases: Releases;
@@ -118,6 +120,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<AdminResu
       return withAccount((a) => {
         const listedBy = store.listedBy(a.id).map((r) => r.owner_id).filter((id) => id !== a.id);
         const ended = env.kick(a.id, 'deleted');
+        env.leaveGroups(a.id);
         store.deleteAccount(a.id);
         env.removed(a.id, a.email, listedBy);
         return done(`deleted ${a.email}; ${ended} session(s) ended`);

@@ -90,6 +90,12 @@ export interface Limits {
   emoticonDays: number;
   /** Days an emoticon nobody uploaded again is kept for contacts who still fetch it. */
   emoticonKeepDays: number;
+  /** Members of one group conversation, the user included, and the group conversations one account is in. */
+  groupMembers: number;
+  groupsPerAccount: number;
+  /** The least time between two nudges to one contact, and between two winks in one conversation (clients wait 10 s and 4.5 s). */
+  nudgeCooldownMs: number;
+  winkCooldownMs: number;
 }
 
 export interface ServerConfig {
@@ -129,6 +135,8 @@ export interface ServerConfig {
   historySync: boolean;
   /** The server's own key (seals two-step secrets); empty for `server.key` in the data folder. Keep it out of database backups. */
   keyFile: string;
+  /** Minutes after sending in which the author may edit or recall a message; 0 turns edits off. */
+  editWindowMin: number;
   limits: Limits;
 }
 
@@ -174,6 +182,10 @@ export const DEFAULT_LIMITS: Limits = {
   emoticonsPerAccount: 60,
   emoticonDays: 30,
   emoticonKeepDays: 365,
+  groupMembers: 20,
+  groupsPerAccount: 200,
+  nudgeCooldownMs: 8_000,
+  winkCooldownMs: 4_000,
 };
 
 export function defaultConfig(): ServerConfig {
@@ -203,6 +215,7 @@ export function defaultConfig(): ServerConfig {
     tlsKey: '',
     historySync: true,
     keyFile: '',
+    editWindowMin: 15,
     limits: { ...DEFAULT_LIMITS },
   };
 }
@@ -238,6 +251,7 @@ const FileSchema = z.object({
   tlsKey: z.string(),
   historySync: z.boolean(),
   keyFile: z.string(),
+  editWindowMin: z.number().int().min(0).max(7 * 24 * 60),
   limits: z.object(Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((k) => [k, pos])) as Record<keyof Limits, typeof pos>).strict().partial(),
 }).strict().partial();
 
@@ -273,6 +287,7 @@ const FLAGS: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number'
   '--tls-key': { key: 'tlsKey', kind: 'string' },
   '--history-sync': { key: 'historySync', kind: 'bool' },
   '--key-file': { key: 'keyFile', kind: 'string' },
+  '--edit-window-min': { key: 'editWindowMin', kind: 'number' },
   '--admin': { key: 'admins', kind: 'list' },
   '--stun': { key: 'stun', kind: 'list' },
   '--turn': { key: 'turn', kind: 'list' },

@@ -7,6 +7,7 @@ import type { ServerFrame, ServerFrames } from '../common/wire.js';
 import type { ServerConfig } from './config.js';
 import type { CallTable } from './calls.js';
 import type { Store } from './db/store.js';
+import type { Groups } from './groups.js';
 import type { Hasher } from './hashing.js';
 import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
@@ -27,6 +28,9 @@ export interface Limits {
   lockout: Lockout;
   /** Messages per account. */
   messages: Limiter;
+  /** One nudge per sender and contact, one wink per sender and conversation, within their cooldowns. */
+  nudges: Limiter;
+  winks: Limiter;
 }
 
 export interface ServerContext {
@@ -35,6 +39,7 @@ export interface ServerContext {
   store: Store;
   sessions: Sessions;
   presence: Presence;
+  groups: Groups;
   relay: Relay;
   /** Calls ringing or held, in memory only. */
   calls: CallTable;

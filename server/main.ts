@@ -6,8 +6,10 @@ import { iceServers, iceSummary, loadConfig } from './config.js';
 import { callControl } from './control.js';
 import { openDatabase } from './db/open.js';
 import { createStore } from './db/store.js';
+import { createGroups } from './groups.js';
 import { createReleases } from './releases.js';
 import { startServer } from './server.js';
+import { createSessions } from './sessions.js';
 
 const USAGE = `usage: zindo-server [options]        run the server
        zindo-server admin <command>  administer it (see "admin help")
@@ -30,6 +32,7 @@ options (also as ZINDO_SERVER_<NAME> variables or keys of a JSON config file):
   --tls-key FILE           PEM private key of that certificate
   --history-sync=false     keep no encrypted history for users' other devices (default on)
   --key-file FILE          the server's own key, which seals two-step secrets (default DIR/server.key)
+  --edit-window-min N      minutes in which an author may edit or recall a message; 0 turns it off (default 15)
   --admin EMAIL            make this account an administrator (repeatable)
   --stun LIST              STUN addresses for calls, comma-separated (stun:host:3478)
   --turn LIST              TURN addresses for calls, comma-separated (turn:host:3478?transport=udp)
@@ -54,9 +57,12 @@ async function admin(args: string[]): Promise<number> {
   if (!result) {
     const db = openDatabase(join(config.data, 'zindo.db'));
     try {
+      const store = createStore(db);
+      // no one is signed in: the groups change, and their members see it at their next sign-in
+      const groups = createGroups(store, createSessions());
       result = await runAdmin(command, {
-        store: createStore(db), clock: realClock, hashCost: config.hashCost,
-        kick: () => 0, removed: () => {}, releases: createReleases(config.data), announce: () => 0,
+        store, clock: realClock, hashCost: config.hashCost,
+        kick: () => 0, leaveGroups: (id) => groups.leaveAll(id), removed: () => {}, releases: createReleases(config.data), announce: () => 0,
       });
     } finally {
       db.close();

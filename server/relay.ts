@@ -18,7 +18,7 @@
 import type { Clock, TimerId } from '../common/clock.js';
 import type { ServerFrame, ServerType } from '../common/wire.js';
 import type { LogFn } from './log.js';
-import { FIRST_DEVICE, type NewRow, type RelationRow, type createQueueStore } from './db/queue.js';
+import { FIRST_DEVICE, type NewRow, type RelationRow, type SentRow, type createQueueStore } from './db/queue.js';
 import type { Syncer } from './db/syncer.js';
 import { keyedDeviceKey, type Conn, type Session } from './sessions.js';
 
@@ -50,6 +50,8 @@ export interface Delivery {
    * a block or a removed contact cannot slip in between the check and the storing.
    */
   route(look: RelayLookups): Target[] | ServerFrame;
+  /** Noted with the copies, so its author may edit or recall it within the edit window. */
+  remember?: boolean;
 }
 
 /** What a route may look up, on the relay's own connection. */
@@ -57,13 +59,19 @@ export interface RelayLookups {
   relation(ownerId: number, email: string): RelationRow | undefined;
   /** The bytes of files waiting for the account's devices. */
   fileBytes(accountId: number): number;
+  /** The accounts in a group conversation now. */
+  members(conv: string): number[];
 }
 
 /** `full`: the recipient's store (`recipient`) or the sender's own one (`own`) has no room for the message. */
 export type DeliveryResult = { ok: true; offline: boolean } | { ok: false; refused?: ServerFrame; full?: 'recipient' | 'own' };
 
 /** `days` bounds how long anything waits, `fileDays` how long a file does. */
-export interface RelayLimits { rowsPerDevice: number; bytesPerDevice: number; bytesPerAccount: number; days: number; fileDays: number }
+export interface RelayLimits {
+  rowsPerDevice: number; bytesPerDevice: number; bytesPerAccount: number; days: number; fileDays: number;
+  /** How long a sent message stays editable by its author; 0 notes none. */
+  editWindowMs: number;
+}
 
 export interface Relay {
   /** The queue a session's device uses: its end-to-end id when it has one, else its device key. */
@@ -80,6 +88,8 @@ export interface Relay {
   detach(conn: Conn): void;
   /** Stores a copy for every device of the targets; resolves after the commit, before anything is pushed. */
   deliver(d: Delivery): Promise<DeliveryResult>;
+  /** A message the account sent under `mid` that it may still change (noted with `remember`). */
+  sent(senderId: number, mid: string): SentRow | undefined;
   /** The device confirmed its rows up to `q`. */
   confirm(conn: Conn, q: number): void;
   /** A device without an end-to-end id published one: its queue moves to that id. */
@@ -396,6 +406,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
     const relations = new Map<string, RelationRow | undefined>();
     const look: RelayLookups = {
       fileBytes: (accountId) => store.fileBytes(accountId),
+      members: (conv) => store.members(conv),
       relation(ownerId, email) {
         const key = `${ownerId} ${email}`;
         if (!relations.has(key)) relations.set(key, store.relation(ownerId, email));
@@ -408,7 +419,9 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       const fields = typeof p.d.fields === 'string' ? p.d.fields : JSON.stringify(p.d.fields);
       const full = room(p.d.senderId, targets, fields.length);
       if (full) return full;
-      return { ok: true, offline: store1(m, p.d, fields, targets, true, p).offline };
+      const offline = store1(m, p.d, fields, targets, true, p).offline;
+      if (p.d.remember && limits.editWindowMs > 0) store.remember(p.d.senderId, p.d.mid, p.d.dest, p.d.ts);
+      return { ok: true, offline };
     };
     const guarded = <A, R>(one: (a: A) => R, failed: R) => (a: A): R => {
       const before = { pushes: m.pushes.length, copies: m.copies.length, items: m.items.length, written: m.written.length, late: m.late, itemIds: new Map(m.itemIds) };
@@ -621,6 +634,8 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       });
     },
 
+    sent: (senderId, mid) => store.sent(senderId, mid),
+
     confirm(conn, q) {
       disk.poll();
       const d = devices.get(conn);
@@ -665,6 +680,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       store.atomically(() => {
         for (const d of devices.values()) store.addDevice(d.accountId, d.device, now);
         store.expire(now - limits.days * DAY_MS, now - limits.days * DAY_MS, now - limits.fileDays * DAY_MS);
+        store.forgetSent(now - limits.editWindowMs);
       });
     },
 

@@ -29,12 +29,15 @@ import { profileHandlers } from './handlers/profile.js';
 import { emoticonHandlers } from './handlers/emoticons.js';
 import { fileHandlers } from './handlers/files.js';
 import { relayHandlers } from './handlers/messages.js';
+import { groupHandlers } from './handlers/groups.js';
+import { signalHandlers } from './handlers/signals.js';
 import { historyHandlers } from './handlers/history.js';
 import { securityHandlers } from './handlers/security.js';
 import type { DispatchTable } from './handlers/table.js';
 import { serveHttp } from './http.js';
 import { createMailer } from './mail.js';
 import { createPresence } from './presence.js';
+import { createGroups } from './groups.js';
 import { createHasher } from './hashing.js';
 import { createLimiter, createLockout } from './ratelimit.js';
 import { createRelay } from './relay.js';
@@ -83,6 +86,7 @@ const ANNOUNCE_SPREAD_MS = 15_000;
 const TABLE: DispatchTable = {
   ...accountHandlers, ...securityHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers, ...historyHandlers, ...callHandlers,
   ...fileHandlers, ...emoticonHandlers,
+  ...groupHandlers, ...signalHandlers,
 };
 
 export function serverVersion(): string {
@@ -139,6 +143,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const relay = createRelay(createQueueStore(relayDb), syncer, clock, {
     rowsPerDevice: L.queueRowsPerDevice, bytesPerDevice: L.queueBytesPerDevice, bytesPerAccount: L.queueBytesPerAccount, days: L.queueDays,
     fileDays: L.fileDays,
+    editWindowMs: config.editWindowMin * 60_000,
   }, log);
   const closeDatabase = async () => {
     await syncer.close();
@@ -153,6 +158,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const trust = proxyTrust(config.trustProxy, config.trustedProxies);
   const ctx: ServerContext = {
     config, clock, store, sessions, presence, relay, mailer, calls: createCallTable(clock, sessions), log, releases, vault,
+    groups: createGroups(store, sessions),
     version: serverVersion(),
     hasher: createHasher(L.hashesWaitingPerAddress),
     dummyHash: hashPassword(randomToken(), config.hashCost),
@@ -161,6 +167,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       mail: createLimiter(clock, L.mailsPerHour / 3600, L.mailsPerHour),
       lockout: createLockout(clock, L.failuresBeforeLock, L.lockMinutes * 60000),
       messages: createLimiter(clock, L.messagesPerSecond, L.messageBurst),
+      nudges: createLimiter(clock, 1000 / L.nudgeCooldownMs, 1),
+      winks: createLimiter(clock, 1000 / L.winkCooldownMs, 1),
     },
     clientKey: (req) => addressKey(trust.client(req)),
     baseUrl: () => baseUrl,
@@ -314,6 +322,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const adminEnv: AdminEnv = {
     store, clock, hashCost: config.hashCost,
     kick: (id, reason) => ctx.kick(id, reason),
+    leaveGroups: (id) => ctx.groups.leaveAll(id),
     removed(_id, email, listedBy) {
       for (const owner of listedBy) sessions.push(owner, { t: 'contact_removed', email });
     },
@@ -349,6 +358,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     ctx.limits.mail.sweep();
     ctx.limits.lockout.sweep();
     ctx.limits.messages.sweep();
+    ctx.limits.nudges.sweep();
+    ctx.limits.winks.sweep();
     requestLimits.conn.sweep();
     requestLimits.address.sweep();
     store.dropExpiredMailTokens(clock.now());

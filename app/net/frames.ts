@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { emoRefs, isBase64, normaliseFont, voiceOf } from '../../common/body.js';
 import {
-  CONTACT_STATES, DEVICE_KINDS, WHO_CAN_ADD, isOwnStatus,
+  CONTACT_STATES, CONV_EVENT_KINDS, DEVICE_KINDS, GROUP_ID, WHO_CAN_ADD, isOwnStatus,
   type ContactState, type DeviceKind, type ServerFrame, type ServerFrames, type ServerType,
 } from '../../common/wire.js';
 
@@ -60,7 +60,10 @@ const listOf = <T extends z.ZodType>(item: T) => z.array(z.unknown()).transform(
 }));
 
 const member = z.object({ email: address, name: text, avatar: text });
-const conv = z.object({ id: z.string().min(1), name: text, members: listOf(member).catch([]) });
+const convId = z.string().regex(GROUP_ID);
+const conv = z.object({ id: convId, name: text, members: listOf(member).catch([]) });
+const convEvent = z.object({ kind: z.enum(CONV_EVENT_KINDS), by: address, email: address.optional().catch(undefined) });
+const mids = z.array(z.unknown()).transform((l) => l.filter((m): m is string => typeof m === 'string' && m !== '' && m.length <= 128));
 
 const envelope = z.object({
   v: z.literal(1), from: z.string(), eph: z.string(), iv: z.string(), ct: z.string(),
@@ -143,6 +146,25 @@ const SCHEMAS = {
   }),
   file_declined: z.object({ from: address, name: text, reason: text, ts: time }),
   emo: z.object({ hash: z.string(), data: z.string().optional().catch(undefined), ext: z.enum(['png', 'gif']).optional().catch(undefined) }),
+  conv_created: z.object({ conv }),
+  conv_info: z.object({ conv, event: convEvent.optional().catch(undefined) }),
+  conv_removed: z.object({ conv: convId, reason: text }),
+  gmsg: z.object({ conv: convId, from: address, ts: time, mid: z.string(), offline: z.boolean().optional(), e2e: envelope.optional(), ...body }),
+  gtyping: z.object({ conv: convId, from: address }),
+  nudge: z.object({ from: address, ts: time }),
+  nudge_denied: z.object({ to: address }),
+  wink: z.object({
+    from: address, to: address.optional().catch(undefined), conv: convId.optional(), name: z.string().max(64), ts: time,
+    self: z.boolean().optional().catch(undefined),
+  }),
+  wink_denied: z.object({}),
+  read: z.object({ from: address, mids, ts: time }),
+  read_echo: z.object({ to: address }),
+  msg_edit: z.object({
+    from: address, to: address.optional(), conv: convId.optional(), mid: z.string().min(1), ts: time, recall: z.boolean().optional().catch(undefined),
+    e2e: envelope.optional(), text: body.text, fmt: body.fmt,
+  }),
+  typing: z.object({ from: address }),
 } satisfies { [T in ServerType]: z.ZodType<ServerFrames[T]> };
 
 const common = z.object({ t: z.string(), id: z.string().optional().catch(undefined), q: z.number().int().nonnegative().optional().catch(undefined) });

@@ -176,4 +176,28 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX account_emoticons_by_hash ON account_emoticons(hash);
   `,
+  // 8: group conversations with their members, and the messages their authors may still edit or recall
+  `
+  CREATE TABLE convs (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE conv_members (
+    conv_id TEXT NOT NULL REFERENCES convs(id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (conv_id, account_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX conv_members_by_account ON conv_members(account_id);
+  -- written with the message in the relay's commit; dest is the recipient's address or the group id
+  CREATE TABLE sent_messages (
+    sender_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    mid TEXT NOT NULL,
+    dest TEXT NOT NULL,
+    ts INTEGER NOT NULL,
+    PRIMARY KEY (sender_id, mid)
+  ) WITHOUT ROWID;
+  CREATE INDEX sent_messages_by_ts ON sent_messages(ts);
+  `,
 ];

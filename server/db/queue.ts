@@ -25,6 +25,9 @@ export interface RelationRow { id: number; mine: string | null; theirs: string |
 
 export interface ItemRow { sender_id: number; mid: string; dest: string }
 
+/** A message its author may still change: where it went and when. */
+export interface SentRow { dest: string; ts: number }
+
 /** Holds what arrives for an account before it has any device. */
 export const FIRST_DEVICE = '';
 
@@ -76,6 +79,10 @@ export function createQueueStore(db: Db) {
     forgetIdle: db.prepare<[number]>('DELETE FROM relay_devices WHERE seen_at < ?'),
     dropOrphans: db.prepare('DELETE FROM relay_items WHERE NOT EXISTS (SELECT 1 FROM relay_queue WHERE item_id = relay_items.id)'),
     status: db.prepare<[number], { status: string }>('SELECT status FROM accounts WHERE id = ?'),
+    members: db.prepare<[string], { account_id: number }>('SELECT account_id FROM conv_members WHERE conv_id = ?'),
+    remember: db.prepare<[number, string, string, number]>('INSERT OR IGNORE INTO sent_messages (sender_id, mid, dest, ts) VALUES (?, ?, ?, ?)'),
+    sent: db.prepare<[number, string], SentRow>('SELECT dest, ts FROM sent_messages WHERE sender_id = ? AND mid = ?'),
+    forgetSent: db.prepare<[number]>('DELETE FROM sent_messages WHERE ts < ?'),
     relation: db.prepare<[number, number, string], RelationRow>(`SELECT a.id, m.state AS mine, t.state AS theirs, t.blocked, a.status FROM accounts a
       LEFT JOIN contacts m ON m.owner_id = ? AND m.contact_id = a.id LEFT JOIN contacts t ON t.owner_id = a.id AND t.contact_id = ?
       WHERE a.email = ?`),
@@ -254,6 +261,17 @@ export function createQueueStore(db: Db) {
     relation: (ownerId: number, email: string) => q.relation.get(ownerId, ownerId, email),
     /** The bytes of the files waiting for any device of the account, each file counted once. */
     fileBytes: (accountId: number) => q.fileBytes.get(accountId)!.n,
+    /** The accounts in a group now (none when there is no such group). */
+    members: (conv: string) => q.members.all(conv).map((r) => r.account_id),
+    /**
+     * Notes a message its author may edit later; the first message under an id keeps it. It asks for no sync
+     * of its own (it reaches the disk with the next one): a crash may forget the newest, which then can no
+     * longer be edited, and a message costs no more than before.
+     */
+    remember: (senderId: number, mid: string, dest: string, ts: number) => { q.remember.run(senderId, mid, dest, ts); },
+    sent: (senderId: number, mid: string) => q.sent.get(senderId, mid),
+    /** Forgets the messages sent before `before`, which no edit may reach any more. */
+    forgetSent: (before: number) => { q.forgetSent.run(before); },
     /** Whether the account shows as offline to its contacts (invisible). */
     appearsOffline: (accountId: number) => q.status.get(accountId)?.status === 'invisible',
 

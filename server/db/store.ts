@@ -1,6 +1,7 @@
 // Every query the server makes, as prepared statements behind plain functions. Changes that touch
 // several rows run in one transaction.
 import { createEmoticonStore } from './emoticons.js';
+import { createGroupStore } from './groups.js';
 import { createHistStore } from './hist.js';
 import { createKeyStore } from './keys.js';
 import { createSecurityStore } from './security.js';
@@ -279,5 +280,6 @@ export function createStore(db: Db) {
     ...createHistStore(db),
     ...createSecurityStore(db),
     ...createEmoticonStore(db),
+    ...createGroupStore(db),
   };
 }

@@ -1,5 +1,5 @@
 // The key directory: each account publishes and removes its own devices' public keys; an account reads
-// the keys of itself and of its accepted contacts. Changes reach everyone who may read them.
+// the keys of itself, of its accepted contacts and of the members of its groups. Changes reach everyone who may read them.
 import type { DirectoryDevice, DeviceKind } from '../../common/wire.js';
 import type { ServerFrame } from '../../common/wire.js';
 import { fail, ok, type ServerContext } from '../context.js';
@@ -13,18 +13,23 @@ export const MAX_KEYED_DEVICES = 16;
 const LABEL_CHARS = 30;
 
 
-/** Whether `asker` may read the keys of `targetId`: its own, and those of its accepted contacts. */
+/**
+ * Whether `asker` may read the keys of `targetId`: its own, those of its accepted contacts, and those of
+ * the members of its group conversations (whose messages it seals for them).
+ */
 function mayRead(ctx: ServerContext, askerId: number, targetId: number): boolean {
-  return askerId === targetId || ctx.store.contact(askerId, targetId)?.state === 'accepted';
+  return askerId === targetId || ctx.store.contact(askerId, targetId)?.state === 'accepted' || ctx.store.shareGroup(askerId, targetId);
 }
 
 /** Tells the owner's other sessions and every account that may read the owner's keys. */
 function announce(ctx: ServerContext, s: Session, except: Conn): void {
   const frame: ServerFrame = { t: 'e2e_keys_changed', email: s.email };
   ctx.sessions.push(s.accountId, frame, except);
-  for (const row of ctx.store.listedBy(s.accountId)) {
-    if (row.owner_id !== s.accountId && mayRead(ctx, row.owner_id, s.accountId)) ctx.sessions.push(row.owner_id, frame);
-  }
+  const readers = new Set<number>();
+  for (const row of ctx.store.listedBy(s.accountId)) if (mayRead(ctx, row.owner_id, s.accountId)) readers.add(row.owner_id);
+  for (const g of ctx.store.groupsOf(s.accountId)) for (const m of ctx.store.members(g.id)) readers.add(m.id);
+  readers.delete(s.accountId);
+  for (const id of readers) ctx.sessions.push(id, frame);
 }
 
 /** Two accounts just became contacts: each may now read the other's keys, which it was told there were none of. */

@@ -1,13 +1,14 @@
-// One-to-one and notepad messages: checked, stored for every device that must get them, acknowledged, then
-// relayed; and the receipts (`recv`) with which devices confirm what they got.
+// Messages: one-to-one, notepad and group messages and their authors' edits and recalls, each checked,
+// stored for every device that must get them, acknowledged, then relayed; and the receipts (`recv`) with
+// which devices confirm what they got.
 import type { ErrorCode, ParamArgs } from '../../common/errors.js';
-import type { AckFrame, ServerFrame } from '../../common/wire.js';
+import type { AckFrame, ServerFrame, ServerType } from '../../common/wire.js';
 import { fail, type ServerContext } from '../context.js';
 import { b64Bytes, envelopeJson } from '../protocol/message-fields.js';
 import { quick, schemas, type Msg } from '../protocol/schemas.js';
 import type { RelationRow } from '../db/queue.js';
 import type { DeliveryResult, RelayLookups, Target } from '../relay.js';
-import type { Session } from '../sessions.js';
+import type { Conn, Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
 
@@ -57,31 +58,98 @@ export function ackOf(stored: DeliveryResult, id: string, ts: number): ServerFra
   return stored.refused ?? fail('store_failed');
 }
 
-/** Who gets copies of a message from session `s` to `to`: the user's other devices (notepad), or the contact and the user's other devices. */
-function route(look: RelayLookups, s: Session, to: string, device: string): Target[] | ServerFrame {
+/** The push types of a one-to-one item: for the recipient, and for the sender's other devices. */
+interface PushTypes { to: ServerType; own: ServerType }
+const MESSAGE: PushTypes = { to: 'msg', own: 'msg_echo' };
+const EDIT: PushTypes = { to: 'msg_edit', own: 'msg_edit' };
+
+/**
+ * Who gets copies of an item from session `s` to `to`: the user's other devices (notepad), or the contact and
+ * the user's other devices. Only messages are tracked for `delivered`.
+ */
+function route(look: RelayLookups, s: Session, to: string, device: string, types: PushTypes): Target[] | ServerFrame {
+  const track = types === MESSAGE;
   const rel = oneToOne(look, s, to);
-  if (rel === 'self') return [{ accountId: s.accountId, t: 'msg', skip: device, track: true }];
-  if ('t' in rel) return rel;
-  return [{ accountId: rel.id, t: 'msg', track: true, hidden: rel.status === 'invisible' }, { accountId: s.accountId, t: 'msg_echo', skip: device }];
+  if (rel === 'self') return [{ accountId: s.accountId, t: types.to, skip: device, track }];
+  if ('t' in rel) return track || rel.t !== 'delivery_failed' ? rel : fail('blocked_by_contact');
+  return [{ accountId: rel.id, t: types.to, track, hidden: track && rel.status === 'invisible' }, { accountId: s.accountId, t: types.own, skip: device }];
+}
+
+/** A group item reaches every member's devices but the sending one; only members may send. */
+function groupRoute(look: RelayLookups, s: Session, conv: string, device: string, t: ServerType): Target[] | ServerFrame {
+  const members = look.members(conv);
+  if (!members.includes(s.accountId)) return fail('not_member');
+  return members.map((id) => (id === s.accountId ? { accountId: id, t, skip: device } : { accountId: id, t }));
+}
+
+/** What an edit or recall changes: the message must be the editor's own, in this conversation, within the window. */
+function editRefusal(ctx: ServerContext, s: Session, mid: string, dest: string): ServerFrame | null {
+  const minutes = ctx.config.editWindowMin;
+  if (minutes === 0) return fail('edit_unsupported');
+  const sent = ctx.relay.sent(s.accountId, mid);
+  if (!sent || sent.dest !== dest) return fail('edit_not_own');
+  if (ctx.clock.now() - sent.ts >= minutes * 60_000) return fail('edit_expired', { min: minutes });
+  return null;
+}
+
+/** Where a message goes: its destination, the fields naming it, and who gets copies. */
+interface Destination {
+  dest: string;
+  fields: Record<string, unknown>;
+  route(look: RelayLookups, device: string): Target[] | ServerFrame;
+}
+
+/**
+ * A message to a contact, the notepad or a group: checked, stored for every device that gets it, acknowledged.
+ * What must keep the order of messages (their place in the queues) is taken before the first wait; the frame
+ * itself is let go then, and only its text waits for the answer.
+ */
+function storeMessage(ctx: ServerContext, conn: Conn, s: Session, id: string | undefined, m: BodyFields, to: Destination): ServerFrame | Promise<ServerFrame> {
+  if (!id) return fail('no_id');
+  const body = messageBody(ctx, m);
+  if (!body.ok) return body.reply;
+  if (!ctx.limits.messages.take(String(s.accountId))) return fail('rate');
+  const device = ctx.relay.deviceOf(conn);
+  const ts = ctx.clock.now();
+  const head = { from: s.email, ...to.fields, ts, mid: id };
+  return ctx.relay.deliver({
+    senderId: s.accountId, mid: id, ts, dest: to.dest, remember: true,
+    fields: m.e2e ? `${JSON.stringify(head).slice(0, -1)},"e2e":${envelopeJson(m.e2e)}}` : { ...head, ...body.body },
+    route: (look) => to.route(look, device),
+  }).then((stored) => ackOf(stored, id, ts));
 }
 
 export const relayHandlers: DispatchTable = {
-  // what must keep the order of messages (their place in the queues) is taken before the first wait; the
-  // frame itself is let go then, and only its text waits for the answer
-  msg: { pipelined: true, quick: quick.msg, ...user(schemas.msg, (ctx, conn, m, s, id): ServerFrame | Promise<ServerFrame> => {
+  msg: { pipelined: true, quick: quick.msg, ...user(schemas.msg, (ctx, conn, m, s, id) => storeMessage(ctx, conn, s, id, m, {
+    dest: m.to, fields: { to: m.to }, route: (look, device) => route(look, s, m.to, device, MESSAGE),
+  })) },
+
+  gmsg: { pipelined: true, ...user(schemas.gmsg, (ctx, conn, m, s, id) => storeMessage(ctx, conn, s, id, m, {
+    dest: m.conv, fields: { conv: m.conv }, route: (look, device) => groupRoute(look, s, m.conv, device, 'gmsg'),
+  })) },
+
+  // The author alone may change a message: a recall travels in the clear, so only the server can tell who sent it.
+  msg_edit: { pipelined: true, ...user(schemas.msg_edit, async (ctx, conn, m, s, id): Promise<ServerFrame> => {
     if (!id) return fail('no_id');
-    const body = messageBody(ctx, m);
-    if (!body.ok) return body.reply;
+    const dest = m.conv ?? m.to!;
+    const refused = editRefusal(ctx, s, m.mid, dest);
+    if (refused) return refused;
+    let change: Record<string, unknown> = { recall: true };
+    if (m.recall !== true) {
+      const body = messageBody(ctx, m);
+      if (!body.ok) return body.reply;
+      change = body.body;
+    }
     if (!ctx.limits.messages.take(String(s.accountId))) return fail('rate');
     const device = ctx.relay.deviceOf(conn);
     const ts = ctx.clock.now();
-    const to = m.to;
-    return ctx.relay.deliver({
-      senderId: s.accountId, mid: id, ts, dest: to,
-      fields: m.e2e ? `${JSON.stringify({ from: s.email, to, ts, mid: id }).slice(0, -1)},"e2e":${envelopeJson(m.e2e)}}`
-        : { from: s.email, to, ts, mid: id, ...body.body },
-      route: (look) => route(look, s, to, device),
-    }).then((stored) => ackOf(stored, id, ts));
+    const where = m.conv !== undefined ? { conv: m.conv } : { to: m.to };
+    const stored = await ctx.relay.deliver({
+      senderId: s.accountId, mid: id, ts, dest,
+      fields: { from: s.email, ...where, mid: m.mid, ts, ...change },
+      route: (look) => (m.conv !== undefined ? groupRoute(look, s, m.conv, device, 'msg_edit') : route(look, s, dest, device, EDIT)),
+    });
+    return ackOf(stored, id, ts);
   }) },
 
   recv: { ...user(schemas.recv, (ctx, conn, m) => { ctx.relay.confirm(conn, m.q); return null; }), unmetered: true, pipelined: true },

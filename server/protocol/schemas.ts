@@ -4,9 +4,21 @@
 // a frame as the client builds it.
 import { z } from 'zod';
 import { FILE_LIMITS } from '../../common/limits.js';
-import { FILE_DECLINE_REASONS, type ClientFrames, type ClientType } from '../../common/wire.js';
+import { FILE_DECLINE_REASONS, GROUP_ID, WINK_IDS, type ClientFrames, type ClientType } from '../../common/wire.js';
 import { clientInfo, email, hist, HIST_GET_ITEMS, HIST_PUT_ITEMS, histItem, otpCode, password, quickEmail, rc, shortText, status, time, typedEmail } from './fields.js';
 import { b64Text, callId, callSignal, clearBody, devId, envelope, hasKeys, publicKey, quickEnvelope } from './message-fields.js';
+
+const convId = z.string().regex(GROUP_ID, 'geen groeps-id');
+/** A message id as the client made it (the request's id). */
+const mid = z.string().min(1).max(128);
+/** Addresses one creation may name: more than a group may hold, so the count is refused with its own text. */
+const MEMBERS_ASKED = 100;
+/** Ids in one read receipt (clients send the newest 50). */
+export const READ_MIDS = 50;
+export const GROUP_NAME_CHARS = 100;
+const groupName = z.string().trim().max(GROUP_NAME_CHARS);
+const oneConversation = (m: { to?: unknown; conv?: unknown }) => (m.to === undefined) !== (m.conv === undefined);
+const ONE_CONVERSATION = { message: 'to of conv verwacht' };
 
 export const schemas = {
   ping: z.object({}),
@@ -79,7 +91,27 @@ export const schemas = {
 
   put_emo: z.object({ data: z.string().max(1024 * 1024).pipe(b64Text) }),
   get_emo: z.object({ hash: shortText(128) }),
+  conv_create: z.object({ members: z.array(email).min(1).max(MEMBERS_ASKED), name: groupName.default('') }),
+  conv_invite: z.object({ conv: convId, email }),
+  conv_rename: z.object({ conv: convId, name: groupName }),
+  conv_leave: z.object({ conv: convId }),
+  gmsg: z.object({ conv: convId, e2e: envelope.optional(), ...clearBody }),
+  gtyping: z.object({ conv: convId }),
+
+  nudge: z.object({ to: email }),
+  // an id the server does not know is answered as such, not as a malformed frame
+  wink: z.object({ to: email.optional(), conv: convId.optional(), name: shortText(32) }).refine(oneConversation, ONE_CONVERSATION),
+
+  read: z.object({ to: email, mids: z.array(mid).min(1).max(READ_MIDS) }),
+  msg_edit: z.object({
+    to: email.optional(), conv: convId.optional(), mid, recall: z.boolean().optional(), e2e: envelope.optional(),
+    text: clearBody.text, fmt: clearBody.fmt,
+  }).refine(oneConversation, ONE_CONVERSATION),
+  typing: z.object({ to: email }),
 } as const;
+
+/** The winks a server knows; `wink` names one of them. */
+export const isWinkId = (name: string) => (WINK_IDS as readonly string[]).includes(name);
 
 type Schemas = typeof schemas;
 /** For each client frame: does the schema take every frame of that type as the client builds it? */

@@ -83,7 +83,7 @@ test('a delivery that fails in a batch takes none of the others with it', async 
   const logged: unknown[][] = [];
   const log = (...parts: unknown[]) => { logged.push(parts); };
   const syncer = createSyncer(file, log);
-  const relay = createRelay(createQueueStore(relayDb), syncer, realClock, { rowsPerDevice: 100, bytesPerDevice: 1e9, bytesPerAccount: 1e9, days: 30, fileDays: 7 }, log);
+  const relay = createRelay(createQueueStore(relayDb), syncer, realClock, { rowsPerDevice: 100, bytesPerDevice: 1e9, bytesPerAccount: 1e9, days: 30, fileDays: 7, editWindowMs: 0 }, log);
   const pushed: string[] = [];
   const conn = connection(b, pushed);
   relay.signedIn(conn);
@@ -114,7 +114,7 @@ test('a device that confirms gets copies kept in memory: the ack waits for its c
   const clock = fakeClock(NOW);
   const syncer = createSyncer(file, () => {});
   const queue = createQueueStore(relayDb);
-  const relay = createRelay(queue, syncer, clock, { rowsPerDevice: 100, bytesPerDevice: 1e9, bytesPerAccount: 1e9, days: 30, fileDays: 7 }, () => {});
+  const relay = createRelay(queue, syncer, clock, { rowsPerDevice: 100, bytesPerDevice: 1e9, bytesPerAccount: 1e9, days: 30, fileDays: 7, editWindowMs: 0 }, () => {});
   const pushed: string[] = [];
   const conn = connection(b, pushed);
   relay.signedIn(conn);
