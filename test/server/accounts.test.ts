@@ -19,7 +19,7 @@ describe('sign-up', () => {
     assert.deepEqual(reply.contacts, []);
     assert.deepEqual(reply.convs, []);
     assert.deepEqual(reply.hist, hist);
-    assert.deepEqual(reply.info, { editWindowMin: 0, historySync: true, discordUrl: '' });
+    assert.deepEqual(reply.info, { editWindowMin: 15, historySync: true, discordUrl: '' });
     assert.equal(reply.e2e, 'required');
     assert.match(String(reply.token), /^[A-Za-z0-9_-]{43}$/);
     assert.equal('recoveryCodes' in reply, false);
