@@ -154,7 +154,7 @@ export async function openApp(o: AppOptions): Promise<{ ok: true; app: App } | {
   const windows: AppWindows = createAppWindows({
     windows: shell, chats, settings: () => windowSettings(cfg()),
     saveMainBounds: (b) => settings.patchSettings({ mainBounds: b }),
-    T, hasTray: () => tray !== null, isQuitting: () => quitting, quit: () => { void quit(); },
+    T, clock, hasTray: () => tray !== null, isQuitting: () => quitting, quit: () => { void quit(); },
     mainPainted: () => log('shell', `main window painted ${Math.round(performance.now())} ms after start`),
   });
   shell.onGone((reason) => { log('shell', `${reason}; quitting`); void quit(); });

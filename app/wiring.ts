@@ -7,18 +7,24 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { realClock, type Clock } from '../common/clock.js';
-import type { PublicState } from '../common/records.js';
+import type { HistoryEntry, PublicState } from '../common/records.js';
+import type { ConvRecord } from '../common/wire.js';
 import type { Settings } from '../common/settings.js';
+import { isGroupKey } from '../common/conversation.js';
 import { makeT } from '../common/texts.js';
 import { stripCodes } from '../common/codes.js';
 import type { Alerts } from './alerts/alerts.js';
 import { createCalls, type CallWindows } from './calls/calls.js';
 import { registerCallChannels } from './calls/channels.js';
+import { createAttention } from './chat/attention.js';
 import { registerChatWindowChannels, registerMessageChannels } from './chat/channels.js';
 import { registerEmoticonChannels } from './chat/emoticon-channels.js';
 import { createEmoticons } from './chat/emoticons.js';
 import { registerFileChannels } from './chat/file-channels.js';
 import { createFiles } from './chat/files.js';
+import { createEdits } from './chat/edits.js';
+import { createGroups } from './chat/groups.js';
+import { createReceipts } from './chat/receipts.js';
 import type { ChatEntries } from './chat/entries.js';
 import { createMessages } from './chat/messages.js';
 import { OUTBOX_DELAY_MS } from './chat/outbox.js';
@@ -31,6 +37,7 @@ import { createHistSync } from './histsync/histsync.js';
 import { createSecurity } from './histsync/security.js';
 import { createDispatcher } from './events/dispatcher.js';
 import { createEvents } from './events/events.js';
+import { addressName, contactView, conversationName, memberName } from './events/names.js';
 import { createPictures } from './events/pictures.js';
 import { Net, toUrl } from './net/connection.js';
 import { registerNowPlayingChannels } from './nowplaying/channels.js';
@@ -173,7 +180,7 @@ export interface Surface {
   pusher: Pusher;
   chats: ChatEntries;
   alerts: Pick<Alerts, 'fireEvent' | 'showToast' | 'playFile' | 'playSound'>;
-  windows: Pick<AppWindows, 'showMain' | 'closeChats'>;
+  windows: Pick<AppWindows, 'showMain' | 'closeChats' | 'openChat' | 'closeChat' | 'shakeChat'>;
   callWindows: CallWindows;
   statePush: Pick<StatePush, 'request' | 'now'>;
   /** The shell's reactions to changed settings (theme, login item, tray), then a state push. */
@@ -266,6 +273,15 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     ready: (hash) => pusher.broadcast('emo-ready', hash),
   });
 
+  const writeHistory = (key: string, entry: HistoryEntry) => history.writeHistoryEntry(key, entry);
+  const names = {
+    member: (conv: ConvRecord | undefined, email: string) => memberName(state, conv, email),
+    conversation: (key: string) => conversationName(state, key, T),
+  };
+  const receipts = createReceipts({
+    settings: store.getSettings, status: () => state.status, online: () => state.conn === 'online' && net.connected,
+    ownAddress: () => state.email, send: (frame) => net.send(frame), chats,
+  });
   const messages = createMessages({
     clock, T,
     request: (frame, timeout) => net.request(frame, timeout),
@@ -279,14 +295,47 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     settings: store.getSettings,
     waitGate: session.waitGate,
     wrap: (msg) => e2e.wrapMessage(msg),
-    writeHistory: (key, entry) => history.writeHistoryEntry(key, entry),
+    noteUnread: (from, mid) => receipts.note(from, mid),
+    group: (key) => state.convs.get(key),
+    memberName: names.member,
+    conversationName: names.conversation,
+    writeHistory,
     fetchEmoticons: (refs) => emoticons.fetchMissing(refs),
     historyIds: (account, key) => historySeenIds(history.readHistoryRaw(account, key), key),
     chats,
-    alert: (contact, preview) => surface.alerts.fireEvent('message', contact, { preview }),
+    alert: (contact, preview, title) => surface.alerts.fireEvent('message', contact, { preview, ...(title ? { title } : {}) }),
     outboxOn: o.outboxOn,
     scripts: scripting,
   });
+  const groups = createGroups({
+    T, convs: state.convs, ownAddress: () => state.email, request: (frame) => net.request(frame), requestPush: session.requestPush, chats,
+    openChat: (key) => surface.windows.openChat(key),
+    closeChat: (key) => surface.windows.closeChat(key),
+    memberName: names.member, conversationName: names.conversation,
+    contactView: (key) => contactView(state, key, T),
+    invited: (key, inviter, title) => surface.alerts.fireEvent('invited', { email: key, name: inviter.name, avatar: inviter.avatar }, { title: inviter.name, preview: title }),
+  });
+  const attention = createAttention({
+    clock, T, settings: store.getSettings, ownAddress: () => state.email,
+    send: (frame) => net.send(frame), request: (frame) => net.request(frame), writeHistory, chats,
+    shake: (key) => surface.windows.shakeChat(key),
+    playSound: (event, email) => surface.alerts.playSound(event, false, email),
+    scriptNudge: (from) => scripting.fire('nudge', { from }),
+    alert: (kind, subject, title) => surface.alerts.fireEvent(kind, subject, title ? { title } : {}),
+    subject: (email) => state.contacts.get(email) ?? { email },
+    senderName: (key, email) => (isGroupKey(key) ? names.member(state.convs.get(key), email) : addressName(state, email)),
+  });
+  const edits = createEdits({
+    clock, T, settings: store.getSettings, ownAddress: () => state.email,
+    editWindowMin: () => state.info.editWindowMin ?? 0,
+    isGroup: (key) => state.convs.has(key),
+    waitGate: session.waitGate, wrap: (frame) => e2e.wrapMessage(frame),
+    request: (frame, timeout) => net.request(frame, timeout), writeHistory, chats,
+  });
+  for (const part of [groups, attention, receipts, edits]) {
+    dispatcher.onAll(part.handlers);
+    part.register(channels);
+  }
   dispatcher.onAll(messages.handlers);
 
   // Files: sent from the user's choice after the encryption gate, received by the account's mode.

@@ -143,6 +143,16 @@ export const REQUESTS = {
   'emo-add': request<{ code: string; dataUrl: string }, Ok & { hash: string }>(['chat', 'options']),
   'emo-remove': request<string, Ok>(['chat', 'options']),
   'bg-save': request<string, Ok & { name: string }>(['main', 'chat', 'options']),
+  // group conversations: the contact list's dialogs and menus, the chat window's buttons
+  'conv-create': request<{ members: string[]; name?: string }, Ok & { id: string }>(LIST),
+  'conv-invite': request<{ conv: string; email: string }, Ok>(LIST),
+  'conv-rename': request<{ conv: string; name: string }, Ok>(LIST),
+  'conv-leave': request<{ conv: string }, Ok>(LIST),
+  // winks; edits and recalls within the server's edit window
+  'chat-wink': request<{ to: string; name: string }, Ok>(['chat']),
+  'chat-edit': request<{ to: string; mid: string; text: string }, Ok & { ts: number }>(['chat']),
+  'chat-recall': request<{ to: string; mid: string }, Ok & { ts: number }>(['chat']),
+  'edit-window': request<void, { min: number }>(['chat']),
   // end-to-end encryption
   'e2e-info': request<void, E2eInfo>(['options']),
   'e2e-safety': request<{ email: string }, SafetyNumber>(['main']),
@@ -237,6 +247,10 @@ export const NOTICES = {
   'chat-title': notice<string>(['chat']),
   'chat-closed': notice<string>(['chat']),
   'chat-tab-closed': notice<string>(['chat']),
+  // each with the conversation key: a nudge to send, the conversation looked at, the user typing
+  'chat-nudge': notice<string>(['chat']),
+  'chat-seen': notice<string>(['chat']),
+  'chat-typing': notice<string>(['chat']),
   // notification cards (a card speaks only for its own card)
   'toast-click': notice<number>(['card']),
   'toast-close': notice<number>(['card']),
@@ -266,6 +280,8 @@ export interface Pushes {
   'chat-event': [event: ChatEvent];
   'chat-focus': [key: string];
   'open-tab': [key: string, activate: boolean];
+  /** The tab of a conversation that is gone (a group the user left). */
+  'close-tab': [key: string];
   'goto-page': [page: string];
   'goto-email': [email: string];
   'toast-hide': [];

@@ -25,6 +25,10 @@ export type ChatEventBody =
   | { kind: 'edit'; mid: string; mine: boolean; from?: string; text: string; fmt?: MessageBody['fmt']; recall?: boolean; ts: number }
   | { kind: 'typing'; from?: string; name?: string }
   | { kind: 'status'; status: PresenceStatus }
+  /** A nudge from the contact. */
+  | { kind: 'nudge'; dir: 'in'; ts: number }
+  /** A wink from a member or contact, or (`out`) the user's own from another device. */
+  | { kind: 'wink'; dir: 'in' | 'out'; name: string; from: string; who: string; ts: number }
   | { kind: 'convinfo'; contact: ContactView }
   | { kind: 'convevent'; ev: 'invited' | 'joined' | 'left' | 'renamed'; who: string; by?: string; name?: string }
   /** A received file waits for the user's answer under its pending id. */

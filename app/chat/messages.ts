@@ -1,13 +1,13 @@
-// One-to-one messages in the main process: sending (outbox, script filter, emoticon references, the
-// encryption gate, wrapping, the request and its answer), and receiving messages, echoes of the own
-// messages from other devices, delivery notices and delivery failures.
+// Messages in the main process: sending to a contact, the notepad or a group (outbox, script filter,
+// emoticon references, the encryption gate, wrapping, the request and its answer), and receiving messages,
+// group messages, echoes of the own messages from other devices, delivery notices and delivery failures.
 import { stripCodes } from '../../common/codes.js';
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import type { Failure } from '../../common/errors.js';
 import type { HistoryEntry } from '../../common/records.js';
 import type { Settings } from '../../common/settings.js';
-import type { ClientFrame, Contact, EmoRef, MessageBody, OwnStatus, ServerFrame } from '../../common/wire.js';
+import type { ClientFrame, Contact, ConvRecord, EmoRef, MessageBody, OwnStatus, ServerFrame } from '../../common/wire.js';
 import type { WrapResult } from '../e2e/client.js';
 import type { MessageFilters } from '../scripting/manager.js';
 import type { FrameHandlers } from '../events/dispatcher.js';
@@ -41,14 +41,21 @@ export interface MessagesContext {
   awayText(): string;
   settings(): Settings;
   waitGate(): Promise<void>;
-  wrap(msg: ClientFrame<'msg'>): Promise<WrapResult<ClientFrame<'msg'>>>;
+  wrap(msg: ClientFrame<'msg' | 'gmsg'>): Promise<WrapResult<ClientFrame<'msg' | 'gmsg'>>>;
+  /** A received one-to-one message waits for its read receipt. */
+  noteUnread(from: string, mid: string): void;
+  /** A group the user is in, by its key. */
+  group(key: string): ConvRecord | undefined;
+  /** A member's display name, and a conversation's title, as cards and chat windows show them. */
+  memberName(conv: ConvRecord, email: string): string;
+  conversationName(key: string): string;
   writeHistory(key: string, entry: HistoryEntry): void;
   /** Fetches the custom emoticon pictures a message names that are not cached yet. */
   fetchEmoticons(refs: EmoRef[] | undefined): void;
   historyIds(account: string, key: string): Iterable<string>;
   chats: Pick<ChatEntries, 'emit' | 'emitToOpen' | 'openForEvent' | 'noteUnread' | 'isFocused'>;
-  /** The `message` alert for the sender (a contact record, or only the address for a stranger). */
-  alert(contact: Partial<Contact> & { email: string }, preview: string): void;
+  /** The `message` alert for the sender (a contact record, or only the address for a stranger); a group's names its title. */
+  alert(contact: Partial<Contact> & { email: string }, preview: string, title?: string): void;
   /** The offline outbox is on (`ZINDO_OUTBOX` is "1"). */
   outboxOn: boolean;
   /** The user scripts' say on incoming and outgoing text. */
@@ -77,8 +84,7 @@ export function createMessages(ctx: MessagesContext) {
   /** Steps 3 to 9 of a send: font, references, gate, wrapping, the request and its answer. */
   async function deliver(key: string, given: MessageBody, auto: boolean): Promise<SendOutcome> {
     let text = given.text;
-    // Groups send through their own frame, which the group conversations add.
-    if (isGroupKey(key)) return failed(T.fail('send_failed'));
+    const group = isGroupKey(key);
     // Step 2: the scripts may change or stop what the user typed (not automatic messages, not a bare drawing).
     if (!auto && text !== '' && ctx.scripts.hasHandlers('send')) {
       const said = await ctx.scripts.filter('send', { to: key, text });
@@ -87,7 +93,7 @@ export function createMessages(ctx: MessagesContext) {
     }
     const emo = emoticonRefs(text, ctx.settings().customEmos);
     const body = bodyFields({ ...given, text, fmt: normaliseFont(given.fmt), emo });
-    const msg: ClientFrame<'msg'> = { t: 'msg', to: key, ...body };
+    const msg: ClientFrame<'msg' | 'gmsg'> = group ? { t: 'gmsg', conv: key, ...body } : { t: 'msg', to: key, ...body };
 
     await ctx.waitGate();
     const wrapped = await ctx.wrap(msg);
@@ -99,7 +105,7 @@ export function createMessages(ctx: MessagesContext) {
       const mid = str(out.id);
       const ts = timeOf(reply.ts);
       const offline = reply.offline === true;
-      ctx.writeHistory(key, { dir: 'out', ts, offline, ...(auto ? { auto: true } : {}), mid, ...body });
+      ctx.writeHistory(key, { dir: 'out', ts, offline, ...(auto ? { auto: true } : {}), mid, ...(group ? { from: ctx.account() } : {}), ...body });
       if (auto) ctx.chats.emitToOpen(key, { kind: 'msg', dir: 'out', auto: true, ts, ...body });
       return { answer: { ok: true, offline, ts, emo, mid }, connectionGone: false };
     }
@@ -138,15 +144,41 @@ export function createMessages(ctx: MessagesContext) {
     }
     ctx.writeHistory(from, { dir: 'in', ts, offline, mid, ...body });
     ctx.fetchEmoticons(body.emo);
+    if (mid && from !== ctx.account()) ctx.noteUnread(from, mid);
     ctx.chats.openForEvent(from);
     ctx.chats.emit(from, { kind: 'msg', dir: 'in', ts, offline, mid, ...body });
     ctx.chats.noteUnread(from);
-    if (!ctx.chats.isFocused(from)) {
-      const preview = previewOf(body, stripCodes, { drawing: T('tekening', 'drawing', 'Zeichnung'), voice: T('spraakclip', 'voice clip', 'Sprachnachricht') });
-      ctx.alert(ctx.contact(from) ?? { email: from }, preview);
-    }
+    if (!ctx.chats.isFocused(from)) ctx.alert(ctx.contact(from) ?? { email: from }, preview(body));
     const reply = autoReply.replyFor(from, offline);
     if (reply !== null) void sendMessage(from, { text: reply, fmt: normaliseFont(ctx.settings().font) }, true);
+  }
+
+  const preview = (body: MessageBody) =>
+    previewOf(body, stripCodes, { drawing: T('tekening', 'drawing', 'Zeichnung'), voice: T('spraakclip', 'voice clip', 'Sprachnachricht') });
+
+  /** A group message, the user's own from another device included; one of a group the user is not in is dropped. */
+  async function groupReceived(f: ServerFrame<'gmsg'>): Promise<void> {
+    const { conv: key, from, mid, ts } = f;
+    const conv = ctx.group(key);
+    if (!conv) return;
+    const own = from === ctx.account();
+    const dir = own ? 'out' : 'in';
+    if (!firstTime(key, dir, from, mid)) return;
+    const offline = f.offline === true;
+    const body = bodyFields(bodyFromWire(f));
+    const who = ctx.memberName(conv, from);
+    // others' messages pass the scripts' filter too, with the group as the conversation
+    if (!own && ctx.scripts.hasHandlers('message')) {
+      const said = await ctx.scripts.filter('message', { from, fromName: who, conv: key, text: body.text, ts, offline });
+      if (said.block) return;
+      body.text = said.text;
+    }
+    ctx.writeHistory(key, { dir, from, ts, offline, mid, ...body });
+    if (!own) ctx.chats.openForEvent(key);
+    ctx.chats.emit(key, { kind: 'msg', dir, from, who, ts, offline, mid, ...(own ? { echo: true } : {}), ...body });
+    if (own) return;
+    ctx.chats.noteUnread(key);
+    if (!ctx.chats.isFocused(key)) ctx.alert({ email: key }, `${who}: ${preview(body)}`, ctx.conversationName(key));
   }
 
   function echoed(f: ServerFrame<'msg_echo'>): void {
@@ -169,6 +201,7 @@ export function createMessages(ctx: MessagesContext) {
     /** Handlers of the server's messages by type, for the event dispatcher. */
     handlers: {
       msg: received,
+      gmsg: groupReceived,
       msg_echo: echoed,
       delivered(f) {
         ctx.chats.emit(f.to, { kind: 'delivered', mid: f.mid, ts: f.ts });

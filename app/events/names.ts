@@ -26,12 +26,19 @@ export function addressName(view: NameView, email: string): string {
   return c ? contactName(c) : email;
 }
 
+/** A group member's name: as `addressName`, and for someone not in the contact list the name the group's record gives. */
+export function memberName(view: NameView, conv: ConvRecord | undefined, email: string): string {
+  const own = view.me && email === view.me.email;
+  if (own || view.contacts.has(email)) return addressName(view, email);
+  return stripCodes(conv?.members.find((m) => m.email === email)?.name ?? '') || email;
+}
+
 /** A group's title: its name, else up to three other members' names and " +n" for the rest. */
 export function groupTitle(view: NameView, conv: ConvRecord | undefined, T: TextPicker): string {
   if (!conv) return T('Groepsgesprek', 'Group conversation', 'Gruppengespräch');
   if (conv.name) return conv.name;
   const others = conv.members.filter((m) => m.email !== view.me?.email);
-  const names = others.slice(0, 3).map((m) => addressName(view, m.email)).join(', ');
+  const names = others.slice(0, 3).map((m) => memberName(view, conv, m.email)).join(', ');
   return others.length > 3 ? `${names} +${others.length - 3}` : names;
 }
 
@@ -49,8 +56,8 @@ export function contactView(view: NameView, key: string, T: TextPicker): Contact
   return {
     email: key, group: true, name: groupTitle(view, conv, T), status: 'online', state: 'accepted', avatar: '',
     convName: conv?.name ?? '',
-    members: (conv?.members ?? []).map(({ email }) => (email === own
+    members: (conv?.members ?? []).map(({ email, avatar }) => (email === own
       ? { email, name: view.me?.name || email, avatar: view.me?.avatar ?? '' }
-      : { email, name: addressName(view, email), avatar: view.contacts.get(email)?.avatar ?? '' })),
+      : { email, name: memberName(view, conv, email), avatar: view.contacts.get(email)?.avatar ?? avatar })),
   };
 }

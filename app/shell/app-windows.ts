@@ -1,7 +1,9 @@
 // The program's window table: the main window, the single windows (options, history, update), the
 // hidden sound window and the chat windows, alone or as one tab window.
+import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import { normKey } from '../../common/conversation.js';
+import { createShaker } from './shake.js';
 import type { Windows, WindowSpec } from './windows.js';
 
 export const DARK_BACKGROUND = '#1d2229';
@@ -21,6 +23,7 @@ export interface AppWindowsContext {
   settings(): WindowSettings;
   saveMainBounds(b: { x: number; y: number; width: number; height: number }): void;
   T: TextPicker;
+  clock: Clock;
   hasTray(): boolean;
   isQuitting(): boolean;
   quit(): void;
@@ -63,6 +66,10 @@ export interface AppWindows {
   chatPageStarted(windowId: string): void;
   /** Closes every chat window (sign-out). */
   closeChats(): void;
+  /** Closes the conversation's window, or only its tab in the tab window. */
+  closeChat(key: string): void;
+  /** Shakes the conversation's window, when it has one. */
+  shakeChat(key: string): void;
   setTitle(windowId: string, title: string): void;
   /** Switches every window's background between dark and light. */
   applyDark(dark: boolean): void;
@@ -86,6 +93,7 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
     else waitingTabs.set(key, waitingTabs.get(key) === true || activate);
   };
   const chatWindows = new Set<string>();
+  const shaker = createShaker(w, ctx.clock);
   const singles = new Map<SingleName, string>();
   const colour = (light: string) => (ctx.settings().dark ? DARK_BACKGROUND : light);
   const suffix = (t: string) => `${t} - Zindo`;
@@ -231,6 +239,15 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
     },
     closeChats() {
       for (const id of chatWindows) w.close(id);
+    },
+    closeChat(rawKey) {
+      const win = chats.entry(normKey(rawKey)).win;
+      if (!win || !w.exists(win)) return;
+      if (win === tab) w.pusher.sendTo(win, 'close-tab', normKey(rawKey)); else w.close(win);
+    },
+    shakeChat(rawKey) {
+      const win = chats.entry(normKey(rawKey)).win;
+      if (win && w.exists(win)) void shaker.shake(win);
     },
     setTitle(windowId, title) { w.setTitle(windowId, title); },
     applyDark(dark) {

@@ -68,11 +68,15 @@ export function testClient(opts: TestClientOptions = {}) {
     chat: [] as { key: string; event: ChatEventBody }[],
     /** Every request the client sent, in order (read as a test reads them: any field). */
     requests: [] as Record<string, any>[],
+    /** Frames sent without waiting for an answer (nudges, receipts, typing). */
+    sent: [] as Record<string, any>[],
     shownMain: 0,
     /** Sounds played: a file by its name, an event's sound as `event email`. */
     sounds: [] as string[],
     /** The call windows opened, with what they were sent; `close` is the user closing one. */
     callWindows: [] as CallWindowRecord[],
+    /** What the client asked of the windows: chats opened in front, closed, shaken. */
+    windows: [] as string[],
   };
   const pusher: Surface['pusher'] = { broadcast: (channel, ...args) => { seen.broadcasts.push({ channel, args }); }, sendTo: () => {} };
   const statePush = createStatePush({ clock, pusher, build: core.publicState });
@@ -83,6 +87,8 @@ export function testClient(opts: TestClientOptions = {}) {
   const request = net.request.bind(net);
   net.request = (frame, timeout) => { seen.requests.push({ ...frame }); return request(frame, timeout); };
   const userFiles = createUserFiles(() => [userData]);
+  const send = net.send.bind(net);
+  net.send = (frame) => { seen.sent.push({ ...frame }); return send(frame); };
   const client = createClient(core, {
     pusher, chats, statePush,
     alerts: {
@@ -91,7 +97,12 @@ export function testClient(opts: TestClientOptions = {}) {
       playFile: (name) => { seen.sounds.push(name); },
       playSound: (event, _force, email) => { seen.sounds.push(`${event} ${email ?? ''}`); },
     },
-    windows: { showMain: () => { seen.shownMain++; }, closeChats: () => {} },
+    windows: {
+      showMain: () => { seen.shownMain++; }, closeChats: () => {},
+      openChat: (key) => { seen.windows.push(`open ${key}`); },
+      closeChat: (key) => { seen.windows.push(`close ${key}`); },
+      shakeChat: (key) => { seen.windows.push(`shake ${key}`); },
+    },
     callWindows: {
       open(spec, closed) {
         const w: CallWindowRecord = { id: `call${seen.callWindows.length + 1}`, ...spec, open: true, attention: false, pushes: [], close: () => { if (w.open) { w.open = false; closed(); } } };

@@ -66,6 +66,7 @@ function activate(key: string): void {
   for (const c of convs.values()) c.setVisible(c === conv);
   setTitle();
   drawTabs();
+  conv.readCheck();
 }
 
 async function add(rawKey: unknown, focus: boolean): Promise<void> {
@@ -112,6 +113,7 @@ api.on('chat-event', (e) => {
 });
 api.on('open-tab', (key, focus) => { void add(key, focus !== false); });
 api.on('chat-focus', (key) => { activate(key.toLowerCase()); });
+api.on('close-tab', (key) => { closeTab(key.toLowerCase()); });
 api.on('state', (next) => {
   state = asPublicState(next);
   for (const conv of convs.values()) conv.onState(state);
@@ -135,7 +137,9 @@ window.addEventListener('focus', () => {
   conv.clearFlash();
   drawTabs();
   conv.focusInput();
+  conv.readCheck();
 });
+document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') convs.get(active)?.readCheck(); });
 window.addEventListener('pagehide', () => { for (const key of convs.keys()) api.send('chat-closed', key); });
 
 await add(new URLSearchParams(location.search).get('email'), true);

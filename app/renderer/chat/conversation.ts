@@ -11,14 +11,18 @@ import { C } from '../common/toolkit.js';
 import { GROUP_SIGN, NOTEPAD_SIGN, createBanner, type ContactView, type ConvKind, type MemberView } from './banner.js';
 import { isRecord, num, str } from './fields.js';
 import { createFileLines } from './file-lines.js';
+import { createAttention } from './attention.js';
 import { createFormatBar, fontFrom } from './format-bar.js';
 import { createMessageList, type ShownMessage } from './message-list.js';
+import { messageMenu } from './message-menu.js';
 import { noticeStyle, noticeText } from './notices.js';
 import { createToolbar, type ToolHandlers } from './toolbar.js';
 
 const { el, t, fill } = C;
 
 export const MAX_TEXT = BODY_LIMITS.textChars;
+/** Typing notices go out at most this often. */
+export const TYPING_EVERY_MS = 4000;
 
 /** A message as a chat event or a history entry has it. */
 type MessageLike = {
@@ -49,6 +53,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   const kind: ConvKind = key.startsWith('grp-') || contact.group === true ? 'group' : contact.self === true ? 'self' : 'one';
   const font = fontFrom(C.settings.font);
   let flash = false;
+  let lastTyping = 0;
 
   const contactName = () => stripCodes(C.displayName(contact)) || key;
   const ownName = () => stripCodes(me?.name || page.state().me?.name || '') || me?.email || page.state().email || '';
@@ -76,6 +81,11 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   // Only these parts hold fixed texts; the messages hold the users' own words, which are never looked up.
   const fixedTexts = [dropHint, toolbar.element, formatBar, inputRow, ...banner.fixedTexts];
   const translate = () => { for (const part of fixedTexts) C.i18nApply(part); };
+  const isOffline = () => kind === 'one' && (!contact.status || contact.status === 'offline');
+  const attention = createAttention({
+    key, kind, button: (action) => toolbar.button(action), systemLine: (text, style) => list.systemLine(text, style),
+    contactOffline: isOffline, contactName, view: () => element,
+  });
   const element = el('section', { class: `conv conv-${kind}`, 'data-key': key, hidden: true }, [
     dropHint,
     banner.banner,
@@ -94,7 +104,10 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
       file: () => { void pickAndSend(); },
       emo: (button) => emoticonMenu(button),
       bg: (button) => backgroundMenu(button),
+      wink: (button) => attention.winkMenu(button),
     };
+    if (kind === 'one') handlers.nudge = () => attention.nudge();
+    if (kind === 'group') handlers.leave = () => { void leave(); };
     if (kind === 'one') {
       handlers.block = () => { void api.invoke('block-contact', { email: key, block: contact.blocked !== true }); };
       handlers.report = () => { void C.reportDialog(key, contactName()); };
@@ -139,7 +152,20 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   function refresh(): void {
     banner.update({ kind, contact, me, state: page.state() });
     toolbar.setBlocked(contact.blocked === true);
+    attention.update();
     page.changed();
+  }
+
+  /** `chat-seen` while the user can see this conversation. */
+  function readCheck(): void {
+    if (page.isActive(key) && page.looking()) api.send('chat-seen', key);
+  }
+
+  async function leave(): Promise<void> {
+    if (await C.confirm('Gesprek verlaten', 'Dit groepsgesprek verlaten?') !== true) return;
+    const reply = await api.invoke('conv-leave', { conv: key });
+    // on success the main process closes this conversation
+    if (!reply.ok) list.systemLine(C.failText(reply), 'error');
   }
 
   function typingName(e: ChatEventOf<'typing'>): string {
@@ -152,9 +178,14 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
       case 'msg': {
         list.clearTyping();
         list.show(asShown(e, false));
-        if (e.dir === 'in' && !page.looking()) { flash = true; page.changed(); }
+        if (e.dir === 'in') {
+          if (!page.looking()) { flash = true; page.changed(); }
+          readCheck();
+        }
         return;
       }
+      case 'nudge': attention.nudged(); return;
+      case 'wink': attention.winked(e); return;
       case 'edit':
         if (!list.edit(e)) list.systemLine(t(e.recall === true ? 'Een bericht is ingetrokken.' : 'Een bericht is bewerkt.'));
         return;
@@ -193,6 +224,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     if (!text) return;
     const cut = text.slice(0, MAX_TEXT);
     input.value = '';
+    lastTyping = 0;
     const reply = await api.invoke('chat-send', { to: key, text: cut, fmt: { ...font } });
     if (reply.ok) {
       list.show(asShown({
@@ -207,6 +239,12 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   input.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) { e.preventDefault(); void send(); }
     else if (e.key === 'Escape') C.closeMenu();
+  });
+  input.addEventListener('input', () => {
+    const now = Date.now();
+    if (!input.value || input.value.startsWith('/') || kind === 'self' || now - lastTyping <= TYPING_EVERY_MS) return;
+    lastTyping = now;
+    api.send('chat-typing', key);
   });
   sendButton.addEventListener('click', () => { void send(); });
 
@@ -225,6 +263,13 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     if ('error' in picked) list.systemLine(C.failText(picked), 'error');
     else if (picked.ok) await sendPath(picked.path);
   }
+
+  // The menu on own messages with an id; the notepad has none.
+  list.element.addEventListener('contextmenu', (e) => {
+    const node = (e.target as Element).closest<HTMLElement>('.msg.out:not(.hist)');
+    if (!node || kind === 'self') return;
+    messageMenu(e, node, { key, list, font: () => ({ ...font }), editWindowMin: () => page.state().info?.editWindowMin ?? 0 });
+  });
 
   // Files dragged over the view show the hint; dropped ones are sent one after another.
   const dragsFiles = (e: DragEvent) => e.dataTransfer?.types.includes('Files') === true;
@@ -320,6 +365,8 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     kind,
     element,
     handleEvent,
+    readCheck,
+    attention,
     get flash() { return flash; },
     /** The conversation's name in the tab and the window title. */
     title(): string {
@@ -346,11 +393,12 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
       if (kind === 'group') {
         const conv = state.convs?.find((c) => c.id === key);
         if (conv) {
-          const members: MemberView[] = (conv.members ?? []).map((m: unknown) => {
-            const email = typeof m === 'string' ? m : str(isRecord(m) ? m.email : '');
-            const old = contact.members?.find((x) => x.email === email);
-            return { email, name: old?.name || (isRecord(m) ? str(m.name) : '') || email, avatar: old?.avatar ?? '' };
-          }).filter((m) => m.email);
+          // members in the one shape of the group record; names and pictures of contacts as the list shows them
+          const members: MemberView[] = conv.members.map((m) => {
+            const known = state.contacts?.find((c) => c.email === m.email);
+            const name = m.email === state.email ? ownName() : known ? stripCodes(C.displayName(known)) : stripCodes(m.name) || m.email;
+            return { email: m.email, name, avatar: known?.avatar ?? m.avatar };
+          });
           contact = { ...contact, ...(conv.name ? { name: conv.name } : {}), members };
         }
       } else {

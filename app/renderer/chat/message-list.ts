@@ -52,7 +52,8 @@ export interface MessageList {
   element: HTMLElement;
   typing: HTMLElement;
   show(m: ShownMessage): HTMLElement;
-  systemLine(text: string, style?: LineStyle): void;
+  /** Appends a notice line and returns it (a wink's line gets its play link). */
+  systemLine(text: string, style?: LineStyle): HTMLElement;
   /** A system line of the caller's own content, which the caller may change later. */
   systemNode(style?: LineStyle, content?: Children): HTMLElement;
   separator(text: string): void;
@@ -112,7 +113,7 @@ export function createMessageList(ctx: MessageListContext): MessageList {
     if (m.recalled) { C.append(body, recalledContent()); return; }
     const s = ctx.settings();
     const custom = s.customEmoticons === false ? [] : [...refs(m.emo), ...(m.own ? ownEmoticons(s) : [])];
-    body.append(el('span', { html: C.formatMsg(str(m.text), asFont(m.fmt), { emoticons: s.emoticons !== false, custom }) }));
+    body.append(el('span', { class: 'text', html: C.formatMsg(str(m.text), asFont(m.fmt), { emoticons: s.emoticons !== false, custom }) }));
     const autoplay = !m.history && !m.own && s.voiceAuto === true;
     C.append(body, C.attachments({ ink: m.ink, voice: m.voice as VoiceRecord | null }, { autoplay }));
     if (m.edited) body.append(` (${t('bewerkt')})`);
@@ -134,6 +135,8 @@ export function createMessageList(ctx: MessageListContext): MessageList {
     node.dataset.ts = String(m.ts);
     if (m.mid) node.dataset.mid = m.mid;
     if (m.qid) node.dataset.qid = m.qid;
+    if (m.recalled) node.dataset.recalled = '1';
+    if (m.ink || m.voice) node.dataset.attachment = '1';
     if (!m.own && m.sender) node.dataset.from = m.sender;
     if (m.sender !== lastSender || m.offline || s.groupMessages === false) node.append(senderLine(m));
     const body = el('div', { class: 'body' });
@@ -163,8 +166,8 @@ export function createMessageList(ctx: MessageListContext): MessageList {
     return node;
   }
 
-  function systemLine(text: string, style: LineStyle = ''): void {
-    systemNode(style, text);
+  function systemLine(text: string, style: LineStyle = ''): HTMLElement {
+    return systemNode(style, text);
   }
 
   const ownShown = (mid: string) => [...element.querySelectorAll<HTMLElement>('.msg.out')].filter((n) => n.dataset.mid === mid);
@@ -226,10 +229,13 @@ export function createMessageList(ctx: MessageListContext): MessageList {
       const node = nodes.pop();
       if (!node) return false;
       const body = node.querySelector<HTMLElement>(':scope > .body')!;
-      if (e.recall === true) body.replaceChildren(...recalledContent());
-      else {
-        body.replaceChildren(el('span', { html: C.formatMsg(str(e.text), asFont(e.fmt), { emoticons: ctx.settings().emoticons !== false }) }));
+      if (e.recall === true) {
+        body.replaceChildren(...recalledContent());
+        node.dataset.recalled = '1';
+      } else {
+        body.replaceChildren(el('span', { class: 'text', html: C.formatMsg(str(e.text), asFont(e.fmt), { emoticons: ctx.settings().emoticons !== false }) }));
         body.append(` (${t('bewerkt')})`);
+        delete node.dataset.attachment;
       }
       return true;
     },

@@ -48,6 +48,7 @@ export function createToolbar(kind: ConvKind, settings: PageSettings, handlers: 
   }
   return {
     element,
+    button: (action: ToolAction) => buttons.get(action),
     /** The block button names what it would do next; labels are Dutch until the page translates them. */
     setBlocked(blocked: boolean): void {
       const button = buttons.get('block');

@@ -9,7 +9,7 @@ import type { MenuEntry } from '../common/menu.js';
 import type { GroupConvView, PublicState } from '../common/public-state.js';
 import type { PageSettings } from '../common/state.js';
 import { C } from '../common/toolkit.js';
-import { addContact, addDialog, checkForUpdates, formatHelp, aboutDialog, safetyDialog, soundsDialog } from './contact-dialogs.js';
+import { addContact, addDialog, checkForUpdates, formatHelp, aboutDialog, newGroupDialog, safetyDialog, soundsDialog } from './contact-dialogs.js';
 
 const { t } = C;
 
@@ -67,6 +67,7 @@ export function contactMenu(c: Contact, ctx: MenuContext): MenuEntry[] {
   const notify = (settings.contactNotify as Record<string, unknown> | undefined)?.[c.email] !== false;
   return [
     { label: 'Bericht sturen', action: () => invoke('open-chat', c.email) },
+    { label: 'Nieuw groepsgesprek met dit contact...', action: () => void newGroupDialog(ctx.state().contacts ?? [], c.email) },
     { label: 'Beveiligingscode controleren...', action: () => void safetyDialog(c) },
     { label: 'Geschiedenis bekijken', action: () => invoke('open-history', c.email) },
     '-',
@@ -96,7 +97,20 @@ export function contactMenu(c: Contact, ctx: MenuContext): MenuEntry[] {
 export function convMenu(conv: GroupConvView): MenuEntry[] {
   return [
     { label: 'Gesprek openen', action: () => invoke('open-chat', conv.id) },
+    {
+      label: 'Hernoemen...',
+      action: () => void C.prompt('Groepsgesprek hernoemen', 'Nieuwe naam:', conv.name ?? '').then((name) => {
+        if (name !== undefined) void request('Groepsgesprek hernoemen', 'conv-rename', { conv: conv.id, name: name.trim() });
+      }),
+    },
     { label: 'Geschiedenis bekijken', action: () => invoke('open-history', conv.id) },
+    '-',
+    {
+      label: 'Gesprek verlaten',
+      action: () => void C.confirm('Gesprek verlaten', 'Dit groepsgesprek verlaten?').then((yes) => {
+        if (yes === true) void request('Gesprek verlaten', 'conv-leave', { conv: conv.id });
+      }),
+    },
   ];
 }
 
@@ -144,6 +158,7 @@ export const MENU_BAR: readonly MenuBarMenu[] = [
         { label: 'Contact toevoegen...', action: () => void addDialog() },
         { label: 'Zoeken', action: ctx.focusSearch },
         '-',
+        { label: 'Nieuw groepsgesprek...', action: () => void newGroupDialog(state.contacts ?? []) },
         { label: 'Mezelf toevoegen (notitieblok)', disabled: hasNotepad, action: hasNotepad ? undefined : () => void addContact(state.email ?? '') },
         '-',
         { label: 'Favorieten tonen', check: s.showFavorites !== false, action: () => ctx.patch({ showFavorites: s.showFavorites === false }) },
