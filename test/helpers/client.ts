@@ -135,6 +135,8 @@ export function testClient(opts: TestClientOptions = {}) {
     states: () => seen.broadcasts.filter((b) => b.channel === 'state').map((b) => b.args[0] as PublicState),
     /** A page request, as the bridge would pass it. */
     call: (name: string, arg?: unknown, kind: PageKind = 'main') => core.channels.invoke(name, arg === undefined ? [] : [arg], { windowId: `w${++win}`, kind }) as Promise<any>,
+    /** A page notification, as the bridge would pass it. */
+    notify: (name: string, arg: unknown, kind: PageKind = 'chat') => { core.channels.notify(name, [arg], { windowId: `w${++win}`, kind }); },
     /** Stops everything the client has open. */
     close: () => { net.close(); statePush.stop(); },
   };

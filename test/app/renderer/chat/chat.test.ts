@@ -244,7 +244,7 @@ test('the banner and toolbar follow the state: status, personal message, lock, b
   assert.equal(await page.locator('.name-line').innerText(), 'Ann (Online)');
   assert.equal(await page.locator('.sub-line').innerText(), 'ann@x.nl — Op reis 📱 Aangemeld op telefoon 🔒 Versleuteld');
   assert.deepEqual(await page.locator('.tool').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-action')}${(e as unknown as { disabled: boolean }).disabled ? '-' : '+'}`)),
-    ['file+', 'emo+', 'nudge-', 'call+', 'vcall+', 'wink-', 'ink-', 'voice-', 'quick-', 'bg+', 'invite-', 'hist+', 'block+', 'report+']);
+    ['file+', 'emo+', 'nudge+', 'call+', 'vcall+', 'wink+', 'ink-', 'voice-', 'quick-', 'bg+', 'invite-', 'hist+', 'block+', 'report+']);
   assert.deepEqual(sent(tp, 'chat-title'), [['Ann - Gesprek']]);
 
   await tp.push('state', state([{ ...ANN, status: 'offline', nick: 'Annie', blocked: true }], { e2e: { ready: false, mode: 'required' } }));
