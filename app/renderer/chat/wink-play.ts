@@ -141,9 +141,8 @@ export function playWink(view: HTMLElement, id: string, random: () => number = M
   const kind = Object.hasOwn(KINDS, id) ? KINDS[id] : null;
   const particles = kind ? Array.from({ length: kind.count }, (_, i) => kind.make(i, W, H, r)) : [];
   const bursts = id === 'fireworks' ? fireworks(W, H, r) : null;
-  let start: number | null = null;
+  const start = performance.now();
   const frame = (now: number) => {
-    start ??= now;
     const elapsed = now - start;
     if (elapsed >= WINK_MS || !canvas.isConnected) { canvas.remove(); return; }
     const fade = elapsed > WINK_MS - FADE_MS ? (WINK_MS - elapsed) / FADE_MS : 1;

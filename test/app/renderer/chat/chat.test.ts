@@ -399,3 +399,174 @@ test('the call buttons: what the page knows refuses at once, the rest asks the m
   assert.equal(sent(tp, 'call-start').length, 2);
   await page.close();
 });
+
+describe('nudges, winks, typing, read checks, the message menu and leaving', () => {
+  const nudgeButton = (tp: TestPage) => tp.page.locator('.tool[data-action="nudge"]');
+  const nudgeState = async (tp: TestPage) => {
+    const b = nudgeButton(tp);
+    return [await b.locator('.tool-label').textContent(), await b.isDisabled(), await b.getAttribute('title')];
+  };
+
+  test('the nudge button: off for its reasons, counting down after a nudge, and ready again by itself', async () => {
+    const tp = await openChat();
+    const { page } = tp;
+    assert.deepEqual(await nudgeState(tp), ['Nudge', false, 'Nudge (zoemer) sturen']);
+    await nudgeButton(tp).click();
+    assert.deepEqual(sent(tp, 'chat-nudge'), [['ann@x.nl']]);
+    assert.deepEqual(await lines(tp), ['📳 Je hebt een nudge gestuurd.']);
+    assert.deepEqual(await classes(tp), ['sys nudge']);
+    assert.deepEqual(await nudgeState(tp), ['Nudge 10s', true, 'Wacht even voordat je opnieuw een nudge stuurt.']);
+    await page.clock.runFor(3000);
+    assert.deepEqual(await nudgeState(tp), ['Nudge 7s', true, 'Wacht even voordat je opnieuw een nudge stuurt.']);
+    await page.clock.runFor(7000);
+    assert.deepEqual(await nudgeState(tp), ['Nudge', false, 'Nudge (zoemer) sturen']);
+    await nudgeButton(tp).click();
+    assert.equal(sent(tp, 'chat-nudge').length, 2, 'the second only after the cooldown');
+
+    await tp.push('chat-event', event({ kind: 'nudge', dir: 'in', ts: NOW }));
+    assert.equal((await lines(tp)).at(-1), '📳 Ann heeft je een nudge gestuurd.');
+    await page.clock.runFor(10_000);
+    await tp.push('state', state([{ ...ANN, status: 'offline' }]));
+    assert.deepEqual(await nudgeState(tp), ['Nudge', true, 'Dit contact is offline; je kunt geen nudge sturen.']);
+    await tp.push('settings', { allowNudges: false });
+    assert.deepEqual(await nudgeState(tp), ['Nudge', true, 'Nudges staan uit (Opties > Berichten).']);
+    assert.deepEqual(tp.errors, []);
+    await page.close();
+  });
+
+  test('winks: the menu, the line and the animation, the local cooldown, a refusal that does not start it, the play link', async () => {
+    const answers: unknown[] = [{ ok: true }, failure('wink_wait'), { ok: true }];
+    const tp = await openChat({}, { handlers: { 'chat-wink': () => answers.shift() } });
+    const { page } = tp;
+    const layer = page.locator('canvas.wink-layer');
+    await page.locator('.tool[data-action="wink"]').click();
+    assert.deepEqual(await page.locator('.popmenu .menu-label').allTextContents(),
+      ['❤️  Hartjes', '🎊  Confetti', '❄️  Sneeuw', '🎆  Vuurwerk', '🫧  Zeepbellen', '🌧️  Regen']);
+    await page.getByRole('menuitem', { name: 'Sneeuw' }).click();
+    await layer.waitFor();
+    assert.deepEqual(sent(tp, 'chat-wink'), [[{ to: 'ann@x.nl', name: 'snow' }]]);
+    assert.equal(await layer.getAttribute('data-wink'), 'snow');
+    assert.equal((await lines(tp)).at(-1), '❄️ Je hebt een wink gestuurd. (Sneeuw)');
+    await page.clock.runFor(3700);
+    assert.equal(await layer.count(), 1);
+    await page.clock.runFor(200);
+    assert.equal(await layer.count(), 0, 'gone after 3.8 s');
+
+    // 4 s after the last one: refused here; the server's refusal does not restart the wait
+    await page.locator('.tool[data-action="wink"]').click();
+    await page.getByRole('menuitem', { name: 'Regen' }).click();
+    assert.equal((await lines(tp)).at(-1), 'Wacht even voordat je opnieuw een wink stuurt.');
+    assert.equal(sent(tp, 'chat-wink').length, 1);
+    await page.clock.runFor(700);
+    for (const wink of ['Regen', 'Hartjes']) {
+      await page.locator('.tool[data-action="wink"]').click();
+      await page.getByRole('menuitem', { name: wink }).click();
+      await tp.settle();
+    }
+    assert.deepEqual(sent(tp, 'chat-wink').map((a) => (a[0] as { name: string }).name), ['snow', 'rain', 'hearts']);
+    await layer.waitFor();
+    await page.clock.runFor(3900);
+
+    await tp.push('settings', { winksAuto: false });
+    await tp.push('chat-event', event({ kind: 'wink', dir: 'in', name: 'confetti', from: 'ann@x.nl', who: 'Ann', ts: NOW }));
+    await tp.push('chat-event', event({ kind: 'wink', dir: 'in', name: 'tulpen', from: 'ann@x.nl', who: 'Ann', ts: NOW }));
+    assert.deepEqual((await lines(tp)).slice(-2), ['🎊 Ann heeft je een wink gestuurd. (Confetti) ▶ Wink afspelen', '✨ Ann heeft je een wink gestuurd. ▶ Wink afspelen']);
+    assert.equal(await layer.count(), 0, 'nothing plays by itself');
+    await page.locator('.play-wink').first().click();
+    assert.equal(await layer.getAttribute('data-wink'), 'confetti');
+    assert.deepEqual(tp.errors, []);
+    await page.close();
+  });
+
+  test('typing notices at most every 4 s and never for a command; the read check when a message arrives', async () => {
+    const tp = await openChat({}, { handlers: { 'chat-send': () => ({ ok: true, mid: 'r1', ts: NOW, offline: false, emo: [] }) } });
+    const { page } = tp;
+    const input = page.locator('textarea');
+    await input.fill('h');
+    await input.fill('ha');
+    await page.clock.runFor(4001);
+    await input.fill('hal');
+    await input.fill('/me');
+    await page.clock.runFor(4001);
+    await input.fill('/me zwaait');
+    await input.fill('hallo');
+    await page.keyboard.press('Enter');
+    await input.fill('n');
+    await tp.settle();
+    assert.equal(sent(tp, 'chat-typing').length, 4, 'h, hal, hallo, and n at once after sending');
+
+    await page.bringToFront();
+    await tp.push('chat-event', incoming('gezien?', NOW));
+    await tp.settle();
+    assert.deepEqual(sent(tp, 'chat-seen').at(-1), ['ann@x.nl']);
+    await page.close();
+  });
+
+  test('the menu on an own message: edit and recall within the window, then only copy; without a window, none', async () => {
+    const replies = [{ ok: true, mid: 'r1', ts: NOW, offline: false, emo: [] }, { ok: true, mid: 'r2', ts: NOW, offline: false, emo: [] }];
+    const tp = await openChat({ state: state([ANN], { info: { editWindowMin: 15 } }) }, {
+      handlers: {
+        'chat-send': () => replies.shift(),
+        'chat-edit': () => ({ ok: true, ts: NOW }),
+        'chat-recall': () => ({ ok: true, ts: NOW }),
+      },
+    });
+    const { page } = tp;
+    for (const text of ['tot zes', 'oeps']) {
+      await page.fill('textarea', text);
+      await page.keyboard.press('Enter');
+    }
+    await page.locator('.msg[data-mid="r2"]').waitFor();
+    const menu = async (mid: string) => {
+      await page.locator(`.msg[data-mid="${mid}"] .body`).click({ button: 'right' });
+      return page.locator('.popmenu .menu-item').evaluateAll((els) => els.map((e) => `${e.textContent}${e.classList.contains('disabled') ? ' -' : ''}`));
+    };
+    assert.deepEqual(await menu('r1'), ['📋 Kopiëren', '✏️ Bewerken', '🚫 Intrekken', 'Nog 15 min. te bewerken -']);
+    await page.locator('.popmenu .menu-label', { hasText: /^✏️ Bewerken$/ }).click();
+    await page.locator('.modal input').fill('tot zeven');
+    await page.locator('.modal').getByRole('button', { name: 'OK', exact: true }).click();
+    await page.locator('.msg[data-mid="r1"] .body').filter({ hasText: 'tot zeven (bewerkt)' }).waitFor();
+    assert.deepEqual(sent(tp, 'chat-edit'), [[{ to: 'ann@x.nl', mid: 'r1', text: 'tot zeven' }]]);
+
+    await menu('r2');
+    await page.locator('.popmenu .menu-label', { hasText: /^🚫 Intrekken$/ }).click();
+    await page.getByRole('button', { name: 'Ja' }).click();
+    await page.locator('.msg[data-mid="r2"] .body').filter({ hasText: '🚫 Dit bericht is ingetrokken.' }).waitFor();
+    assert.deepEqual(sent(tp, 'chat-recall'), [[{ to: 'ann@x.nl', mid: 'r2' }]]);
+    assert.deepEqual(await menu('r2'), ['📋 Kopiëren -', '✏️ Bewerken -', '🚫 Intrekken -', 'Bewerken kan alleen binnen 15 min. -']);
+
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(15 * MIN);
+    assert.deepEqual(await menu('r1'), ['📋 Kopiëren', '✏️ Bewerken -', '🚫 Intrekken -', 'Bewerken kan alleen binnen 15 min. -']);
+    await page.keyboard.press('Escape');
+    await tp.push('state', state([ANN], { info: {} }));
+    assert.deepEqual((await menu('r1')).at(-1), 'Bewerken wordt niet ondersteund door de server. -');
+    assert.deepEqual(tp.errors, []);
+    await page.close();
+  });
+
+  test('a group: a wink names its sender; leaving asks first, and the tab goes when the main process closes it', async () => {
+    const group = { email: 'grp-1', group: true, name: 'Borrel', status: 'online', state: 'accepted', avatar: '', convName: 'Borrel', members: [] };
+    const inits: Record<string, () => unknown> = {
+      'grp-1': () => ({ me: ME, contact: group, history: [], events: [], state: state() }),
+      'ann@x.nl': () => ({ me: ME, contact: ANN, history: [], events: [], state: state() }),
+    };
+    const tp = await openChat({}, { key: 'grp-1', handlers: { 'chat-init': (key: string) => inits[key](), 'conv-leave': () => ({ ok: true }) } });
+    const { page } = tp;
+    await tp.push('chat-event', { email: 'grp-1', kind: 'wink', dir: 'in', name: 'hearts', from: 'cy@x.nl', who: 'Cy', ts: NOW });
+    assert.equal((await lines(tp)).at(-1), '❤️ Cy heeft je een wink gestuurd. (Hartjes)');
+    await page.locator('.tool[data-action="leave"]').click();
+    await page.getByRole('button', { name: 'Nee' }).click();
+    assert.deepEqual(sent(tp, 'conv-leave'), []);
+    await page.locator('.tool[data-action="leave"]').click();
+    await page.getByRole('button', { name: 'Ja' }).click();
+    await tp.settle();
+    assert.deepEqual(sent(tp, 'conv-leave'), [[{ conv: 'grp-1' }]]);
+    await tp.push('open-tab', 'ann@x.nl', false);
+    await page.locator('.conv[data-key="ann@x.nl"]').waitFor({ state: 'attached' });
+    await tp.push('close-tab', 'grp-1');
+    assert.equal(await page.locator('.conv[data-key="grp-1"]').count(), 0);
+    assert.deepEqual(sent(tp, 'chat-tab-closed'), [['grp-1']]);
+    await page.close();
+  });
+});

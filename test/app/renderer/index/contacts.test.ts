@@ -2,6 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
+import { failure } from '../../../helpers/failures.js';
 import { launchChromium, openPage, type Handler, type TestPage } from '../../../helpers/pages.js';
 
 let browser: Browser;
@@ -261,4 +262,44 @@ test('the add dialog: a refusal reopens it', async () => {
   await tp.settle();
   assert.deepEqual(called(tp, 'add-contact'), [{ email: 'x@y.nl', group: 'Werk' }, { email: 'z@y.nl', group: '' }]);
   assert.deepEqual(called(tp, 'cam-caps'), [{ has: false }]);
+});
+
+test('group conversations: a new one with ticked contacts and a name, refusals shown; a group row renames and leaves', async () => {
+  const conv = { id: 'grp-1', name: '', members: [{ email: 'me@x.nl', name: 'Mij', avatar: '' }, { email: 'anna@x.nl', name: 'Anna', avatar: '' }, { email: 'zed@y.nl', name: 'Zed', avatar: '' }] };
+  const refusal = failure('group_not_contact', { email: 'zed@y.nl' });
+  const tp = await open({ 'conv-create': () => refusal, 'conv-rename': () => ({ ok: true }), 'conv-leave': () => ({ ok: true }) }, {}, { ...STATE, convs: [conv] });
+  const { page } = tp;
+  const groupRow = page.locator('.row.conv[data-conv="grp-1"]');
+  assert.equal(await groupRow.locator('.line1').textContent(), 'Anna, Zed (3)');
+
+  await row(tp, 'bob@x.nl').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Nieuw groepsgesprek met dit contact...' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Nieuw groepsgesprek' });
+  assert.deepEqual(await dialog.locator('.invitee').allInnerTexts(), ['Anna (anna@x.nl)', 'Bobby (bob@x.nl)']);
+  assert.equal(await dialog.getByLabel('Bobby (bob@x.nl)').isChecked(), true);
+  await dialog.getByLabel('Bobby (bob@x.nl)').uncheck();
+  await dialog.getByRole('button', { name: 'Starten' }).click();
+  const none = page.getByRole('dialog', { name: 'Nieuw groepsgesprek' }).filter({ hasText: 'Kies minstens één deelnemer.' });
+  await none.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByLabel('Anna (anna@x.nl)').check();
+  await dialog.getByLabel('Bobby (bob@x.nl)').check();
+  await dialog.getByLabel('Naam van het groepsgesprek:').fill('  Uitje ');
+  await dialog.getByRole('button', { name: 'Starten' }).click();
+  const refused = page.getByRole('dialog', { name: 'Nieuw groepsgesprek' }).filter({ hasText: 'zed@y.nl' });
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await tp.settle();
+  assert.deepEqual(called(tp, 'conv-create'), [{ members: ['anna@x.nl', 'bob@x.nl'], name: 'Uitje' }]);
+
+  await groupRow.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Hernoemen...' }).click();
+  await page.getByRole('dialog', { name: 'Groepsgesprek hernoemen' }).locator('input').fill(' Weekend ');
+  await page.getByRole('dialog', { name: 'Groepsgesprek hernoemen' }).getByRole('button', { name: 'OK' }).click();
+  await groupRow.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Gesprek verlaten' }).click();
+  await page.getByRole('dialog', { name: 'Gesprek verlaten' }).getByRole('button', { name: 'Ja' }).click();
+  await tp.settle();
+  assert.deepEqual(called(tp, 'conv-rename'), [{ conv: 'grp-1', name: 'Weekend' }]);
+  assert.deepEqual(called(tp, 'conv-leave'), [{ conv: 'grp-1' }]);
+  assert.deepEqual(tp.errors, []);
+  await page.close();
 });
