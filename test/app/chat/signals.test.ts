@@ -48,13 +48,13 @@ function world(patch: Partial<Settings> = {}) {
 test('nudges: one received leaves no trace while they are off; else it is logged, shown, shaken, alerted and sounds once per event', async () => {
   for (const c of [
     { settings: { allowNudges: false }, focused: false, expect: [] },
-    { settings: {}, focused: false, expect: ['window ann@x.nl', 'shake ann@x.nl', 'alert nudge ann@x.nl', 'sound nudge ann@x.nl'] },
-    { settings: { nudgeShake: false }, focused: true, expect: ['window ann@x.nl', 'sound nudge ann@x.nl'] },
+    { settings: {}, focused: false, expect: ['script ann@x.nl', 'window ann@x.nl', 'shake ann@x.nl', 'alert nudge ann@x.nl', 'sound nudge ann@x.nl'] },
+    { settings: { nudgeShake: false }, focused: true, expect: ['script ann@x.nl', 'window ann@x.nl', 'sound nudge ann@x.nl'] },
   ]) {
     const { w, common } = world(c.settings);
     w.focused = c.focused;
     const a = createAttention({
-      ...common, shake: (k) => w.log.push(`shake ${k}`), playSound: (ev, email) => w.log.push(`sound ${ev} ${email}`),
+      ...common, shake: (k) => w.log.push(`shake ${k}`), playSound: (ev, email) => w.log.push(`sound ${ev} ${email}`), scriptNudge: (from) => w.log.push(`script ${from}`),
       alert: (kind, s) => w.log.push(`alert ${kind} ${s.email}`), subject: (email) => ({ email }), senderName: (_k, email) => email,
     });
     a.handlers.nudge({ t: 'nudge', from: 'ann@x.nl', ts: 5 });
@@ -68,7 +68,7 @@ test('nudges: one received leaves no trace while they are off; else it is logged
 test('winks: what the server answers, the own wink from another device, a group wink alerting with its sender', async () => {
   const { w, common } = world();
   const a = createAttention({
-    ...common, shake: () => {}, playSound: () => {}, alert: (kind, s, title) => w.log.push(`alert ${kind} ${s.email} ${title ?? ''}`.trim()),
+    ...common, shake: () => {}, playSound: () => {}, scriptNudge: () => {}, alert: (kind, s, title) => w.log.push(`alert ${kind} ${s.email} ${title ?? ''}`.trim()),
     subject: (email) => ({ email }), senderName: (key, email) => (key.startsWith('grp-') ? 'Cy' : email),
   });
   const channels = { handle: (_n: string, fn: (arg: unknown) => unknown) => { wink = fn; }, onNotify: () => {} };
