@@ -83,7 +83,8 @@ test('two programs chat end to end: formatting, a second device, marks, history,
   assert.equal(await lastIn(bobChat).locator('span[style*="bold"]').textContent(), 'Bob');
   assert.equal(await lastIn(bobChat).locator('img.emo').getAttribute('alt'), ':)');
   assert.match(await lastIn(bobChat).locator('.sender').innerText(), /^ann-\w+ zegt: \(\d\d:\d\d\)$/);
-  assert.equal(await lastOut(annChat).locator('.mark').textContent(), '', 'delivered at once: no mark');
+  // delivered at once (no pending mark), and Bob's window, in view, sends the receipt
+  await lastOut(annChat).locator('.mark.read').filter({ hasText: /^✓✓ Gelezen \(\d\d:\d\d\)$/ }).waitFor();
 
   await type(bobChat, 'Hoi Ann!');
   await lastIn(annChat).locator('.body').filter({ hasText: 'Hoi Ann!' }).waitFor();
@@ -91,7 +92,9 @@ test('two programs chat end to end: formatting, a second device, marks, history,
   await until('the phone has the conversation', () => texts(annPhone.history(bob)).length === 2);
   assert.deepEqual(texts(annPhone.history(bob)), ['out Hallo [b]Bob[/b] :)', 'in Hoi Ann!']);
 
-  // Bob signs out: Ann's next message waits on the server, marked, until he is back.
+  // Bob signs out: Ann's next message waits on the server, marked, until he is back (without a read receipt
+  // from Bob, which would put the read mark in its place).
+  await api(b.main, 'settings-set', { sendReadReceipts: false });
   await api(b.main, 'logout');
   await until('Bob offline for Ann', () => annChat.locator('.name-line').innerText().then((s) => s.includes('(Offline)')));
   await type(annChat, 'Ben je er?');

@@ -49,9 +49,10 @@ test('a group of three: made by contacts only, written to, renamed, joined, left
   assert.equal(made.t, 'conv_created');
   const id: string = made.conv.id;
   assert.match(id, /^grp-[0-9a-f]{20}$/);
-  assert.deepEqual(made.conv, {
+  const byEmail = (a: { email: string }, b: { email: string }) => a.email.localeCompare(b.email);
+  assert.deepEqual({ ...made.conv, members: [...made.conv.members].sort(byEmail) }, {
     id, name: 'Uitje',
-    members: [ann, bob, cas].map((d) => ({ email: d.email, name: d.email.split('@')[0], avatar: '' })),
+    members: [ann, bob, cas].map((d) => ({ email: d.email, name: d.email.split('@')[0], avatar: '' })).sort(byEmail),
   });
   for (const d of [bob, cas]) assert.deepEqual((await d.client.waitFor(convInfo)).event, { kind: 'invited', by: ann.email });
   assert.deepEqual(await annPhone.client.waitFor(convInfo), { t: 'conv_info', conv: made.conv }, 'the creator\'s other device, without an event');

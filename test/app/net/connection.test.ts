@@ -198,7 +198,7 @@ test('what the server sends is checked where it enters: malformed frames are dro
   for (const raw of [
     'geen json', '[1,2]', '42', 'null', '"tekst"', 'true', '{"t":7}',
     JSON.stringify({ t: 'presence', q: 4, contact: { name: 'zonder adres' } }),
-    JSON.stringify({ t: 'conv_info', q: 5, id: 'grp-1' }),
+    JSON.stringify({ t: 'poll_vote', q: 5, id: 'p-1' }),
     JSON.stringify({ t: 'presence', q: 6, contact }),
     JSON.stringify({ t: 'msg', q: 7, from: 'ann@x.nl', ts: 'gisteren', mid: 'm1', text: 'hoi' }),
   ]) peer.last()!.send(raw);
