@@ -106,9 +106,9 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
       bg: (button) => backgroundMenu(button),
       wink: (button) => attention.winkMenu(button),
     };
-    if (kind === 'one') handlers.nudge = () => attention.nudge();
     if (kind === 'group') handlers.leave = () => { void leave(); };
     if (kind === 'one') {
+      handlers.nudge = () => attention.nudge();
       handlers.block = () => { void api.invoke('block-contact', { email: key, block: contact.blocked !== true }); };
       handlers.report = () => { void C.reportDialog(key, contactName()); };
       handlers.call = () => { void call(false); };
