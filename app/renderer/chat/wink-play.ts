@@ -20,6 +20,15 @@ interface Kind {
 }
 
 const disc = (g: CanvasRenderingContext2D, x: number, y: number, radius: number) => { g.beginPath(); g.arc(x, y, radius, 0, Math.PI * 2); };
+/** A filled disc with an outline. */
+function ring(g: CanvasRenderingContext2D, p: P, fill: string, outline: string, width: number): void {
+  disc(g, p.x, p.y, p.radius);
+  g.fillStyle = fill;
+  g.fill();
+  g.strokeStyle = outline;
+  g.lineWidth = width;
+  g.stroke();
+}
 const colour = (p: P) => PALETTE[p.c];
 
 const KINDS: Readonly<Record<string, Kind>> = {
@@ -54,26 +63,14 @@ const KINDS: Readonly<Record<string, Kind>> = {
     count: 130,
     make: (_i, W, H, r) => ({ x: r(0, W), y: r(-H, 0), fall: r(0.8, 2.4), radius: r(2, 6), phase: r(0, 6) }),
     step: (p, e) => { p.y += p.fall; p.x += 0.7 * Math.sin(e / 500 + p.phase); },
-    draw: (g, p) => {
-      disc(g, p.x, p.y, p.radius);
-      g.fillStyle = '#ffffff';
-      g.fill();
-      g.strokeStyle = 'rgba(120, 150, 190, 0.6)';
-      g.lineWidth = 1;
-      g.stroke();
-    },
+    draw: (g, p) => ring(g, p, '#ffffff', 'rgba(120, 150, 190, 0.6)', 1),
   },
   bubbles: {
     count: 40,
     make: (_i, W, H, r) => ({ x: r(0, W), y: r(H, H + 250), speed: r(0.8, 2.6), radius: r(8, 34), phase: r(0, 6) }),
     step: (p, e) => { p.y -= p.speed; p.x += 0.9 * Math.sin(e / 450 + p.phase); },
     draw: (g, p) => {
-      disc(g, p.x, p.y, p.radius);
-      g.fillStyle = 'rgba(160, 210, 255, 0.25)';
-      g.fill();
-      g.strokeStyle = 'rgba(255, 255, 255, 0.9)';
-      g.lineWidth = 1.5;
-      g.stroke();
+      ring(g, p, 'rgba(160, 210, 255, 0.25)', 'rgba(255, 255, 255, 0.9)', 1.5);
       disc(g, p.x - 0.3 * p.radius, p.y - 0.3 * p.radius, 0.2 * p.radius);
       g.fillStyle = 'rgba(255, 255, 255, 0.8)';
       g.fill();
