@@ -43,7 +43,7 @@ import { Net, toUrl } from './net/connection.js';
 import { registerNowPlayingChannels } from './nowplaying/channels.js';
 import { createWatcher, helperFile } from './nowplaying/nowplaying.js';
 import { createNowPlaying } from './nowplaying/publish.js';
-import { systemOpener, createPathGrants, launchDetached } from './platform/external.js';
+import { systemOpener, createPathGrants, launchDetached, type PathGrants } from './platform/external.js';
 import { deviceKind, systemFacts, type PlatformFacts } from './platform/facts.js';
 import { documentsDir, downloadsDir } from './platform/folders.js';
 import { log } from './platform/log.js';
@@ -66,6 +66,7 @@ import { openApp, type App } from './surface.js';
 import type { StatePush } from './shell/state-push.js';
 import type { TrayState } from './shell/tray.js';
 import { registerStoreChannels } from './store/channels.js';
+import { grantedPath } from './store/settings-rules.js';
 import { createHistory } from './store/history.js';
 import { registerHistoryChannels } from './store/history-channels.js';
 import type { OsSecretStorage } from './store/keyring.js';
@@ -203,6 +204,8 @@ export interface ClientOptions {
   scriptExamplesDir: string;
   /** The files the user chose in this run (dialogs, dropped on pages): the only ones that may be sent. */
   userFiles: UserFiles;
+  /** The paths the program handed a page (picked folders and sounds, saved files) and its own folders. */
+  grants: PathGrants;
 }
 
 /** The client on its surface: history, end-to-end encryption, server events and messages, with their channels. */
@@ -413,6 +416,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     getSettings: store.getSettings,
     patchSettings: store.patchSettings,
     forgetAccount: store.forgetAccount,
+    granted: (kind, path) => grantedPath(o.grants, kind, path),
     settingsEffects: (before, after) => {
       if (before.shareWebcam !== after.shareWebcam) events.reportCam();
       nowPlaying.settingsChanged(before, after);
@@ -522,6 +526,7 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
   if (!('ok' in opened)) return opened;
   const app = opened.app;
   const dialogs = o.dialogs ?? createDialogs(o.env);
+  const grants = createPathGrants(() => [o.userData, saveFolder()]);
   const client = createClient(core, {
     pusher: app.shell.pusher, chats: app.chats, alerts: app.alerts, windows: app.windows, statePush: app.statePush,
     callWindows: {
@@ -534,7 +539,7 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
   }, {
     env: o.env, programDir: o.programDir, dialogs, documentsDir: documents, outboxOn: o.env.ZINDO_OUTBOX === '1', userFiles,
     scriptExamplesDir: join(o.distDir, 'app', 'assets', 'script-examples'),
-    openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); },
+    openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); }, grants,
   });
   const { events } = client;
 
@@ -542,10 +547,10 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
   const exeDir = join(process.execPath, '..');
   registerShellChannels({
     channels, app: app.windows, T, confirmLinks: () => store.getSettings().confirmLinks === true, dialogs,
-    grants: createPathGrants(() => [o.userData, saveFolder()]), launch: launchDetached,
+    grants, launch: launchDetached,
     version: o.version, browserVersion: app.shell.browserVersion, platform: core.facts.platform(), quit: () => { void app.quit(); },
     paths: {
-      userData: o.userData, exeDir, soundsDir: join(exeDir, 'sounds'), historyDir: join(o.userData, 'history'),
+      userData: o.userData, exeDir, soundsDir: join(exeDir, 'sounds'), userSounds: join(o.userData, 'sounds'), historyDir: join(o.userData, 'history'),
       scriptsDir: join(o.userData, 'scripts'), documents, saveFolder,
     },
     info: {

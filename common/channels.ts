@@ -60,6 +60,8 @@ export interface ReportArg { email: string; reason: ReportReason; note?: string;
 export interface ProgramPaths {
   userData: string; exeDir: string; soundsDir: string; historyDir: string; downloads: string; version: string; platform: string;
   encryption: boolean; crypto: unknown; shell: string; browser: string;
+  /** The user's own sounds folder in the data folder (created when asked for). */
+  userSounds: string;
 }
 export interface AboutInfo {
   version: string; platform: string; discordUrl: string; server: string; serverVersion: string; dataDir: string; scriptsDir: string;

@@ -242,6 +242,53 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
   scriptState: {},
 });
 
+/** The colour schemes, in the order the options window shows them. */
+export const SCHEMES = ['blue', 'silver', 'green', 'pink', 'purple', 'orange', 'red', 'graphite'] as const;
+
+/**
+ * Numbers the options window offers between bounds (by dot-separated path); the main process holds every
+ * page's change to them as well.
+ */
+export const SETTING_RANGES: Readonly<Record<string, readonly [min: number, max: number]>> = {
+  awayMinutes: [1, 120],
+  alertSeconds: [2, 60],
+  volume: [0, 100],
+  'font.size': [9, 28],
+};
+
+/** Settings that take one of a few values (by path); any other value a page sends is dropped. */
+export const SETTING_CHOICES: Readonly<Record<string, readonly string[]>> = {
+  lang: ['nl', 'en', 'de'],
+  scheme: SCHEMES,
+  viewMode: ['compact', 'normal', 'large'],
+  labelBy: ['display', 'username', 'email'],
+  organizeBy: ['status', 'username', 'display'],
+  timestampFormat: ['24h', '12h'],
+  timestampDate: ['auto', 'always', 'never'],
+  npFormat: ['at', 'ta', 'ata'],
+  'chatBg.type': ['none', 'preset', 'image'],
+  'listBg.type': ['none', 'preset', 'image'],
+};
+
+/** Limits of the lists and texts the options window edits. */
+export const QUICK_REPLIES_MAX = 20;
+export const SHORTCUTS_MAX = 50;
+export const SHORTCUT_CODE_MAX = 20;
+export const SHORTCUT_TEXT_MAX = 400;
+export const STATUS_NAME_MAX = 80;
+
+/** A text shortcut as it may be stored: the code keeps letters, digits, "_" and "-"; null when code or text is empty. */
+export function cleanShortcut(raw: { k?: unknown; v?: unknown }): Shortcut | null {
+  const k = (typeof raw.k === 'string' ? raw.k : '').trim().replace(/[^\p{L}\p{N}_-]/gu, '').slice(0, SHORTCUT_CODE_MAX);
+  const v = (typeof raw.v === 'string' ? raw.v : '').trim().slice(0, SHORTCUT_TEXT_MAX);
+  return k && v ? { k, v } : null;
+}
+
+/** Quick replies as they may be stored: trimmed, non-empty texts, at most 20. */
+export function cleanQuickReplies(list: readonly unknown[]): string[] {
+  return list.filter((x): x is string => typeof x === 'string').map((x) => x.trim()).filter((x) => x !== '').slice(0, QUICK_REPLIES_MAX);
+}
+
 function deepFreeze<T>(v: T): T {
   if (typeof v === 'object' && v !== null) {
     for (const x of Object.values(v)) deepFreeze(x);

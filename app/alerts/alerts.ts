@@ -166,9 +166,8 @@ export function createAlerts(ctx: AlertsContext): Alerts {
     },
     testToast(raw) {
       const kind = raw === 'offline' || raw === 'message' ? raw : 'online';
-      // The test card speaks Dutch whatever the language.
-      const dutch = ALERT_KINDS[kind].text[0];
-      showToast({ kind, title: 'Test Contact', text: dutch, preview: '', avatar: '', email: TEST_ADDRESS, status: 'online' });
+      // In the user's language like every other card: someone who chose English meets no Dutch here either.
+      showToast({ kind, title: 'Test Contact', text: kindText(kind, T), preview: '', avatar: '', email: TEST_ADDRESS, status: 'online' });
       playSound(kind, true);
     },
     soundList: () => listSounds(ctx.soundFolders),

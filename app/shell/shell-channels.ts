@@ -5,6 +5,7 @@ import { basename, extname, join } from 'node:path';
 import type { TextPicker } from '../../common/texts.js';
 import type { Channels } from './channels.js';
 import { keyFrom } from '../../common/conversation.js';
+import { isOptionsPage } from '../../common/options-pages.js';
 import type { AppWindows } from './app-windows.js';
 import type { Dialogs } from './dialogs.js';
 import { folderToShow, systemOpener, webLink, type Launch, type PathGrants } from '../platform/external.js';
@@ -18,6 +19,8 @@ export interface ProgramPaths {
   userData: string;
   exeDir: string;
   soundsDir: string;
+  /** The user's own sounds, in the data folder. */
+  userSounds: string;
   historyDir: string;
   scriptsDir: string;
   documents: string;
@@ -52,9 +55,6 @@ export interface ShellChannelsContext {
   quit(): void;
 }
 
-
-const asName = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && v.length <= 200 ? v.trim() : undefined);
-
 /** A picked image as a data URL, or null when it is missing or larger than 20 MiB. */
 export function imageDataUrl(path: string): string | null {
   let size: number;
@@ -83,7 +83,8 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
     app.openChat(k, false);
     return true as const;
   });
-  ch.handle('open-options', (page) => { app.openOptions(asName(page)); return true; });
+  // An unknown page opens the first one rather than leaving the window on a page that is not there.
+  ch.handle('open-options', (page) => { app.openOptions(isOptionsPage(page) ? page : undefined); return true; });
   ch.handle('open-history', (key) => { app.openHistory(keyFrom(key) ?? undefined); return true; });
   ch.handle('open-signinlog', () => { app.openSignInLog(); return true; });
   ch.handle('open-external', async (raw) => {
@@ -131,7 +132,7 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
     if (!dialogs.tool) return T.fail('no_save_tool');
     const proposed = (typeof arg.name === 'string' && basename(arg.name.replace(/\\/g, '/')).trim()) || 'tekst.txt';
     const path = await dialogs.saveFile({
-      title: T('Opslaan', 'Save', 'Speichern'), defaultPath: join(ctx.paths.documents, proposed), filter: { name: 'Tekst', extensions: ['txt'] },
+      title: T('Opslaan', 'Save', 'Speichern'), defaultPath: join(ctx.paths.documents, proposed), filter: { name: T('Tekst', 'Text', 'Text'), extensions: ['txt'] },
     });
     if (!path) return { canceled: true } as const;
     writeFileSync(path, arg.text, { mode: 0o600 });
@@ -143,10 +144,11 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
     const enc = ctx.info.encryption();
     let downloads = '';
     try { downloads = ctx.paths.saveFolder(); mkdirSync(downloads, { recursive: true }); } catch {}
+    try { mkdirSync(ctx.paths.userSounds, { recursive: true }); } catch {}
     return {
       userData: ctx.paths.userData, exeDir: ctx.paths.exeDir, soundsDir: ctx.paths.soundsDir, historyDir: ctx.paths.historyDir, downloads,
       version: ctx.version, platform: ctx.platform, encryption: enc.available, crypto: enc.info,
-      shell: ctx.version, browser: ctx.browserVersion,
+      shell: ctx.version, browser: ctx.browserVersion, userSounds: ctx.paths.userSounds,
     };
   });
   ch.handle('about', () => ({

@@ -66,7 +66,7 @@ export function trayMenu(s: TrayState, T: TextPicker, lang: unknown, act: TrayAc
     item(T('Zindo openen', 'Open Zindo', 'Zindo öffnen'), act.showMain),
     SEPARATOR,
     {
-      title: 'Status', tooltip: '', enabled: true,
+      title: T('Status', 'Status', 'Status'), tooltip: '', enabled: true,
       items: USER_STATUSES.map((st) => ({
         title: statusLabel(st, lang, s.statusNames), tooltip: '', checked: s.status === st, enabled: signedIn,
         run: () => act.setStatus(st),

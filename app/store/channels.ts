@@ -2,12 +2,15 @@
 import type { SettingsPatch } from '../../common/settings.js';
 import type { Channels } from '../shell/channels.js';
 import { conformingPatch, mergeSettings, type Settings } from './settings.js';
+import { ruledPatch } from './settings-rules.js';
 import type { ForgetWhat } from './accounts.js';
 
 export interface StoreChannelsContext {
   getSettings(): Settings;
   patchSettings(patch: SettingsPatch): Settings;
   forgetAccount(email: string, what?: ForgetWhat): void;
+  /** A folder or sound file a page may store: one the program's dialogs handed out. */
+  granted(kind: 'folder' | 'sound', path: string): boolean;
   /** The shell's reactions to changed settings (theme, login item, now playing, ...). */
   settingsEffects(before: Settings, after: Settings): void;
   pushSettings(settings: Settings): void;
@@ -34,7 +37,7 @@ export function registerStoreChannels(channels: Channels, ctx: StoreChannelsCont
 
   channels.handle('settings-set', (patch: unknown, caller) => {
     const before = mergeSettings(ctx.getSettings(), {});
-    const allowed = conformingPatch(patch);
+    const allowed = ruledPatch(conformingPatch(patch), { current: before, granted: ctx.granted });
     if (!FULL_SETTINGS_PAGES.has(caller.kind)) for (const key of GUARDED_SETTINGS) delete allowed[key];
     for (const key of OWNED_SETTINGS) delete allowed[key];
     const after = ctx.patchSettings(allowed);

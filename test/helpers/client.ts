@@ -9,6 +9,7 @@ import { createStatePush } from '../../app/shell/state-push.js';
 import type { Dialogs } from '../../app/shell/dialogs.js';
 import { noSecretStorage } from '../../app/store/keyring.js';
 import { createUserFiles } from '../../app/platform/user-files.js';
+import { createPathGrants } from '../../app/platform/external.js';
 import { createClient, createCore, type Surface } from '../../app/wiring.js';
 import type { ChatEventBody } from '../../common/chat-events.js';
 import { realClock, type Clock } from '../../common/clock.js';
@@ -120,6 +121,7 @@ export function testClient(opts: TestClientOptions = {}) {
   }, {
     env: opts.env ?? {}, programDir: userData, dialogs: opts.dialogs ?? noDialogs, documentsDir: opts.documentsDir ?? userData,
     openFolder: () => {}, outboxOn: opts.outbox === true, userFiles, scriptExamplesDir: join(userData, 'no-examples'),
+    grants: createPathGrants(() => [userData]),
   });
 
   let win = 0;

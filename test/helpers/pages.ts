@@ -159,11 +159,11 @@ export async function openPage(where: Browser | BrowserContext, opts: PageOption
  * Texts and tooltips under the last element matching `selector` that are not a text of the English table
  * (placeholders may stand for anything), leaving out "OK", texts without letters, the given data shown as is
  * and whatever lies under elements matching `skip` (rendered user texts).
- * Run it with the page in English: whatever Dutch is left has no translation.
+ * Run it with the page in English (or in German, `lang` 'de'): whatever Dutch is left has no translation.
  */
-export function untranslated(tp: TestPage, selector: string, data: readonly string[] = [], skip = ''): Promise<string[]> {
+export function untranslated(tp: TestPage, selector: string, data: readonly string[] = [], skip = '', lang: 'en' | 'de' = 'en'): Promise<string[]> {
   return tp.page.evaluate(`(async () => {
-    const { LANG_EN } = await import('/app/renderer/common/lang.js');
+    const { ${lang === 'de' ? 'LANG_DE: LANG_EN' : 'LANG_EN'} } = await import('/app/renderer/common/lang.js');
     const root = [...document.querySelectorAll(${JSON.stringify(selector)})].pop();
     const texts = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);

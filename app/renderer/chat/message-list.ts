@@ -160,6 +160,7 @@ export function createMessageList(ctx: MessageListContext): MessageList {
 
   function systemNode(style: LineStyle = '', content: Children = null): HTMLElement {
     const node = el('div', { class: style ? `sys ${style}` : 'sys' }, content);
+    C.optionLinks(node);
     element.append(node);
     lastSender = null;
     scrollToEnd();

@@ -12,6 +12,11 @@ export const BG_PRESETS: Readonly<Record<string, string>> = {
   candy: 'linear-gradient(135deg, #ffe0f0, #d9f0ff 50%, #fff4cf)',
 };
 
+/** The presets' names as the pickers show them (Dutch: the translation keys). */
+export const BG_LABELS: Readonly<Record<string, string>> = {
+  sky: 'Lucht', sunset: 'Zonsondergang', forest: 'Bos', lavender: 'Lavendel', paper: 'Papier', grid: 'Raster', night: 'Nacht', candy: 'Snoep',
+};
+
 /** A stored background: 20 hex digits of its digest and a picture extension. */
 export const BG_FILE = /^[0-9a-f]{20}\.(png|jpg|gif|webp)$/;
 

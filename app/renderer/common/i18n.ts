@@ -1,6 +1,7 @@
 // Translation lookup for pages: the Dutch text is the key; English and German come from the tables.
 import { cleanParams, errorText, isErrorCode } from '../../../common/errors.js';
 import { LANG_DE, LANG_EN } from './lang.js';
+import { joinOptionLinks, optionLinks } from './option-links.js';
 import { tk } from './state.js';
 
 /** The table of the current language, or undefined for Dutch. */
@@ -41,11 +42,12 @@ function translated(text: string, table: Readonly<Record<string, string>> | unde
   return table && key && Object.hasOwn(table, key) ? text.replace(key, () => table[key]) : text;
 }
 
-/** Translates the texts and the placeholder, title and aria-label attributes under a root, in place. */
+/** Translates the texts and the placeholder, title and aria-label attributes under a root, in place; mentions of an options page become links. */
 export function i18nApply(root: ParentNode = document): void {
   const table = dict();
   const start = root instanceof Document ? root.documentElement : root;
   if (!start) return;
+  joinOptionLinks(start);
   const walker = document.createTreeWalker(start, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const now = node.nodeValue ?? '';
@@ -72,4 +74,5 @@ export function i18nApply(root: ParentNode = document): void {
       seen.set(attr, { key, shown });
     }
   }
+  optionLinks(start, t);
 }

@@ -4,6 +4,7 @@ import { CALL_TEXTS } from './lang/call.js';
 import { CHAT_TEXTS } from './lang/chat.js';
 import { CONTACTS_TEXTS } from './lang/contacts.js';
 import { HISTORY_TEXTS } from './lang/history.js';
+import { OPTIONS_TEXTS } from './lang/options.js';
 import { SIGNIN_TEXTS } from './lang/signin.js';
 import { STATUS_TEXTS } from './lang/status.js';
 import { TOOLKIT_TEXTS } from './lang/toolkit.js';
@@ -19,6 +20,7 @@ export const TEXT_AREAS: Readonly<Record<string, TextTable>> = {
   chat: CHAT_TEXTS,
   update: UPDATE_TEXTS,
   call: CALL_TEXTS,
+  options: OPTIONS_TEXTS,
 };
 
 function column(index: 0 | 1): Readonly<Record<string, string>> {

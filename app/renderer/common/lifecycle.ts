@@ -16,6 +16,12 @@ export function applySettings(settings: PageSettings | null | undefined): void {
 const SELECTABLE = 'input, textarea, [contenteditable=""], [contenteditable="true"], .selectable, .sel-text';
 
 function openLink(e: MouseEvent): void {
+  const page = (e.target as Element | null)?.closest?.<HTMLAnchorElement>('a.opt-link');
+  if (page) {
+    e.preventDefault();
+    void api.invoke('open-options', page.dataset.page ?? '');
+    return;
+  }
   const anchor = (e.target as Element | null)?.closest?.('a.ext');
   if (!anchor) return;
   e.preventDefault();

@@ -2,7 +2,7 @@
 import { stripCodes } from '../../../common/codes.js';
 import { attachments } from './attachments.js';
 import { cropDialog, pickAvatar } from './avatar-dialogs.js';
-import { BG_PRESETS, applyBg, bgCss } from './backgrounds.js';
+import { BG_LABELS, BG_PRESETS, applyBg, bgCss } from './backgrounds.js';
 import { showCodes } from './codes-dialog.js';
 import { alert, confirm, labelledField, lastModal, modal, prompt } from './dialogs.js';
 import { $, $$, append, el, esc, joinHtml } from './dom.js';
@@ -11,6 +11,7 @@ import { EMO, emoUrl } from './emoticons.js';
 import { format, formatMsg } from './format.js';
 import { dict, failText, fill, i18nApply, t } from './i18n.js';
 import { resizeImage } from './images.js';
+import { optionLinks } from './option-links.js';
 import { applySettings, init } from './lifecycle.js';
 import { media } from './media.js';
 import { closeMenu, popMenu } from './menu.js';
@@ -22,12 +23,14 @@ import { dateStr, durationStr, timeStr } from './times.js';
 
 export const C = Object.assign(tk, {
   t, dict, fill, failText, i18nApply,
+  /** Links the options pages a text mentions ("Opties > Beveiliging") in content built without `i18nApply`. */
+  optionLinks: (root: ParentNode) => optionLinks(root, t),
   esc, joinHtml, el, append, $, $$,
   STATUS, statusLabel, statusClass, displayName, userName, labelFor, devLabel,
   DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, updateBuddy, camIcon, devIcon,
   timeStr, dateStr, durationStr,
   attachments,
-  BG_PRESETS, bgCss, applyBg,
+  BG_PRESETS, BG_LABELS, bgCss, applyBg,
   resizeImage,
   modal, lastModal, labelledField, prompt, alert, confirm,
   popMenu, closeMenu,

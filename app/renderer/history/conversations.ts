@@ -90,7 +90,9 @@ export function createConversations(initial: string): ConversationsTab {
     const name = stripCodes(nameOf(selected));
     if (e.dir === 'sys') {
       const line = noticeLine(textOf(e), name);
-      return el('div', { class: 'notice' }, `${C.timeStr(e.ts)}  ${line.mark ? `${line.mark} ` : ''}${line.text}`);
+      const notice = el('div', { class: 'notice' }, `${C.timeStr(e.ts)}  ${line.mark ? `${line.mark} ` : ''}${line.text}`);
+      C.optionLinks(notice);
+      return notice;
     }
     const head = el('div', { class: 'msg-head' }, [
       el('b', null, sender(e, selected)), ` (${C.timeStr(e.ts, true)})`, e.offline ? ` ${t('[offline]')}` : '',

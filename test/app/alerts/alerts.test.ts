@@ -149,13 +149,13 @@ describe('switches', () => {
     assert.deepEqual(t.playedFiles(builtIn('nudge')), [builtIn('nudge')]);
   });
 
-  test('the test card shows in Dutch whatever the language and plays its sound even when muted', () => {
+  test('the test card speaks the user\'s language and plays its sound even when muted', () => {
     const t = setup({ settings: { lang: 'en', muteAll: true } });
     for (const kind of ['offline', 'message', 'bogus']) t.alerts.testToast(kind);
     assert.deepEqual(t.cards.map((c) => [c.kind, c.title, c.text, c.status]), [
-      ['offline', 'Test Contact', 'is nu offline', 'online'],
-      ['message', 'Test Contact', 'heeft je een bericht gestuurd', 'online'],
-      ['online', 'Test Contact', 'is nu online', 'online'],
+      ['offline', 'Test Contact', 'is now offline', 'online'],
+      ['message', 'Test Contact', 'sent you a message', 'online'],
+      ['online', 'Test Contact', 'is now online', 'online'],
     ]);
     assert.deepEqual(t.playedFiles(...EVERY_BUILT_IN), [builtIn('offline'), builtIn('message'), builtIn('online')]);
   });

@@ -78,4 +78,6 @@ export const SIGNIN_TEXTS: TextTable = {
     'Create new recovery codes after signing in (Options > Security).',
     'Erstelle nach der Anmeldung neue Wiederherstellungscodes (Optionen > Sicherheit).',
   ],
+  // The form of a recovery code, as the field's example
+  'XXXX-XXXX-XXXX': ['XXXX-XXXX-XXXX', 'XXXX-XXXX-XXXX'],
 };

@@ -101,4 +101,13 @@ export const TOOLKIT_TEXTS: TextTable = {
     'Tippe den Code in eine Nachricht, um das Bild zu zeigen. Deine Gesprächspartner sehen es auch.',
   ],
   'Toevoegen': ['Add', 'Hinzufügen'],
+  // Background presets
+  'Lucht': ['Sky', 'Himmel'],
+  'Zonsondergang': ['Sunset', 'Sonnenuntergang'],
+  'Bos': ['Forest', 'Wald'],
+  'Lavendel': ['Lavender', 'Lavendel'],
+  'Papier': ['Paper', 'Papier'],
+  'Raster': ['Grid', 'Raster'],
+  'Nacht': ['Night', 'Nacht'],
+  'Snoep': ['Candy', 'Bonbon'],
 };
