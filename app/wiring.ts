@@ -252,7 +252,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     }),
     canAsk: () => o.dialogs.tool !== null,
     confirm: (q) => o.dialogs.confirm(q),
-    pickScriptFile: (title) => o.dialogs.openFile({ title, filter: { name: 'Script', extensions: ['js'] } }),
+    pickScriptFile: (title) => o.dialogs.openFile({ title, filter: { name: T('Script', 'Script', 'Skript'), extensions: ['js'] } }),
     openFolder: o.openFolder,
   });
   const events = createEvents({

@@ -151,6 +151,12 @@ export const OPTIONS_TEXTS: TextTable = {
   'Automatisch antwoord (Glim!)': ['Automatic reply (Glim!)', 'Automatische Antwort (Glim!)'],
   'Automatisch antwoorden als ik Afwezig/Bezet/Ben zo terug ben': ['Reply automatically while I am Away/Busy/Be right back', 'Automatisch antworten, wenn ich abwesend/beschäftigt/gleich zurück bin'],
   'Tekst:': ['Text:', 'Text:'],
+  'Mijn emoticons': ['My emoticons', 'Meine Emoticons'],
+  'Nog geen eigen emoticons.': ['No custom emoticons yet.', 'Noch keine eigenen Emoticons.'],
+  'Eigen emoticons (PNG of GIF, hooguit 64 KB, tot 60 stuks) worden gedeeld: je gesprekspartners zien het plaatje wanneer je de code typt.': [
+    'Custom emoticons (PNG or GIF, at most 64 KB, up to 60) are shared: the people you chat with see the picture when you type its code.',
+    'Eigene Emoticons (PNG oder GIF, höchstens 64 KB, bis zu 60) werden geteilt: Deine Gesprächspartner sehen das Bild, wenn du den Code tippst.',
+  ],
   'Een automatisch antwoord gaat hooguit eens per 10 minuten naar dezelfde afzender.': [
     'An automatic reply goes to the same sender at most once every 10 minutes.',
     'Eine automatische Antwort geht höchstens alle 10 Minuten einmal an denselben Absender.',
@@ -244,6 +250,14 @@ export const OPTIONS_TEXTS: TextTable = {
   'Geblokkeerde lijst': ['Block list', 'Sperrliste'],
   'Meld je aan om je privacy-instellingen te wijzigen.': ['Sign in to change your privacy settings.', 'Melde dich an, um deine Datenschutzeinstellungen zu ändern.'],
   // Bestandsoverdracht
+  'Ontvangen bestanden:': ['Received files:', 'Empfangene Dateien:'],
+  'Alles blokkeren': ['Block everything', 'Alles blockieren'],
+  'Altijd vragen (aanbevolen)': ['Always ask (recommended)', 'Immer fragen (empfohlen)'],
+  'Altijd toestaan': ['Always allow', 'Immer erlauben'],
+  '"Alles blokkeren" weigert elk bestand meteen. "Altijd vragen" laat je per bestand kiezen of je het opslaat. "Altijd toestaan" slaat bestanden van je contacten meteen op in de map hieronder.': [
+    '"Block everything" refuses every file at once. "Always ask" lets you choose for each file whether to save it. "Always allow" saves your contacts\' files at once in the folder below.',
+    '„Alles blockieren“ lehnt jede Datei sofort ab. „Immer fragen“ lässt dich bei jeder Datei wählen, ob du sie speicherst. „Immer erlauben“ speichert die Dateien deiner Kontakte sofort im Ordner unten.',
+  ],
   'Ontvangen bestanden opslaan in:': ['Save received files in:', 'Empfangene Dateien speichern in:'],
   'Bestanden tot 8 MB worden versleuteld via de server verstuurd. Opgeslagen bestanden verschijnen in het gesprek.': [
     'Files up to 8 MB are sent encrypted through the server. Saved files appear in the conversation.',
@@ -481,6 +495,22 @@ export const OPTIONS_TEXTS: TextTable = {
   'Foutlogboek van scripts': ['Scripts error log', 'Fehlerprotokoll der Skripte'],
   'Geen meldingen.': ['No entries.', 'Keine Einträge.'],
   'Wissen': ['Clear', 'Leeren'],
+  // The example scripts' names and descriptions, as their headers give them
+  'Afwezig-timer': ['Away timer', 'Abwesenheits-Timer'],
+  'Zet je status op Afwezig als je een kwartier niets hebt verstuurd, en weer op Online zodra je iets stuurt.': [
+    'Sets your status to Away when you have sent nothing for a quarter of an hour, and back to Online as soon as you send something.',
+    'Setzt deinen Status auf Abwesend, wenn du eine Viertelstunde nichts gesendet hast, und wieder auf Online, sobald du etwas sendest.',
+  ],
+  'Automatisch antwoord': ['Automatic reply', 'Automatische Antwort'],
+  'Antwoordt als je Bezet of Afwezig bent, hoogstens één keer per uur per afzender.': [
+    'Replies while you are Busy or Away, at most once an hour per sender.', 'Antwortet, wenn du beschäftigt oder abwesend bist, höchstens einmal pro Stunde je Absender.',
+  ],
+  'Quote van de dag': ['Quote of the day', 'Zitat des Tages'],
+  'Zet bij elke aanmelding een willekeurig gezegde in je persoonlijke bericht, en geeft /quote.': [
+    'Puts a random saying in your personal message at every sign-in, and offers /quote.', 'Setzt bei jeder Anmeldung einen zufälligen Spruch in deine persönliche Nachricht und bietet /quote.',
+  ],
+  'Woordfilter': ['Word filter', 'Wortfilter'],
+  'Vervangt scheldwoorden in binnenkomende berichten door sterretjes.': ['Replaces swear words in incoming messages with asterisks.', 'Ersetzt Schimpfwörter in eingehenden Nachrichten durch Sternchen.'],
   // Info en help
   'Controleren...': ['Checking...', 'Wird geprüft...'],
   'Update klaar': ['Update ready', 'Update bereit'],

@@ -2,9 +2,9 @@
 // the own emoticons and the automatic reply.
 import { SHORTCUTS_MAX, cleanQuickReplies, cleanShortcut, type Shortcut } from '../../../../common/settings.js';
 import { C } from '../../common/toolkit.js';
-import { check, folder, heading, hint, lines, number, row, select, text, type Choices } from '../controls.js';
+import { button, check, folder, heading, hint, lines, number, row, select, text, type Choices } from '../controls.js';
 import { later } from '../editing.js';
-import type { PageBuilder } from '../page.js';
+import { failed, type Content, type PageBuilder, type PageContext } from '../page.js';
 
 const { el } = C;
 
@@ -23,6 +23,28 @@ export function parseShortcuts(text: string): Shortcut[] {
 }
 
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** The own custom emoticons: each removable at once, and a new one added through the toolkit's dialog. */
+function ownEmoticons(ctx: PageContext): Content {
+  const emos = listOf(C.settings.customEmos).filter((e): e is { code: string; hash: string } =>
+    typeof (e as { code?: unknown }).code === 'string' && typeof (e as { hash?: unknown }).hash === 'string');
+  return [
+    heading('Mijn emoticons'),
+    emos.length
+      ? el('ul', { class: 'plain emos' }, emos.map((e) => el('li', { class: 'row' }, [
+        el('img', { class: 'cemo', src: C.emoUrl(e.hash), alt: e.code, 'data-emo': e.hash }),
+        el('code', { class: 'grow' }, e.code),
+        button('Verwijderen', async () => {
+          const r = await api.invoke('emo-remove', e.code);
+          if (failed(r)) await C.alert('Mijn emoticons', C.failText(r));
+          ctx.redraw();
+        }),
+      ])))
+      : hint('Nog geen eigen emoticons.'),
+    row(button('Eigen emoticon toevoegen...', async () => { if (await C.addEmoticonDialog()) ctx.redraw(); })),
+    hint('Eigen emoticons (PNG of GIF, hooguit 64 KB, tot 60 stuks) worden gedeeld: je gesprekspartners zien het plaatje wanneer je de code typt.'),
+  ];
+}
 
 export const messages: PageBuilder = (ctx) => {
   const families: Choices = FONT_FAMILIES.map((f) => [f, f]);
@@ -61,6 +83,7 @@ export const messages: PageBuilder = (ctx) => {
     check('Tekstsnelkoppelingen gebruiken', 'shortcutsOn'),
     lines<unknown>('shortcuts', (v) => listOf(v).map((s) => cleanShortcut(s as Shortcut)).filter((s) => s !== null).map((s) => `${s.k} = ${s.v}`).join('\n'),
       parseShortcuts, { rows: 5, placeholder: 'brb = Ben zo terug!' }),
+    ownEmoticons(ctx),
     heading('Automatisch antwoord (Glim!)'),
     check('Automatisch antwoorden als ik Afwezig/Bezet/Ben zo terug ben', 'autoReply.enabled'),
     text('Tekst:', 'autoReply.text', { max: 400 }),

@@ -2,7 +2,7 @@
 // and Bestandsoverdracht (how received files are handled and where they go).
 import type { Contact } from '../../../../common/wire.js';
 import { C } from '../../common/toolkit.js';
-import { button, check, folder, heading, hint, radios, row } from '../controls.js';
+import { button, check, folder, heading, hint, radios, row, select, type Choices } from '../controls.js';
 import { drafted } from '../editing.js';
 import { failed, type PageBuilder, type PageContext } from '../page.js';
 
@@ -48,9 +48,15 @@ export const privacy: PageBuilder = (ctx) => {
   ];
 };
 
-export const files: PageBuilder = (ctx) => {
+const FILE_MODE_CHOICES: Choices = [['block', 'Alles blokkeren'], ['ask', 'Altijd vragen (aanbevolen)'], ['allow', 'Altijd toestaan']];
+
+export const files: PageBuilder = async (ctx) => {
   const downloads = ctx.paths()?.downloads ?? '';
+  const mode = await api.invoke('file-mode-get');
+  let now: string = failed(mode) ? 'ask' : mode;
   return [
+    select('Ontvangen bestanden:', { get: () => now, set: async (v) => { const r = await api.invoke('file-mode-set', String(v)); if (!failed(r)) now = r; } }, FILE_MODE_CHOICES),
+    hint('"Alles blokkeren" weigert elk bestand meteen. "Altijd vragen" laat je per bestand kiezen of je het opslaat. "Altijd toestaan" slaat bestanden van je contacten meteen op in de map hieronder.'),
     heading('Opslaan'),
     folder('Ontvangen bestanden opslaan in:', 'saveDir', downloads),
     row(button('Map openen', () => { if (downloads) void api.invoke('open-folder', downloads); })),

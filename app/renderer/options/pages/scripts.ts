@@ -96,6 +96,7 @@ function scriptItem(ctx: PageContext, s: ScriptListEntry): HTMLElement {
 
 export const scripts: PageBuilder = async (ctx) => {
   const list = await api.invoke('scripts-list');
+  ctx.follow('scripts-changed', () => ctx.redraw());
   if (failed(list)) return el('p', { class: 'error' }, C.failText(list));
   const add = async () => {
     const r = await api.invoke('scripts-add');

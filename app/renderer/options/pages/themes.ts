@@ -2,9 +2,9 @@
 // the contact list and of conversations.
 import { SCHEMES, type BackgroundSetting } from '../../../../common/settings.js';
 import { C } from '../../common/toolkit.js';
-import { check, heading, hint, type Choices } from '../controls.js';
+import { button, check, heading, hint, row, type Choices } from '../controls.js';
 import { current, later } from '../editing.js';
-import type { PageBuilder } from '../page.js';
+import { failed, type PageBuilder } from '../page.js';
 
 const { el } = C;
 
@@ -42,11 +42,21 @@ function backgroundPicker(title: string, path: 'listBg' | 'chatBg'): HTMLElement
     ...Object.keys(C.BG_PRESETS).map((id) => ({ value: { type: 'preset', value: id }, label: C.BG_LABELS[id] ?? id, paint: (e: HTMLElement) => C.applyBg(e, { type: 'preset', value: id }) })),
   ];
   const own = el('p', { class: 'hint', hidden: bgOf(current(path)).type !== 'image' }, 'Eigen afbeelding in gebruik.');
-  return [
-    el('h3', {}, title),
-    swatches(items, () => bgOf(b.get()), sameBg, (v) => { b.set(v); own.hidden = true; }),
-    own,
-  ];
+  const error = el('p', { class: 'error' });
+  const picker = swatches(items, () => bgOf(b.get()), sameBg, (v) => { b.set(v); own.hidden = true; });
+  const choose = async () => {
+    error.textContent = '';
+    const picked = await api.invoke('pick-image');
+    if (typeof picked !== 'string' || !picked) return;
+    const scaled = await C.resizeImage(picked, 1100, 800, 'image/jpeg', 0.82);
+    if (!scaled) { error.textContent = C.t('Kan deze afbeelding niet openen.'); return; }
+    const saved = await api.invoke('bg-save', scaled);
+    if (failed(saved)) { error.textContent = C.failText(saved); return; }
+    b.set({ type: 'image', value: saved.name });
+    own.hidden = false;
+    picker.querySelector('.chosen')?.classList.remove('chosen');
+  };
+  return [el('h3', {}, title), picker, row(button('Eigen afbeelding kiezen...', () => void choose())), own, error];
 }
 
 export const themes: PageBuilder = () => [

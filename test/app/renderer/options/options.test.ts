@@ -64,6 +64,7 @@ function handlers(over: Record<string, Handler> = {}): Record<string, Handler> {
       enabled: true, approved: true, changed: false, running: true, ready: true, error: '', size: 10,
     }] }),
     'media-prefs-get': () => ({}),
+    'file-mode-get': () => 'ask',
     'settings-set': (patch: unknown) => ({ ...DEFAULT_SETTINGS, ...(patch as object) }),
     ...over,
   };
