@@ -160,11 +160,19 @@ export async function openPage(where: Browser | BrowserContext, opts: PageOption
  * (placeholders may stand for anything), leaving out "OK", texts without letters, the given data shown as is
  * and whatever lies under elements matching `skip` (rendered user texts).
  * Run it with the page in English (or in German, `lang` 'de'): whatever Dutch is left has no translation.
+ * Hidden parts are judged by the `hidden` attribute only (the walk runs on a copy).
  */
 export function untranslated(tp: TestPage, selector: string, data: readonly string[] = [], skip = '', lang: 'en' | 'de' = 'en'): Promise<string[]> {
   return tp.page.evaluate(`(async () => {
     const { ${lang === 'de' ? 'LANG_DE: LANG_EN' : 'LANG_EN'} } = await import('/app/renderer/common/lang.js');
-    const root = [...document.querySelectorAll(${JSON.stringify(selector)})].pop();
+    // A link to an options page is cut out of its sentence: the sentence is read whole again.
+    const root = [...document.querySelectorAll(${JSON.stringify(selector)})].pop().cloneNode(true);
+    for (const a of root.querySelectorAll('a.opt-link')) {
+      const [before, after] = [a.previousSibling, a.nextSibling].map((n) => (n && n.nodeType === 3 ? n : null));
+      a.replaceWith((before ? before.nodeValue : '') + a.textContent + (after ? after.nodeValue : ''));
+      before?.remove();
+      after?.remove();
+    }
     const texts = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
