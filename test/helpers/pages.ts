@@ -188,3 +188,9 @@ export function untranslated(tp: TestPage, selector: string, data: readonly stri
     return texts.filter((t) => /\\p{L}/u.test(t) && t !== 'OK' && !data.includes(t) && !known.some((re) => re.test(t)));
   })()`);
 }
+
+/** A contact record as the main process sends pages, named after its address, with the given fields. */
+export const contactRecord = (email: string, fields: Record<string, unknown> = {}) => ({
+  email, name: email.split('@')[0], nick: '', psm: '', avatar: '', status: 'online', state: 'accepted',
+  blocked: false, self: false, group: '', devices: [], cam: null, ...fields,
+});

@@ -3,16 +3,13 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { failure } from '../../../helpers/failures.js';
-import { launchChromium, openPage, type Handler, type TestPage } from '../../../helpers/pages.js';
+import { contactRecord, launchChromium, openPage, type Handler, type TestPage } from '../../../helpers/pages.js';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
 after(() => browser?.close());
 
-const person = (email: string, fields: Record<string, unknown> = {}) => ({
-  email, name: email.split('@')[0], nick: '', psm: '', avatar: '', status: 'online', state: 'accepted',
-  blocked: false, self: false, group: '', devices: [], cam: null, ...fields,
-});
+const person = contactRecord;
 const STATE = {
   conn: 'online', email: 'me@x.nl', status: 'online',
   me: { email: 'me@x.nl', name: '[b]Mij[/b]', psm: 'Hallo', avatar: '', status: 'online' },

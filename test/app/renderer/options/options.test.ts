@@ -6,17 +6,14 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { OPTIONS_PAGES } from '../../../../common/options-pages.js';
 import { DEFAULT_SETTINGS } from '../../../../common/settings.js';
-import { launchChromium, openPage, untranslated, type Handler, type TestPage } from '../../../helpers/pages.js';
+import { contactRecord, launchChromium, openPage, untranslated, type Handler, type TestPage } from '../../../helpers/pages.js';
 import { until } from '../../../helpers/until.js';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
 after(() => browser?.close());
 
-const person = (email: string, fields: Record<string, unknown> = {}) => ({
-  email, name: email.split('@')[0], nick: '', psm: '', avatar: '', status: 'online', state: 'accepted',
-  blocked: false, self: false, group: '', devices: [], cam: null, ...fields,
-});
+const person = contactRecord;
 const ME = { email: 'ann@x.nl', name: 'Ann', psm: 'Hallo', avatar: '', status: 'online', privacy: { whoCanAdd: 'approval', showStatus: true } };
 const STATE = {
   conn: 'online', email: 'ann@x.nl', status: 'online', me: ME, server: 'wss://chat.x.nl', convs: [], error: null,
