@@ -56,12 +56,11 @@ try {
   const isBrowser = (p: ProcessMemory) => roleOf(p) === 'browser' && p.name.includes('chrom');
   const browsers = tree.filter((p) => p.ppid === app.proc.pid && isBrowser(p));
   const below = (root: ProcessMemory) => processTree(root.pid).filter((p) => tree.some((t) => t.pid === p.pid));
-  const headless = (p: ProcessMemory) => p.args.includes('--headless');
   const pages = app.pages().map((p) => new URL(p.url())).filter((u) => u.origin === PAGE_ORIGIN);
   console.log(`mode: ${screen.display ? `desktop ${screen.display}` : 'headless (no display, no Xvfb)'}; pages: ${pages.map((u) => u.pathname.slice(1)).join(', ')}`);
   describe('Zindo, signed in with three chat windows', tree, [
     ['main process (Node)', tree.filter((p) => p.pid === app.proc.pid)],
-    ...browsers.map((b): [string, ProcessMemory[]] => [headless(b) ? 'headless browser (windowless pages)' : 'window browser', below(b)]),
+    ...browsers.map((b): [string, ProcessMemory[]] => ['browser', below(b)]),
   ]);
 
   // The same pages in one plain Chromium: each is served from the built files, and its requests are answered
@@ -77,12 +76,12 @@ try {
     if (url.origin !== PAGE_ORIGIN) continue;
     await openPage(profile, { path: url.pathname + url.search, fallback: (channel, args) => api(page, channel, args[0]) });
   }
-  // The windowless sound page lives in a browser the test driver cannot reach; it needs no answers to load.
-  if (browsers.length > 1) await openPage(profile, { path: '/audio.html' });
+  // The sound page has no window, so the test driver does not list it; it needs no answers to load.
+  await openPage(profile, { path: '/audio.html' });
   const launched = processTree(process.pid).find((p) => p.ppid === process.pid && isBrowser(p));
   if (!launched) throw new Error('the plain Chromium is not among this process\'s children');
   const plain = await settledTree(launched.pid);
-  describe(`the same pages in one plain Chromium${browsers.length > 1 ? ' (and the sound page)' : ''}`, plain, [['browser', plain]]);
+  describe('the same pages and the sound page in one plain Chromium', plain, [['browser', plain]]);
   console.log(`ratio: ${(sum(tree) / sum(plain)).toFixed(2)}`);
 } finally {
   await baseline?.close();

@@ -1,7 +1,7 @@
 // Finding and starting the browser that draws our windows. It is driven over a pipe only (no port),
 // unless a debugging port is asked for by ZINDO_DEBUG_PORT, and it never outlives the main process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { log } from '../platform/log.js';
@@ -42,7 +42,7 @@ export function profileArgs(opts: BrowserOptions): string[] {
     // No DNS at all: pages live on a private origin and reach the main process through the bridge only.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     '--autoplay-policy=no-user-gesture-required',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
     '--test-type',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -80,9 +80,19 @@ export function prepareProfile(profileDir: string): void {
   }
 }
 
+/**
+ * Switches that keep the browser small. Every page of ours is of one origin and shares its storage anyway,
+ * so they share one renderer (script hosts, in browser contexts of their own, keep theirs); the network
+ * service, which only ever sees our intercepted pages, runs inside the browser; and a machine without
+ * graphics hardware gets no GPU process that would only emulate one.
+ */
+export function lightArgs(hasGpu = process.platform !== 'linux' || existsSync('/dev/dri')): string[] {
+  return ['--process-per-site', '--enable-features=NetworkServiceInProcess2', ...(hasGpu ? [] : ['--disable-gpu'])];
+}
+
 export function launchBrowser(opts: BrowserOptions): Browser {
   prepareProfile(opts.profileDir);
-  const args = [...profileArgs(opts), '--remote-debugging-pipe', '--no-startup-window', ...(opts.extraArgs ?? [])];
+  const args = [...profileArgs(opts), ...lightArgs(), '--remote-debugging-pipe', '--no-startup-window', ...(opts.extraArgs ?? [])];
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
   const child = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
   const stderr = child.stdio[2] as Readable;

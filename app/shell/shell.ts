@@ -73,7 +73,7 @@ interface Engine {
 }
 
 /** One browser on its pipe with our pages served and the windows' bridge. */
-async function startEngine(opts: ShellOptions, executable: string, headless: boolean, profileDir: string, idPrefix: string, debugPort?: number): Promise<{ ok: true; engine: Engine } | { error: string; code: 'failed' }> {
+async function startEngine(opts: ShellOptions, executable: string, headless: boolean, profileDir: string, debugPort?: number): Promise<{ ok: true; engine: Engine } | { error: string; code: 'failed' }> {
   const browserOpts: BrowserOptions = { executable, profileDir, headless, debugPort, extraArgs: opts.extraArgs };
   const browser = launchBrowser(browserOpts);
   const cdp: Cdp = createCdp(browser.toBrowser, browser.fromBrowser);
@@ -105,7 +105,7 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
   }
 
   const made = createWindows({
-    cdp, channels: opts.channels, clock: opts.clock, headless, idPrefix, userFiles: opts.userFiles,
+    cdp, channels: opts.channels, clock: opts.clock, headless, userFiles: opts.userFiles,
     openAppWindow: (url) => { handOverAppWindow(browserOpts, url); },
     placeAppWindow: (url, want) => placeNewWindow(opts.env, { pid: browser.process.pid ?? 0, instance: appInstance(url) }, want).ready,
   });
@@ -131,41 +131,6 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
   };
 }
 
-/**
- * The windows of two browsers as one: on a desktop the browser cannot make a page without a window over
- * its pipe, so windowless pages (the sound player, script hosts) live in a second, headless browser.
- */
-function joinWindows(shown: Windows, hidden: Windows, hiddenPrefix: string): Windows {
-  const of = (id: string) => (id.startsWith(hiddenPrefix) ? hidden : shown);
-  return {
-    open: (spec, hooks) => (spec.windowless ? hidden : shown).open(spec, hooks),
-    exists: (id) => of(id).exists(id),
-    kindOf: (id) => of(id).kindOf(id),
-    ids: () => [...shown.ids(), ...hidden.ids()],
-    show: (id, focus) => of(id).show(id, focus),
-    hide: (id) => of(id).hide(id),
-    minimize: (id) => of(id).minimize(id),
-    flash: (id) => of(id).flash(id),
-    close: (id) => of(id).close(id),
-    setTitle: (id, title) => of(id).setTitle(id, title),
-    setBackground: (id, colour) => of(id).setBackground(id, colour),
-    setBounds: (id, b) => of(id).setBounds(id, b),
-    bounds: (id) => of(id).bounds(id),
-    readBounds: (id) => of(id).readBounds(id),
-    isVisible: (id) => of(id).isVisible(id),
-    isFocused: (id) => of(id).isFocused(id),
-    isMinimized: (id) => of(id).isMinimized(id),
-    isFlashing: (id) => of(id).isFlashing(id),
-    setDark: (dark) => { shown.setDark(dark); hidden.setDark(dark); },
-    workArea: () => shown.workArea(),
-    isolatedTarget: (t) => shown.isolatedTarget(t) || hidden.isolatedTarget(t),
-    pusher: {
-      broadcast: (channel, ...args) => { shown.pusher.broadcast(channel, ...args); hidden.pusher.broadcast(channel, ...args); },
-      sendTo: (id, channel, ...args) => of(id).pusher.sendTo(id, channel, ...args),
-    },
-  };
-}
-
 export async function startShell(opts: ShellOptions): Promise<ShellStart> {
   const headless = isHeadless(opts.env);
   const pre = shellPrerequisites(opts.env);
@@ -174,27 +139,16 @@ export async function startShell(opts: ShellOptions): Promise<ShellStart> {
 
   const debugPort = debugPortOf(opts.env);
   if (debugPort) log('shell', `DevTools listen on 127.0.0.1:${debugPort} (ZINDO_DEBUG_PORT): any local process can control Zindo`);
-  const [main, background] = await Promise.all([
-    startEngine(opts, pre.executable, headless, opts.profileDir, 'w', debugPort),
-    headless ? Promise.resolve(null) : startEngine(opts, pre.executable, true, `${opts.profileDir}-hidden`, 'h'),
-  ]);
-  if (!('ok' in main)) {
-    if (background && 'ok' in background) await background.engine.stop();
-    return main;
-  }
-  const engines = [main.engine];
-  if (background && 'ok' in background) {
-    engines.push(background.engine);
-    background.engine.onGone((reason) => log('shell', `the browser of the windowless pages: ${reason}`));
-  } else if (background) log('shell', `windowless pages: ${background.error}`);
-  const windows = engines.length > 1 ? joinWindows(main.engine.windows, engines[1].windows, 'h') : main.engine.windows;
+  const started = await startEngine(opts, pre.executable, headless, opts.profileDir, debugPort);
+  if (!('ok' in started)) return started;
+  const { engine } = started;
 
   const shell: Shell = {
-    ...windows,
+    ...engine.windows,
     headless,
-    browserVersion: main.engine.browserVersion,
-    onGone: (fn) => main.engine.onGone(fn),
-    async stop() { await Promise.all(engines.map((e) => e.stop())); },
+    browserVersion: engine.browserVersion,
+    onGone: (fn) => engine.onGone(fn),
+    stop: () => engine.stop(),
   };
   return { ok: true, shell };
 }

@@ -1,8 +1,9 @@
 // The program's windows on the browser: opening with size, position and colour, the visible and focused
 // facts, showing, hiding (minimising, which is the best the browser allows), closing, and pushes to pages.
 // Every window the shell opens carries a one-time marker in its address; anything else (a popup a page
-// opened by itself) is closed at once and never gets the bridge. Script hosts each get a browser context
-// of their own on the script origin, with every permission refused, thrown away when the host closes.
+// opened by itself) is closed at once and never gets the bridge. Pages without a window (the sound player,
+// script hosts) are hidden targets of the same browser. Script hosts each get a browser context of their
+// own on the script origin, with every permission refused, thrown away when the host closes.
 import { randomBytes } from 'node:crypto';
 import type { Caller, Channels, PageKind, Pusher } from './channels.js';
 import type { Clock, TimerId } from '../../common/clock.js';
@@ -10,7 +11,7 @@ import { PAGE_ORIGIN, SCRIPT_ORIGIN } from './pages.js';
 import { failure } from '../../common/errors.js';
 import { log } from '../platform/log.js';
 import type { UserFiles } from '../platform/user-files.js';
-import type { Cdp } from './cdp.js';
+import type { Cdp, Params } from './cdp.js';
 import { bridgeScript, type BridgeNames } from './bridge-script.js';
 import { handleBridgeMessage, type WindowFacts } from './bridge.js';
 import { MAX_REPLY } from './serve.js';
@@ -106,8 +107,6 @@ export interface WindowsContext {
    */
   placeAppWindow?(url: string, want: { above: boolean; keepFocus: boolean }): Promise<void>;
   names?: BridgeNames;
-  /** Prefix of the window ids, so the windows of two browsers never share an id. */
-  idPrefix?: string;
   /** Files a page learns the path of came from the user (dropped or picked in the page): they are granted here. */
   userFiles?: Pick<UserFiles, 'grant'>;
 }
@@ -295,8 +294,56 @@ export function createWindows(ctx: WindowsContext): Windows {
     for (const run of w.waiting.splice(0)) run();
   };
 
+  // A hidden target attaches before its address is set, so it is known by the target id its creation answers.
+  const claimed = new Map<string, Win>();
+  const parked = new Map<string, string>();
+  let creating = 0;
+  const release = () => {
+    if (creating > 0) return;
+    for (const [targetId, sessionId] of parked) { parked.delete(targetId); void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {}); }
+  };
+  // A desktop browser makes hidden targets only once it has made a window (the main window comes first).
+  let firstWindow = false;
+  const untilWindow: (() => void)[] = [];
+  const createTarget = async (w: Win, params: Params<'Target.createTarget'>) => {
+    creating++;
+    try {
+      const { targetId } = await cdp.send('Target.createTarget', params);
+      if (w.gone) { void cdp.send('Target.closeTarget', { targetId }).catch(() => {}); return; }
+      if (w.targetId) return;
+      const sessionId = parked.get(targetId);
+      if (sessionId) { parked.delete(targetId); void adopt(w, sessionId, targetId); } else claimed.set(targetId, w);
+    } finally {
+      creating--;
+      release();
+    }
+  };
+  /** A page without a window: a hidden target on a desktop, a background target in a headless browser. */
+  const openHidden = (w: Win, url: string) => {
+    const { spec } = w;
+    void (async () => {
+      let browserContextId: string | undefined;
+      if (spec.isolated) {
+        ({ browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true }));
+        w.browserContextId = browserContextId;
+        if (w.gone) { void cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}); return; }
+        await Promise.all(REFUSED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', {
+          permission: { name }, setting: 'denied', browserContextId,
+        }).catch(() => {})));
+      }
+      if (!ctx.headless && !firstWindow) await new Promise<void>((r) => untilWindow.push(r));
+      if (w.gone) return;
+      await createTarget(w, ctx.headless
+        ? { url, browserContextId, background: true, width: spec.width, height: spec.height, ...(spec.isolated ? {} : { newWindow: true }) }
+        : { url, browserContextId, hidden: true, background: true });
+    })().catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
+  };
+
   cdp.on('Target.attachedToTarget', (p: { sessionId: string; targetInfo: { targetId: string; type: string; url: string } }) => {
     const { sessionId, targetInfo } = p;
+    if (targetInfo.type === 'page' && !firstWindow) { firstWindow = true; for (const r of untilWindow.splice(0)) r(); }
+    const owner = claimed.get(targetInfo.targetId);
+    if (owner) { claimed.delete(targetInfo.targetId); void adopt(owner, sessionId, targetInfo.targetId); return; }
     let marker: string | null = null;
     try {
       const u = new URL(targetInfo.url);
@@ -307,6 +354,7 @@ export function createWindows(ctx: WindowsContext): Windows {
       void adopt(w, sessionId, targetInfo.targetId);
       return;
     }
+    if (!targetInfo.url && targetInfo.type === 'other' && creating > 0) { parked.set(targetInfo.targetId, sessionId); return; }
     void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     // A window we did not open: pages may not open windows of their own.
     if (targetInfo.type === 'page') {
@@ -393,7 +441,7 @@ export function createWindows(ctx: WindowsContext): Windows {
 
   return {
     open(spec, hooks = {}) {
-      const id = `${ctx.idPrefix ?? 'w'}${++seq}`;
+      const id = `w${++seq}`;
       const marker = randomName('');
       const w: Win = {
         id, spec, hooks, marker, targetId: null, browserContextId: null, sessionId: null, windowId: null, contextId: null, mainFrameUrl: '',
@@ -403,25 +451,8 @@ export function createWindows(ctx: WindowsContext): Windows {
       wins.set(id, w);
       byMarker.set(marker, w);
       const url = pageUrl(spec.page, spec.query, marker, originOf(spec));
-      if (spec.isolated && ctx.headless) {
-        void (async () => {
-          const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
-          w.browserContextId = browserContextId;
-          if (w.gone) { void cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}); return; }
-          await Promise.all(REFUSED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', {
-            permission: { name }, setting: 'denied', browserContextId,
-          }).catch(() => {})));
-          await cdp.send('Target.createTarget', { url, browserContextId, background: true, width: spec.width, height: spec.height });
-        })().catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
-      } else if (spec.windowless) {
-        // Hidden targets are refused over the pipe; in a headless browser a window is never seen anyway.
-        if (ctx.headless) {
-          cdp.send('Target.createTarget', { url, newWindow: true, background: true, width: spec.width, height: spec.height })
-            .catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
-        } else {
-          log('shell', `opening ${spec.kind}: a page without a window needs the headless browser`);
-          ctx.clock.setTimeout(() => closed(w), 0);
-        }
+      if (spec.windowless) {
+        openHidden(w, url);
       } else if (ctx.headless) {
         const place = spec.left !== undefined && spec.top !== undefined ? { left: spec.left, top: spec.top } : {};
         cdp.send('Target.createTarget', { url, newWindow: true, width: spec.width, height: spec.height, ...place })
