@@ -1,11 +1,9 @@
 // What the client benchmarks share: a server with one user and friends who are online and accepted, a
 // desktop to draw on (this one, or an Xvfb of our own), and the memory of a process tree from /proc.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { findOnPath } from '../app/platform/which.js';
+import { readdirSync, readFileSync } from 'node:fs';
+import { desktopMissing, startDesktop } from '../test/helpers/desktop.js';
 import { befriend, newUser, startTestServer, type SignedIn, type TestServer } from '../test/helpers/server.js';
 import { PASSWORD } from '../test/helpers/events-client.js';
-import { until } from '../test/helpers/until.js';
 
 export { PASSWORD };
 
@@ -39,12 +37,8 @@ export async function userWithFriends(count: number, config: Record<string, unkn
 /** The desktop to draw on: DISPLAY when set, else a fresh Xvfb, else none (the program then runs headless). */
 export async function desktop(): Promise<{ display: string | null; stop(): void }> {
   if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
-  if (!findOnPath('Xvfb', process.env)) return { display: null, stop: () => {} };
-  let n = 90;
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const xvfb: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await until('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
-  return { display: `:${n}`, stop: () => { xvfb.kill(); } };
+  if (desktopMissing(false)) return { display: null, stop: () => {} };
+  return startDesktop({ wm: false });
 }
 
 export interface ProcessMemory { pid: number; ppid: number; pss: number; name: string; args: string }

@@ -1,5 +1,6 @@
 // A small client of the X11 protocol over a local display's own socket: the connection set-up with the
-// display's cookie, then requests answered in order. Enough for the idle time and the window list.
+// display's cookie, then requests answered in order. Enough for the idle time, the window list and the few
+// requests to the window manager.
 import { connect, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
@@ -116,6 +117,36 @@ export async function atomOf(d: Display, name: string): Promise<number> {
   const r = await d.ask(internAtom(name));
   return r && r[0] === 1 ? r.readUInt32LE(8) : 0;
 }
+
+/** ChangeProperty (replace) with 32-bit items. */
+export function changeProperty32(window: number, property: number, type: number, items: number[]): Buffer {
+  const req = Buffer.alloc(24 + items.length * 4);
+  req[0] = 18;
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt32LE(property, 8);
+  req.writeUInt32LE(type, 12);
+  req[16] = 32;
+  req.writeUInt32LE(items.length, 20);
+  items.forEach((v, i) => req.writeUInt32LE(v >>> 0, 24 + i * 4));
+  return req;
+}
+
+/**
+ * GrabKeyboard in synchronous mode: the server holds every key press back, in order, until the grab ends,
+ * and then delivers them to whichever window has the focus by then. The reply's second byte is 0 on success.
+ */
+export function grabKeyboard(window: number): Buffer {
+  const req = Buffer.alloc(16);
+  req[0] = 31;
+  req.writeUInt16LE(4, 2);
+  req.writeUInt32LE(window, 4);
+  req[12] = 1; // pointer: asynchronous
+  req[13] = 0; // keyboard: synchronous
+  return req;
+}
+
+export const UNGRAB_KEYBOARD = Buffer.from([34, 0, 2, 0, 0, 0, 0, 0]);
 
 /** Reads whole messages off a socket: the set-up reply, then 32-byte replies with their extra length. */
 function reader(sock: Socket) {

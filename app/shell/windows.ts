@@ -11,6 +11,7 @@ import { PAGE_ORIGIN, SCRIPT_ORIGIN } from './pages.js';
 import { failure } from '../../common/errors.js';
 import { log } from '../platform/log.js';
 import type { UserFiles } from '../platform/user-files.js';
+import type { Placement } from '../platform/window-manager.js';
 import type { Cdp, Params } from './cdp.js';
 import { bridgeScript, type BridgeNames } from './bridge-script.js';
 import { handleBridgeMessage, type WindowFacts } from './bridge.js';
@@ -102,10 +103,14 @@ export interface WindowsContext {
   /** Hands a window address to the browser as an app window (desktop mode). */
   openAppWindow(url: string): void;
   /**
-   * Desktop mode: asks the window manager to keep the app window about to open on top and to leave the
-   * focus where it is; resolves when the window may be opened.
+   * Desktop mode: asks the window manager for the placement of the app window about to open (on top, the
+   * focus left where it is, the look of a card); `found` hears of the window's id on the desktop. The window
+   * may be opened once `ready` ends; `done` ends once it has settled.
    */
-  placeAppWindow?(url: string, want: { above: boolean; keepFocus: boolean }): Promise<void>;
+  placeAppWindow?(url: string, want: Placement, found: (window: number) => void): { ready: Promise<void>; done: Promise<boolean> };
+  /** Desktop mode: asks again for a window's placement, or for its task bar entry to ask for attention. */
+  placeAgain?(window: number, want: Placement): void;
+  attention?(window: number): void;
   names?: BridgeNames;
   /** Files a page learns the path of came from the user (dropped or picked in the page): they are granted here. */
   userFiles?: Pick<UserFiles, 'grant'>;
@@ -134,6 +139,11 @@ interface Win {
   /** What the browser adds around the page (headless: invisible chrome); bounds are given without it. */
   frame: { w: number; h: number };
   poll: TimerId | null;
+  /** The window manager's id of a window placed on the desktop (on top, without the focus), once known. */
+  xid: Promise<number | null>;
+  /** Ends once such a window has settled; `settled` says it has. */
+  placed: Promise<unknown>;
+  settled: boolean;
   /** Work to do once the window is attached. */
   waiting: (() => void)[];
   gone: boolean;
@@ -253,6 +263,37 @@ export function createWindows(ctx: WindowsContext): Windows {
     try { w.hooks.closed?.(w.bounds); } catch (err) { log('shell', `closed ${w.spec.kind}: ${String(err)}`); }
   };
 
+  /**
+   * A window placed by the window manager (kept on top, or not taking the focus: what opens for an incoming
+   * event). Such windows open one after the other, so each knows which window the user was in. Once attached,
+   * a window that must not take the focus and is not kept on top (a chat that opened for a message) waits
+   * minimised, its task bar entry asking for attention.
+   */
+  const placement = (spec: WindowSpec): Placement => ({ above: spec.onTop === true, keepFocus: spec.inactive === true, card: spec.kind === 'card' });
+  let placing: Promise<unknown> = Promise.resolve();
+  const openPlaced = (w: Win, url: string) => {
+    let found: (xid: number | null) => void = () => {};
+    w.xid = new Promise((r) => { found = r; });
+    w.settled = false;
+    placing = placing.then(async () => {
+      if (!w.gone) {
+        const p = ctx.placeAppWindow!(url, placement(w.spec), found);
+        await p.ready;
+        if (!w.gone) ctx.openAppWindow(url);
+        await p.done;
+      }
+      found(null);
+      w.settled = true;
+    });
+    w.placed = placing;
+  };
+  const waitsMinimised = (spec: WindowSpec) => spec.inactive === true && !spec.onTop && spec.kind !== 'card' && !spec.windowless;
+  const minimiseAtOnce = async (w: Win, targetId: string) => {
+    w.minimized = true;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  };
+
   const adopt = async (w: Win, sessionId: string, targetId: string) => {
     if (w.marker) byMarker.delete(w.marker);
     w.marker = null;
@@ -261,6 +302,8 @@ export function createWindows(ctx: WindowsContext): Windows {
     bySession.set(sessionId, w);
     byTarget.set(targetId, w);
     const s = sessionId;
+    // First of all, before the page is set up.
+    const quietly = waitsMinimised(w.spec) && !ctx.headless ? minimiseAtOnce(w, targetId).catch(fail(`minimising ${w.spec.kind}`)) : null;
     try {
       await Promise.all([
         cdp.send('Page.enable', {}, s),
@@ -277,7 +320,9 @@ export function createWindows(ctx: WindowsContext): Windows {
         const b = w.spec;
         const bounds: Record<string, number> = { width: b.width, height: b.height };
         if (b.left !== undefined && b.top !== undefined) { bounds.left = b.left; bounds.top = b.top; }
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+        // A window that waits minimised keeps its size for when it is shown.
+        await quietly;
+        if (!w.minimized) await cdp.send('Browser.setWindowBounds', { windowId, bounds });
         // Headless windows lose some height to invisible browser chrome; the page gets the full size.
         if (ctx.headless) {
           await cdp.send('Browser.setContentsSize', { windowId, width: b.width, height: b.height });
@@ -447,6 +492,7 @@ export function createWindows(ctx: WindowsContext): Windows {
         id, spec, hooks, marker, targetId: null, browserContextId: null, sessionId: null, windowId: null, contextId: null, mainFrameUrl: '',
         loaded: false, painted: false, hidden: false, minimized: false, focused: !spec.inactive && !spec.windowless,
         flashing: false, bounds: null, frame: { w: 0, h: 0 }, poll: null, waiting: [], gone: false,
+        xid: Promise.resolve(null), placed: Promise.resolve(), settled: true,
       };
       wins.set(id, w);
       byMarker.set(marker, w);
@@ -458,7 +504,7 @@ export function createWindows(ctx: WindowsContext): Windows {
         cdp.send('Target.createTarget', { url, newWindow: true, width: spec.width, height: spec.height, ...place })
           .catch((err) => { fail(`opening ${spec.kind}`)(err); closed(w); });
       } else if (ctx.placeAppWindow && (spec.onTop || spec.inactive)) {
-        void ctx.placeAppWindow(url, { above: spec.onTop === true, keepFocus: spec.inactive === true }).then(() => { if (!w.gone) ctx.openAppWindow(url); });
+        openPlaced(w, url);
       } else {
         ctx.openAppWindow(url);
       }
@@ -469,6 +515,9 @@ export function createWindows(ctx: WindowsContext): Windows {
     ids: () => [...wins.keys()],
     show: (id, focus) => withWin(id, (w) => {
       if (w.spec.windowless) return;
+      // The browser sets the window's states anew as it shows it: the placement is asked for once more.
+      const want = placement(w.spec);
+      if (want.above || want.card) void w.xid.then((xid) => { if (xid !== null) ctx.placeAgain?.(xid, want); });
       w.hidden = false;
       w.minimized = false;
       if (focus) w.flashing = false;
@@ -493,7 +542,17 @@ export function createWindows(ctx: WindowsContext): Windows {
       setWindowBounds(w, { windowState: 'minimized' });
       w.hooks.minimized?.();
     }),
-    flash: (id, on = true) => withWin(id, (w) => { w.flashing = on && !w.focused; }),
+    flash: (id, on = true) => withWin(id, (w) => {
+      if (!on) { w.flashing = false; return; }
+      const focused = () => w.focused && !w.minimized && !w.hidden;
+      const judge = () => {
+        if (focused()) return;
+        w.flashing = true;
+        void w.xid.then((xid) => { if (xid !== null) ctx.attention?.(xid); });
+      };
+      // A window that opened without keeping the focus had it for a moment: it is judged once it has settled.
+      if (w.settled) judge(); else void w.placed.then(judge);
+    }),
     close: (id) => withWin(id, (w) => {
       if (w.targetId) cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => closed(w));
       else w.waiting.push(() => { if (w.targetId) void cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => closed(w)); });
