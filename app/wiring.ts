@@ -342,7 +342,7 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
   dispatcher.onAll(messages.handlers);
 
   // Files: sent from the user's choice after the encryption gate, received by the account's mode.
-  const saveFolder = () => saveFolderOf(store.getSettings().saveDir, o.documentsDir);
+  const saveFolder = () => saveFolderOf(store.getSettings().saveDir, o.documentsDir, store.getSettings().lang);
   const files = createFiles({
     clock, T,
     request: (frame, timeout) => net.request(frame, timeout),
@@ -512,7 +512,7 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
   });
 
   const documents = documentsDir(o.env, o.env.HOME || homedir());
-  const saveFolder = () => saveFolderOf(store.getSettings().saveDir, documents);
+  const saveFolder = () => saveFolderOf(store.getSettings().saveDir, documents, store.getSettings().lang);
   const userFiles = createUserFiles(() => [o.userData]);
   const opened = await openApp({
     env: o.env, argv: o.argv, userData: o.userData, distDir: o.distDir, version: o.version, clock, T, channels,

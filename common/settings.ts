@@ -137,6 +137,42 @@ export interface Settings {
 /** A change to the settings: any keys, merged at any depth. */
 export type SettingsPatch = { [K in keyof Settings]?: Settings[K] extends readonly unknown[] ? Settings[K] : Settings[K] extends object ? Partial<Settings[K]> : Settings[K] };
 
+/**
+ * The defaults that are texts the user reads and may edit, in each interface language. Until the user
+ * edits them they follow the language: chosen at the first start, and changed with the language.
+ */
+export const TEXT_DEFAULTS: Readonly<Record<'nl' | 'en' | 'de', { quickReplies: string[]; autoReply: string; shortcuts: Shortcut[] }>> = {
+  nl: {
+    quickReplies: ['Ben zo terug!', 'Ik bel je zo even.', 'Even geduld a.u.b. :)', 'Ik ben er niet, spreek later!'],
+    autoReply: 'Ik ben er even niet, ik antwoord later! (automatisch bericht)',
+    shortcuts: [{ k: 'brb', v: 'Ben zo terug!' }, { k: 'omw', v: 'Ik ben onderweg!' }, { k: 'gr', v: 'Groetjes,' }],
+  },
+  en: {
+    quickReplies: ['Be right back!', "I'll call you in a moment.", 'One moment please :)', "I'm not here, talk later!"],
+    autoReply: "I'm away for a moment, I'll reply later! (automatic message)",
+    shortcuts: [{ k: 'brb', v: 'Be right back!' }, { k: 'omw', v: "I'm on my way!" }, { k: 'gr', v: 'Regards,' }],
+  },
+  de: {
+    quickReplies: ['Bin gleich zurück!', 'Ich rufe dich gleich an.', 'Einen Moment bitte :)', 'Ich bin nicht da, bis später!'],
+    autoReply: 'Ich bin gerade nicht da, ich antworte später! (automatische Nachricht)',
+    shortcuts: [{ k: 'brb', v: 'Bin gleich zurück!' }, { k: 'omw', v: 'Bin unterwegs!' }, { k: 'gr', v: 'Grüße,' }],
+  },
+};
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** The patch that puts the text defaults still as `from` gave them into the language `to`. */
+export function textDefaultsFor(s: Pick<Settings, 'quickReplies' | 'autoReply' | 'shortcuts'>, from: unknown, to: unknown): SettingsPatch {
+  const was = TEXT_DEFAULTS[from === 'en' || from === 'de' ? from : 'nl'];
+  const now = TEXT_DEFAULTS[to === 'en' || to === 'de' ? to : 'nl'];
+  const patch: SettingsPatch = {};
+  if (was === now) return patch;
+  if (sameJson(s.quickReplies, was.quickReplies)) patch.quickReplies = [...now.quickReplies];
+  if (s.autoReply?.text === was.autoReply) patch.autoReply = { text: now.autoReply };
+  if (sameJson(s.shortcuts, was.shortcuts)) patch.shortcuts = now.shortcuts.map((x) => ({ ...x }));
+  return patch;
+}
+
 const alertKinds = (on: boolean): AlertSwitches => ({ online: true, offline: true, message: true, request: true, nudge: on });
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
@@ -195,9 +231,9 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
   voiceAuto: false,
   commands: true,
   font: { family: 'Segoe UI', size: 13, color: '#000000', b: false, i: false, u: false },
-  quickReplies: ['Ben zo terug!', 'Ik bel je zo even.', 'Even geduld a.u.b. :)', 'Ik ben er niet, spreek later!'],
-  autoReply: { enabled: false, text: 'Ik ben er even niet, ik antwoord later! (automatisch bericht)' },
-  shortcuts: [{ k: 'brb', v: 'Ben zo terug!' }, { k: 'omw', v: 'Ik ben onderweg!' }, { k: 'gr', v: 'Groetjes,' }],
+  quickReplies: TEXT_DEFAULTS.nl.quickReplies,
+  autoReply: { enabled: false, text: TEXT_DEFAULTS.nl.autoReply },
+  shortcuts: TEXT_DEFAULTS.nl.shortcuts,
   shortcutsOn: true,
   sendReadReceipts: true,
   sendTyping: true,

@@ -2,7 +2,7 @@
 // program and quitting.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import type { TextPicker } from '../../common/texts.js';
+import { pickText, type TextPicker } from '../../common/texts.js';
 import type { Channels } from './channels.js';
 import { keyFrom } from '../../common/conversation.js';
 import { isOptionsPage } from '../../common/options-pages.js';
@@ -162,7 +162,8 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
   ch.handle('audio-route-set', () => ({ ok: false }) as const);
 }
 
-/** The save folder for received files: the setting `saveDir`, else "Ontvangen bestanden" in the documents. */
-export function saveFolderOf(saveDir: unknown, documents: string): string {
-  return typeof saveDir === 'string' && saveDir.trim() !== '' ? saveDir.trim() : join(documents, 'Ontvangen bestanden');
+/** The save folder for received files: the setting `saveDir`, else "Ontvangen bestanden" (in the user's language) in the documents. */
+export function saveFolderOf(saveDir: unknown, documents: string, lang: unknown): string {
+  if (typeof saveDir === 'string' && saveDir.trim() !== '') return saveDir.trim();
+  return join(documents, pickText(lang, 'Ontvangen bestanden', 'Received files', 'Empfangene Dateien'));
 }

@@ -1,5 +1,5 @@
 // Page channels of the settings and the saved accounts.
-import type { SettingsPatch } from '../../common/settings.js';
+import { textDefaultsFor, type SettingsPatch } from '../../common/settings.js';
 import type { Channels } from '../shell/channels.js';
 import { conformingPatch, mergeSettings, type Settings } from './settings.js';
 import { ruledPatch } from './settings-rules.js';
@@ -37,7 +37,9 @@ export function registerStoreChannels(channels: Channels, ctx: StoreChannelsCont
 
   channels.handle('settings-set', (patch: unknown, caller) => {
     const before = mergeSettings(ctx.getSettings(), {});
-    const allowed = ruledPatch(conformingPatch(patch), { current: before, granted: ctx.granted });
+    let allowed = ruledPatch(conformingPatch(patch), { current: before, granted: ctx.granted });
+    // Default texts the user never edited move to a new language with the interface.
+    if (typeof allowed.lang === 'string' && allowed.lang !== before.lang) allowed = mergeSettings(textDefaultsFor(before, before.lang, allowed.lang) as Settings, allowed);
     if (!FULL_SETTINGS_PAGES.has(caller.kind)) for (const key of GUARDED_SETTINGS) delete allowed[key];
     for (const key of OWNED_SETTINGS) delete allowed[key];
     const after = ctx.patchSettings(allowed);

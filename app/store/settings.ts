@@ -1,7 +1,7 @@
 // The settings record: defaults, the merge by which stored values and patches apply, the migration of
 // the older contact-list layout, the language of the first run, and the sealed file they live in.
 import { existsSync } from 'node:fs';
-import { DEFAULT_SERVER, DEFAULT_SETTINGS, type Settings, type SettingsPatch } from '../../common/settings.js';
+import { DEFAULT_SERVER, DEFAULT_SETTINGS, textDefaultsFor, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { log } from '../platform/log.js';
 
 export type { Settings } from '../../common/settings.js';
@@ -102,6 +102,7 @@ export function createSettings(ctx: SettingsContext) {
     migrateLayout(s);
     if (firstRun) {
       s.lang = detectLang(ctx.envLang, ctx.locale());
+      Object.assign(s, mergeSettings(s, textDefaultsFor(s, 'nl', s.lang)));
       try { save(s); } catch {}
     }
     resetLocalServer(s);

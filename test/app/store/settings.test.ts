@@ -5,7 +5,8 @@ import { createChannels } from '../../../app/shell/channels.js';
 import { setLogSink } from '../../../app/platform/log.js';
 import { registerMediaPrefs } from '../../../app/store/media-prefs.js';
 import { DEFAULTS, conformingPatch, detectLang, mergeSettings } from '../../../app/store/settings.js';
-import { DEFAULT_SERVER } from '../../../common/settings.js';
+import { DEFAULT_SERVER, TEXT_DEFAULTS } from '../../../common/settings.js';
+import { registerStoreChannels } from '../../../app/store/channels.js';
 import { tempDir, testStore } from '../../helpers/store.js';
 import { failure } from '../../helpers/failures.js';
 import { makeT } from '../../../common/texts.js';
@@ -87,6 +88,24 @@ test('the first run picks the language from ZINDO_LANG, else the locale', () => 
   assert.equal(first.loadSettings().lang, 'en');
   const later = testStore(dir, { env: { ZINDO_LANG: 'de' } });
   assert.equal(later.loadSettings().lang, 'en', 'the variable only matters at the first run');
+});
+
+test('the default texts follow the language, at the first run and when it changes, until the user edits them', async () => {
+  const s = testStore(tempDir(), { env: { ZINDO_LANG: 'de' } });
+  const first = s.loadSettings();
+  assert.deepEqual([first.quickReplies[0], first.autoReply.text, first.shortcuts[1]], ['Bin gleich zurück!', TEXT_DEFAULTS.de.autoReply, { k: 'omw', v: 'Bin unterwegs!' }]);
+  const channels = createChannels(makeT(() => 'nl'));
+  registerStoreChannels(channels, {
+    getSettings: s.getSettings, patchSettings: s.patchSettings, forgetAccount: () => {}, granted: () => false,
+    settingsEffects: () => {}, pushSettings: () => {}, requestStatePush: () => {},
+  });
+  const set = (patch: unknown) => channels.invoke('settings-set', [patch], { windowId: 'w1', kind: 'options' }) as Promise<typeof first>;
+  await set({ quickReplies: ['Eigen tekst'] });
+  const english = await set({ lang: 'en', autoReply: { enabled: true } });
+  assert.deepEqual(english.quickReplies, ['Eigen tekst'], 'an edited text stays');
+  assert.deepEqual(english.autoReply, { enabled: true, text: TEXT_DEFAULTS.en.autoReply });
+  assert.deepEqual(english.shortcuts, TEXT_DEFAULTS.en.shortcuts);
+  assert.equal((await set({ lang: 'nl' })).shortcuts[0].v, 'Ben zo terug!');
 });
 
 test('an unreadable settings file gives the defaults; a failed save is logged and kept in memory', (t) => {

@@ -147,7 +147,7 @@ export const OPTIONS_TEXTS: TextTable = {
   ],
   'Tekstsnelkoppelingen (Glim!)': ['Text shortcuts (Glim!)', 'Textkürzel (Glim!)'],
   'Tekstsnelkoppelingen gebruiken': ['Use text shortcuts', 'Textkürzel verwenden'],
-  'brb = Ben zo terug!': ['brb = Be right back!', 'bgz = Bin gleich zurück!'],
+  'brb = Ben zo terug!': ['brb = Be right back!', 'brb = Bin gleich zurück!'],
   'Automatisch antwoord (Glim!)': ['Automatic reply (Glim!)', 'Automatische Antwort (Glim!)'],
   'Automatisch antwoorden als ik Afwezig/Bezet/Ben zo terug ben': ['Reply automatically while I am Away/Busy/Be right back', 'Automatisch antworten, wenn ich abwesend/beschäftigt/gleich zurück bin'],
   'Tekst:': ['Text:', 'Text:'],

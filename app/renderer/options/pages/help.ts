@@ -51,6 +51,11 @@ export const help: PageBuilder = async (ctx) => {
   };
   draw(state);
   ctx.follow('update-state', draw);
+  const checkNow = async () => {
+    const r = await api.invoke('update-check', {});
+    if (failed(r)) status.textContent = `${t('Fout:')} ${C.failText(r)}`;
+    else draw(r);
+  };
   const facts = [
     [a?.shell, a?.browser].filter(Boolean).join(' · '),
     a?.platform ?? '',
@@ -60,7 +65,7 @@ export const help: PageBuilder = async (ctx) => {
   return [
     el('h2', {}, `Zindo ${a?.version ?? ''}`.trim()),
     el('p', { class: 'hint selectable' }, [facts, a?.server ? el('br') : null, a?.server ?? '']),
-    row(button('Controleren op updates', async () => draw(await api.invoke('update-check', {}).then((r) => (failed(r) ? state : r)))), status),
+    row(button('Controleren op updates', () => void checkNow()), status),
     row(button('Update-logboek', () => void logDialog()), browser),
     check('Updates automatisch downloaden (installeren bij afsluiten of via "Nu installeren")', 'autoUpdate', { now: true }),
     heading('Hulp en contact'),
