@@ -96,7 +96,8 @@ describe('page bridge', () => {
     for (const f of [chosen, named, own]) writeFileSync(f, 'x');
     await t.main.evaluate(() => (globalThis as any).api.invoke('open-chat', 'iemand@example.org'));
     const chat = await t.app.page('chat');
-    await chat.waitForFunction(() => typeof (globalThis as any).api === 'object');
+    // The page is built first: a field added before would be in a document the page is still changing.
+    await chat.locator('html[data-ready]').waitFor({ state: 'attached' });
     await chat.evaluate(() => {
       const input = (globalThis as any).document.createElement('input');
       input.type = 'file';
