@@ -248,6 +248,7 @@ export const OPTIONS_TEXTS: TextTable = {
   ],
   'Toegestane lijst': ['Allow list', 'Erlaubt-Liste'],
   'Geblokkeerde lijst': ['Block list', 'Sperrliste'],
+  'Geen contacten.': ['No contacts.', 'Keine Kontakte.'],
   'Meld je aan om je privacy-instellingen te wijzigen.': ['Sign in to change your privacy settings.', 'Melde dich an, um deine Datenschutzeinstellungen zu ändern.'],
   // Bestandsoverdracht
   'Ontvangen bestanden:': ['Received files:', 'Empfangene Dateien:'],

@@ -11,6 +11,7 @@ const { el } = C;
 function contactList(ctx: PageContext, title: string, contacts: Contact[], action: string, block: boolean): HTMLElement {
   return el('div', { class: 'list-box' }, [
     el('h3', {}, title),
+    contacts.length ? null : el('p', { class: 'hint' }, 'Geen contacten.'),
     el('ul', { class: 'plain' }, contacts.map((c) => el('li', { class: 'row' }, [
       el('span', { class: 'grow', title: c.email }, C.stripCodes(C.displayName(c))),
       button(action, async () => {
