@@ -9,11 +9,20 @@ import { devId } from './message-fields.js';
 const ADDRESS_MAX = 320;
 const addressText = z.string().max(ADDRESS_MAX, 'geen geldig e-mailadres');
 
+/** Addresses recently put in their one form: a client names the same few again and again. */
+const formed = new Map<string, string>();
+const FORMED_MAX = 10_000;
+
 /** `email` by hand: the address in its one form, or undefined when the schema must judge. */
 export function quickEmail(v: unknown): string | undefined {
   if (typeof v !== 'string' || v.length > ADDRESS_MAX) return undefined;
+  const known = formed.get(v);
+  if (known !== undefined) return known;
   const r = normaliseAddress(v);
-  return r.ok ? r.address : undefined;
+  if (!r.ok) return undefined;
+  if (formed.size >= FORMED_MAX) formed.clear();
+  formed.set(v, r.address);
+  return r.address;
 }
 
 /** An address in its one form (`normaliseAddress`); what cannot be one is refused. */
