@@ -92,6 +92,7 @@ async function add(rawKey: unknown, focus: boolean): Promise<void> {
 function closeTab(key: string): void {
   const conv = convs.get(key);
   if (!conv) return;
+  conv.dispose();
   conv.element.remove();
   convs.delete(key);
   api.send('chat-tab-closed', key);

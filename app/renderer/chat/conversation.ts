@@ -5,18 +5,24 @@ import type { ChatInit } from '../../../common/channels.js';
 import { missingCase, type ChatEvent, type ChatEventOf } from '../../../common/chat-events.js';
 import { BODY_LIMITS } from '../../../common/limits.js';
 import type { BackgroundSetting } from '../../../common/settings.js';
-import type { Profile } from '../../../common/wire.js';
+import type { Profile, VoiceRecord } from '../../../common/wire.js';
 import { asPublicState, type PublicState } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
 import { GROUP_SIGN, NOTEPAD_SIGN, createBanner, type ContactView, type ConvKind, type MemberView } from './banner.js';
 import { isRecord, num, str } from './fields.js';
 import { createFileLines } from './file-lines.js';
 import { createAttention } from './attention.js';
+import { runCommand, type CommandContext } from './commands.js';
+import { emoticonPicker } from './emoticon-picker.js';
+import { drawingDialog } from './ink-dialog.js';
+import { expandShortcuts, parseCommand, quickReplyFor } from './input-text.js';
+import { inviteDialog } from './invite-dialog.js';
 import { createFormatBar, fontFrom } from './format-bar.js';
 import { createMessageList, type ShownMessage } from './message-list.js';
 import { messageMenu } from './message-menu.js';
 import { noticeStyle, noticeText } from './notices.js';
 import { createToolbar, type ToolHandlers } from './toolbar.js';
+import { createVoiceClips } from './voice-clip.js';
 
 const { el, t, fill } = C;
 
@@ -102,10 +108,14 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     const handlers: ToolHandlers = {
       hist: () => { void api.invoke('open-history', key); },
       file: () => { void pickAndSend(); },
-      emo: (button) => emoticonMenu(button),
+      emo: (button) => { emoticonPicker(...below(button), { insert: insertText }); },
       bg: (button) => backgroundMenu(button),
       wink: (button) => attention.winkMenu(button),
+      ink: () => { void draw(); },
+      voice: () => { void voice.toggle(); },
+      quick: (button) => quickMenu(button),
     };
+    if (kind !== 'self') handlers.invite = () => { void invite(); };
     if (kind === 'group') handlers.leave = () => { void leave(); };
     if (kind === 'one') {
       handlers.nudge = () => attention.nudge();
@@ -122,6 +132,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     let refusal = '';
     if (!contact.status || contact.status === 'offline') refusal = t('Dit contact is offline.');
     else if (video && contact.cam === false) refusal = t('Dit contact heeft geen webcam.');
+    else if (video && page.state().hasCam === false) refusal = t('Geen webcam gevonden op dit apparaat.');
     else {
       const reply = await api.invoke('call-start', { to: key, video });
       if (!reply.ok) refusal = C.failText(reply);
@@ -153,7 +164,17 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     banner.update({ kind, contact, me, state: page.state() });
     toolbar.setBlocked(contact.blocked === true);
     attention.update();
+    updateCallButtons();
     page.changed();
+  }
+
+  /** One to one, the call buttons are off while a call could not start, with the reason as their tooltip. */
+  function updateCallButtons(): void {
+    if (kind !== 'one') return;
+    const offline = isOffline() ? 'Dit contact is offline.' : '';
+    toolbar.setUsable('call', offline);
+    toolbar.setUsable('vcall', offline
+      || (page.state().hasCam === false ? 'Geen webcam gevonden op dit apparaat.' : contact.cam === false ? 'Dit contact heeft geen webcam.' : ''));
   }
 
   /** `chat-seen` while the user can see this conversation. */
@@ -219,21 +240,65 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
 
   // ---- sending ----
 
-  async function send(): Promise<void> {
-    const text = input.value.replace(/\s+$/, '');
-    if (!text) return;
-    const cut = text.slice(0, MAX_TEXT);
-    input.value = '';
-    lastTyping = 0;
-    const reply = await api.invoke('chat-send', { to: key, text: cut, fmt: { ...font } });
+  /** Sends one message body; shows it, or the failure. True when it went out (or waits in the outbox). */
+  async function deliver(body: { text: string; ink?: string; voice?: VoiceRecord }): Promise<boolean> {
+    const fmt = { ...font };
+    const reply = await api.invoke('chat-send', { to: key, fmt, ...body });
     if (reply.ok) {
       list.show(asShown({
-        dir: 'out', text: cut, fmt: { ...font }, emo: reply.emo, ts: reply.ts, ...('mid' in reply ? { mid: reply.mid, offline: reply.offline } : { qid: reply.queued }),
+        dir: 'out', ...body, fmt, emo: reply.emo, ts: reply.ts, ...('mid' in reply ? { mid: reply.mid, offline: reply.offline } : { qid: reply.queued }),
       }, false));
-      return;
+      return true;
     }
     list.systemLine(`${t('Verzenden mislukt:')} ${C.failText(reply, 'Versturen mislukt')}`, 'error');
-    input.value = cut;
+    return false;
+  }
+
+  /** What a command may do in this conversation. */
+  function commandContext(typed: string): CommandContext {
+    return {
+      key, kind,
+      line: (text, style) => { list.systemLine(text, style); },
+      // what a command sends fails like typed text: the command comes back into the input
+      say: async (text) => { if (!(await deliver({ text: text.slice(0, MAX_TEXT) }))) input.value = typed; },
+      clear: () => list.clear(),
+      ownName,
+      nudge: () => attention.nudge(),
+      wink: (id) => attention.wink(id),
+      call: (video) => call(video),
+      invite: () => invite(),
+    };
+  }
+
+  /** The input's text on its way out: a quick reply by number, a command, the "//" escape, the shortcuts. */
+  async function send(): Promise<void> {
+    const typed = input.value.replace(/\s+$/, '');
+    if (!typed) return;
+    let text = typed;
+    const quick = quickReplyFor(typed, C.settings.quickReplies);
+    if (quick !== null) text = quick;
+    else if (C.settings.commands !== false && typed.startsWith('/') && !typed.startsWith('//')) {
+      const command = parseCommand(typed);
+      if (command) {
+        input.value = '';
+        lastTyping = 0;
+        await runCommand(command, commandContext(typed));
+        input.focus();
+        return;
+      }
+    }
+    if (text.startsWith('//')) text = text.slice(1);
+    if (C.settings.shortcutsOn !== false) text = expandShortcuts(text, C.settings.shortcuts);
+    input.value = '';
+    lastTyping = 0;
+    if (!(await deliver({ text: text.slice(0, MAX_TEXT) }))) input.value = typed;
+  }
+
+  function quickMenu(button: HTMLElement): void {
+    const replies = (C.settings.quickReplies ?? []).filter((r): r is string => typeof r === 'string' && r !== '');
+    C.popMenu(...below(button), replies.length === 0
+      ? [{ label: 'Geen snelle antwoorden (stel ze in bij Opties > Berichten)', disabled: true }]
+      : replies.map((reply, i) => ({ label: i < 9 ? `${i + 1}.  ${reply}` : reply, own: true, action: () => { input.value = reply; void send(); } })));
   }
 
   input.addEventListener('keydown', (e) => {
@@ -247,6 +312,28 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     api.send('chat-typing', key);
   });
   sendButton.addEventListener('click', () => { void send(); });
+
+  // ---- drawings, voice clips and invitations ----
+
+  async function draw(): Promise<void> {
+    const ink = await drawingDialog();
+    if (ink) await deliver({ text: '', ink });
+  }
+
+  const voice = createVoiceClips({
+    button: () => toolbar.button('voice'),
+    line: (text, style) => { list.systemLine(text, style); },
+    send: (clip) => deliver({ text: '', voice: clip }),
+  });
+
+  function invite(): Promise<void> {
+    const state = page.state();
+    return inviteDialog({
+      key, group: kind === 'group', me: state.email, contacts: state.contacts ?? [],
+      present: kind === 'group' ? (contact.members ?? []).map((m) => m.email) : [key],
+      line: (text, style) => { list.systemLine(text, style); },
+    });
+  }
 
   // ---- files ----
 
@@ -299,14 +386,6 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   }
 
   const below = (button: HTMLElement): [number, number] => { const r = button.getBoundingClientRect(); return [r.left, r.bottom]; };
-
-  function emoticonMenu(button: HTMLElement): void {
-    const own = (C.settings.customEmos ?? []).map((e) => ({ label: e.code, action: () => insertText(e.code) }));
-    C.popMenu(...below(button), [
-      ...own, ...(own.length ? ['-' as const] : []),
-      { label: 'Eigen emoticon toevoegen...', action: () => { void C.addEmoticonDialog(); } },
-    ]);
-  }
 
   function ownBackground(): BackgroundSetting | null {
     const bg = isRecord(C.settings.contactBg) ? C.settings.contactBg[key] : undefined;
@@ -389,6 +468,8 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     },
     focusInput(): void { input.focus(); },
     clearFlash(): void { flash = false; },
+    /** The view is going away: a running voice clip is dropped and the microphone let go. */
+    dispose(): void { voice.discard(); },
     onState(state: PublicState): void {
       if (kind === 'group') {
         const conv = state.convs?.find((c) => c.id === key);

@@ -65,6 +65,8 @@ export interface MessageList {
   edit(e: ChatEventOf<'edit'>): boolean;
   setTyping(name: string): void;
   clearTyping(): void;
+  /** Empties the area: the messages, lines and the marks waiting on them (the history is not touched). */
+  clear(): void;
   scrollToEnd(): void;
 }
 
@@ -244,6 +246,12 @@ export function createMessageList(ctx: MessageListContext): MessageList {
       typing.textContent = fill(t('{name} is aan het typen...'), { name });
       if (typingTimer !== null) clearTimeout(typingTimer);
       typingTimer = setTimeout(() => { typing.textContent = ''; typingTimer = null; }, TYPING_MS);
+    },
+    clear() {
+      element.replaceChildren();
+      pending.clear();
+      queuedMarks.clear();
+      lastSender = null;
     },
     clearTyping() {
       if (typingTimer !== null) clearTimeout(typingTimer);

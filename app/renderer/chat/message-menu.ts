@@ -45,7 +45,7 @@ export function messageMenu(e: MouseEvent, node: HTMLElement, ctx: MessageMenuCo
     row('\u{1F6AB}', 'Intrekken', changeable, () => { void recall(m.mid, ctx); }),
     '-',
     { label: footer, disabled: true },
-  ]);
+  ], { margin: 4 });
 }
 
 async function edit(mid: string, text: string, ctx: MessageMenuContext): Promise<void> {

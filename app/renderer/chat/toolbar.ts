@@ -49,6 +49,13 @@ export function createToolbar(kind: ConvKind, settings: PageSettings, handlers: 
   return {
     element,
     button: (action: ToolAction) => buttons.get(action),
+    /** Turns a button off with the reason as its tooltip, or on with its label as tooltip. */
+    setUsable(action: ToolAction, reason: string): void {
+      const button = buttons.get(action);
+      if (!button) return;
+      button.disabled = reason !== '';
+      button.title = C.t(reason || TOOLS.find((tool) => tool[0] === action)![2]);
+    },
     /** The block button names what it would do next; labels are Dutch until the page translates them. */
     setBlocked(blocked: boolean): void {
       const button = buttons.get('block');

@@ -42,13 +42,18 @@ function translated(text: string, table: Readonly<Record<string, string>> | unde
   return table && key && Object.hasOwn(table, key) ? text.replace(key, () => table[key]) : text;
 }
 
+/** Parts marked `translate="no"` hold the users' own words (names, quick replies), which are never looked up. */
+const OWN_WORDS = '[translate="no"]';
+
 /** Translates the texts and the placeholder, title and aria-label attributes under a root, in place; mentions of an options page become links. */
 export function i18nApply(root: ParentNode = document): void {
   const table = dict();
   const start = root instanceof Document ? root.documentElement : root;
   if (!start) return;
   joinOptionLinks(start);
-  const walker = document.createTreeWalker(start, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(start, NodeFilter.SHOW_TEXT, {
+    acceptNode: (node) => (node.parentElement?.closest(OWN_WORDS) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+  });
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const now = node.nodeValue ?? '';
     const seen = shownTexts.get(node);
@@ -61,6 +66,7 @@ export function i18nApply(root: ParentNode = document): void {
   const selector = TRANSLATED_ATTRS.map((a) => `[${a}]`).join(',');
   const elements = [...(start instanceof Element && start.matches(selector) ? [start] : []), ...start.querySelectorAll(selector)];
   for (const element of elements) {
+    if (element.closest(OWN_WORDS)) continue;
     let seen = shownAttrs.get(element);
     for (const attr of TRANSLATED_ATTRS) {
       const now = element.getAttribute(attr);

@@ -2,6 +2,7 @@
 import type { TextTable } from './lang/table.js';
 import { CALL_TEXTS } from './lang/call.js';
 import { CHAT_TEXTS } from './lang/chat.js';
+import { CHAT_EXTRAS_TEXTS } from './lang/chat-extras.js';
 import { CONTACTS_TEXTS } from './lang/contacts.js';
 import { HISTORY_TEXTS } from './lang/history.js';
 import { OPTIONS_TEXTS } from './lang/options.js';
@@ -18,6 +19,7 @@ export const TEXT_AREAS: Readonly<Record<string, TextTable>> = {
   contacts: CONTACTS_TEXTS,
   history: HISTORY_TEXTS,
   chat: CHAT_TEXTS,
+  chatExtras: CHAT_EXTRAS_TEXTS,
   update: UPDATE_TEXTS,
   call: CALL_TEXTS,
   options: OPTIONS_TEXTS,

@@ -1,4 +1,4 @@
-// Pop-up menus: one at a time, kept inside the page, gone at the next click outside.
+// Pop-up menus and other pop-ups: one at a time, kept inside the page, gone at the next click outside.
 import { el } from './dom.js';
 import { i18nApply, t } from './i18n.js';
 import { statusClass } from './names.js';
@@ -6,6 +6,8 @@ import { statusClass } from './names.js';
 export interface MenuItem {
   /** Dutch label, translated when shown. */
   label: string;
+  /** The label is the user's own words (a quick reply, a code): shown as it is, never looked up. */
+  own?: boolean;
   action?: () => void;
   /** Greys the row out; callers give disabled rows no action. */
   disabled?: boolean;
@@ -35,7 +37,7 @@ function row(item: MenuItem): HTMLElement {
   }, [
     el('span', { class: 'menu-check', 'aria-hidden': 'true' }, item.check ? '\u2713' : ''),
     item.dot ? el('span', { class: `dot ${statusClass(item.dot)}`, 'aria-hidden': 'true' }) : null,
-    el('span', { class: 'menu-label' }, t(item.label)),
+    el('span', { class: 'menu-label', translate: item.own ? 'no' : null }, item.own ? item.label : t(item.label)),
   ]);
   const run = () => { closeMenu(); item.action?.(); };
   node.addEventListener('click', run);
@@ -43,19 +45,35 @@ function row(item: MenuItem): HTMLElement {
   return node;
 }
 
-/** Shows a menu with its top-left corner at (x, y), moved to stay 2 pixels inside the page; replaces any open menu. */
-export function popMenu(x: number, y: number, items: readonly MenuEntry[], opts: { onClose?: () => void } = {}): HTMLElement {
-  closeMenu();
+export interface PopOptions {
+  onClose?: () => void;
+  /** Pixels kept between the pop-up and the page's right and bottom edges; 2 unless given. */
+  margin?: number;
+}
+
+/** Shows a menu with its top-left corner at (x, y), kept inside the page; replaces any open pop-up. */
+export function popMenu(x: number, y: number, items: readonly MenuEntry[], opts: PopOptions = {}): HTMLElement {
   const menu = el('div', { class: 'popmenu', role: 'menu' },
     items.map((item) => (item === '-' ? el('div', { class: 'menu-sep', role: 'separator' }) : row(item))));
+  return popPanel(x, y, menu, opts);
+}
+
+/**
+ * Shows any pop-up element (a menu, a picker) with its top-left corner at (x, y), moved left and up to stay
+ * inside the page but never beyond its left or top edge; only one is open at a time, and the next press
+ * outside it or Escape removes it.
+ */
+export function popPanel(x: number, y: number, menu: HTMLElement, opts: PopOptions = {}): HTMLElement {
+  closeMenu();
+  const margin = opts.margin ?? 2;
   menu.style.left = '0px';
   menu.style.top = '0px';
   document.body.append(menu);
   i18nApply(menu);
   const { width, height } = menu.getBoundingClientRect();
   const page = document.documentElement;
-  menu.style.left = `${Math.max(0, Math.min(x, page.clientWidth - width - 2))}px`;
-  menu.style.top = `${Math.max(0, Math.min(y, page.clientHeight - height - 2))}px`;
+  menu.style.left = `${Math.max(0, Math.min(x, page.clientWidth - width - margin))}px`;
+  menu.style.top = `${Math.max(0, Math.min(y, page.clientHeight - height - margin))}px`;
 
   const outside = (e: MouseEvent) => { if (!menu.contains(e.target as Node)) closeMenu(); };
   const keys = (e: KeyboardEvent) => {

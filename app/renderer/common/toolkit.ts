@@ -4,6 +4,7 @@ import { attachments } from './attachments.js';
 import { cropDialog, pickAvatar } from './avatar-dialogs.js';
 import { BG_LABELS, BG_PRESETS, applyBg, bgCss } from './backgrounds.js';
 import { showCodes } from './codes-dialog.js';
+import { contactChoice } from './contact-choice.js';
 import { alert, confirm, labelledField, lastModal, modal, prompt } from './dialogs.js';
 import { $, $$, append, el, esc, joinHtml } from './dom.js';
 import { addEmoticonDialog } from './emoticon-dialog.js';
@@ -14,7 +15,7 @@ import { resizeImage } from './images.js';
 import { optionLinks } from './option-links.js';
 import { applySettings, init } from './lifecycle.js';
 import { media } from './media.js';
-import { closeMenu, popMenu } from './menu.js';
+import { closeMenu, popMenu, popPanel } from './menu.js';
 import { STATUS, devLabel, displayName, labelFor, statusClass, statusLabel, userName } from './names.js';
 import { DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, camIcon, devIcon, updateBuddy } from './pictures.js';
 import { reportDialog } from './report.js';
@@ -33,8 +34,8 @@ export const C = Object.assign(tk, {
   BG_PRESETS, BG_LABELS, bgCss, applyBg,
   resizeImage,
   modal, lastModal, labelledField, prompt, alert, confirm,
-  popMenu, closeMenu,
-  pickAvatar, cropDialog, reportDialog, showCodes,
+  popMenu, popPanel, closeMenu,
+  pickAvatar, cropDialog, reportDialog, showCodes, contactChoice,
   format, formatMsg, stripCodes, EMO, emoUrl, addEmoticonDialog,
   applySettings, init,
   media,

@@ -38,17 +38,14 @@ export async function newGroupDialog(contacts: readonly Contact[], from?: string
   const candidates = contacts.filter((c) => c.state === 'accepted' && !c.self && !c.blocked);
   if (!candidates.length) { await C.alert('Nieuw groepsgesprek', 'Je hebt nog geen contacten om uit te nodigen.'); return; }
   const name = el('input', { type: 'text', placeholder: '(optioneel)', maxlength: '100' });
-  const boxes = candidates.map((c, i) => {
-    const box = el('input', { type: 'checkbox', id: `invite-${i}`, value: c.email, checked: c.email === from });
-    return { box, row: el('div', { class: 'check invitee' }, [box, el('label', { for: box.id }, [C.buddy(c.avatar, c.status, 20), ` ${stripCodes(C.displayName(c))} (${c.email})`])]) };
-  });
+  const choice = C.contactChoice(candidates, from ? [from] : []);
   for (;;) {
     const go = await C.modal('Nieuw groepsgesprek', [
       C.labelledField('Naam van het groepsgesprek:', name),
-      el('fieldset', { class: 'invitees' }, [el('legend', null, 'Kies deelnemers:'), boxes.map((b) => b.row)]),
+      el('fieldset', { class: 'invitees' }, [el('legend', null, 'Kies deelnemers:'), choice.rows]),
     ], [{ label: 'Starten', value: true, main: true }, { label: 'Annuleren', value: false }]);
     if (go !== true) return;
-    const members = boxes.filter((b) => b.box.checked).map((b) => b.box.value);
+    const members = choice.chosen();
     if (!members.length) { await C.alert('Nieuw groepsgesprek', 'Kies minstens één deelnemer.'); continue; }
     const reply = await api.invoke('conv-create', { members, name: name.value.trim() });
     if (!reply.ok) await C.alert('Nieuw groepsgesprek', C.failText(reply));
