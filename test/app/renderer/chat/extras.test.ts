@@ -1,11 +1,9 @@
 // The chat window's extras in a real page against a stub main process: every slash command with its answer,
-// quick replies, text shortcuts, the emoticon picker, the drawing dialog, voice clips from a made-up
-// microphone, the invite dialog, the message menu on own and received messages, the call buttons, what others
-// send staying data, and every new text in English.
+// quick replies, text shortcuts, the emoticon picker, the drawing dialog and voice clips from a made-up microphone.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, untranslated, type Handler, type TestPage } from '../../../helpers/pages.js';
+import { launchChromium, openPage, type Handler, type TestPage } from '../../../helpers/pages.js';
 import { failure } from '../../../helpers/failures.js';
 
 let browser: Browser;
@@ -13,7 +11,6 @@ before(async () => { browser = await launchChromium(); });
 after(() => browser?.close());
 
 const NOW = new Date('2024-05-01T10:01:00').getTime();
-const MIN = 60_000;
 
 const person = (email: string, fields: Record<string, unknown> = {}) => ({
   email, name: email.split('@')[0].replace(/^./, (c) => c.toUpperCase()), nick: '', psm: '', avatar: '', status: 'online',
@@ -182,5 +179,222 @@ describe('commands', () => {
     const notepad = await openChat({ contact: person('me@x.nl', { name: 'Ik', self: true }) });
     assert.deepEqual((await outcome(notepad, '/invite', [])).lines, ['! Dit kan niet in het notitieblok.']);
     await notepad.page.close();
+  });
+});
+
+describe('quick replies and shortcuts', () => {
+  test('text shortcuts: where they stand, their case, neighbours, unknown keys, and switched off', async () => {
+    const shortcuts = [{ k: 'brb', v: 'Ben zo terug!' }, { k: 'omw', v: 'Ik ben onderweg!' }, { k: 'Gr', v: 'Groetjes,' }, { k: 'a-1_b', v: 'A' }];
+    const cases: [typed: string, sent: string][] = [
+      ['ok ;brb.', 'ok Ben zo terug!.'],
+      [';BRB', 'Ben zo terug!'],
+      ['x;brb', 'x;brb'],
+      [';brb ;omw ;gr', 'Ben zo terug! Ik ben onderweg! Groetjes,'],
+      ['ja;brb ;brbx ;onbekend!', 'ja;brb ;brbx ;onbekend!'],
+      ['zie je?\n;gr, Ik', 'zie je?\nGroetjes,, Ik'],
+      [';a-1_b? ;brb:', 'A? ;brb:'],
+      ['//brb ;brb', '/brb Ben zo terug!'],
+      ['/1', 'Ben zo terug! en ;omw'],
+    ];
+    const tp = await openChat({}, { settings: { shortcuts, quickReplies: ['Ben zo terug! en ;omw'] } });
+    for (const [typed] of cases) await type(tp, typed);
+    assert.deepEqual(sentTexts(tp), cases.map((c) => c[1].replace(' en ;omw', ' en Ik ben onderweg!')));
+    await tp.page.close();
+
+    const off = await openChat({}, { settings: { shortcuts, shortcutsOn: false } });
+    await type(off, 'ok ;brb');
+    assert.deepEqual(sentTexts(off), ['ok ;brb']);
+    await off.page.close();
+  });
+
+  test('the quick-reply menu numbers the first nine and sends the chosen one through the whole send path; without any it says where to set them', async () => {
+    const replies = ['/shrug', 'Ben zo terug ;x', ...Array.from({ length: 8 }, (_, i) => `Antwoord ${i + 3}`)];
+    const tp = await openChat({}, { settings: { quickReplies: replies, shortcuts: [{ k: 'x', v: 'Xander' }] } });
+    await tool(tp, 'quick').click();
+    const labels = await tp.page.locator('.popmenu .menu-label').allTextContents();
+    assert.deepEqual(labels.slice(0, 2), ['1.  /shrug', '2.  Ben zo terug ;x']);
+    assert.deepEqual(labels.slice(8), ['9.  Antwoord 9', 'Antwoord 10']);
+    await tp.page.locator('.popmenu .menu-item').nth(0).click();
+    await tool(tp, 'quick').click();
+    await tp.page.locator('.popmenu .menu-item').nth(1).click();
+    await tp.settle();
+    assert.deepEqual(sentTexts(tp), [SHRUG, 'Ben zo terug Xander']);
+    await tp.page.close();
+
+    const none = await openChat({}, { settings: { quickReplies: [] } });
+    await tool(none, 'quick').click();
+    assert.deepEqual(await none.page.locator('.popmenu .menu-item').evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute('aria-disabled')])),
+      [['Geen snelle antwoorden (stel ze in bij Opties > Berichten)', 'true']]);
+    await none.page.locator('.popmenu .menu-item').click({ force: true });
+    assert.deepEqual(sentTexts(none), []);
+    await none.page.close();
+  });
+});
+
+test('the emoticon picker: the standard ones, then the own ones; a choice goes in at the caret and counts as typing; adding opens the picker dialog', async () => {
+  const tp = await openChat({}, {
+    settings: { customEmos: [{ code: '(kat)', hash: 'a'.repeat(24), ext: 'png' }] },
+    handlers: { 'pick-image': () => null },
+  });
+  const { page } = tp;
+  await page.locator(`${conv} textarea`).fill('een  twee');
+  await page.locator(`${conv} textarea`).evaluate((e) => { (e as unknown as { setSelectionRange(a: number, b: number): void }).setSelectionRange(4, 4); });
+  await tool(tp, 'emo').click();
+  const cells = await page.locator('.emo-picker .emo-grid > *').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? e.className));
+  assert.deepEqual(cells, [':)', ':D', ';)', ':P', ':(', ":'(", ':@', ':O', '(H)', ':$', ':S', ':|', '(A)', '(6)', '|-)', '(L)', '(U)', '(*)', '(^)', 'emo-sep', '(kat)']);
+  assert.equal(await page.locator('.emo-picker .emo-cell[title="(kat)"] img').getAttribute('src'), `/avatar/e/${'a'.repeat(24)}?v=0`);
+  const box = await page.locator('.emo-picker').boundingBox();
+  const button = await tool(tp, 'emo').boundingBox();
+  assert.deepEqual([Math.round(box!.x), Math.round(box!.y)], [Math.round(button!.x), Math.round(button!.y + button!.height)]);
+  await page.locator('.emo-picker .emo-cell[title=":D"]').click();
+  assert.equal(await page.locator('.emo-picker').count(), 0);
+  assert.equal(await page.locator(`${conv} textarea`).inputValue(), 'een :D twee');
+  await tp.settle();
+  assert.deepEqual(calls(tp, 'chat-typing'), [['ann@x.nl']]);
+  await page.locator(`${conv} textarea`).evaluate((e) => { (e as unknown as { setSelectionRange(a: number, b: number): void }).setSelectionRange(0, 3); });
+  await tool(tp, 'emo').click();
+  await page.locator('.emo-picker .emo-cell[title="(kat)"]').click();
+  assert.equal(await page.locator(`${conv} textarea`).inputValue(), '(kat) :D twee');
+  await tool(tp, 'emo').click();
+  await page.getByRole('button', { name: 'Eigen emoticon toevoegen...' }).click();
+  await tp.settle();
+  assert.deepEqual(calls(tp, 'pick-image'), [[]]);
+  await page.close();
+});
+
+describe('drawings', () => {
+  /** The size of a sent drawing and whether it is dark at a point, read back from its PNG. */
+  const inspect = (tp: TestPage, ink: string, x: number, y: number) => tp.run(async (w, a) => {
+    const img = new w.Image();
+    img.src = `data:image/png;base64,${a.ink}`;
+    await img.decode();
+    const c = w.document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d');
+    g.drawImage(img, 0, 0);
+    const [r] = g.getImageData(a.x, a.y, 1, 1).data;
+    return { width: img.width, height: img.height, dark: r < 100 };
+  }, { ink, x, y });
+
+  test('a drawing made with the pen is sent as a PNG of 440 by 240 with an empty text and shown as a picture; cancelling sends nothing', async () => {
+    const tp = await openChat();
+    const { page } = tp;
+    await tool(tp, 'ink').click();
+    assert.equal(await page.locator('.modal h2').textContent(), 'Tekening maken');
+    assert.deepEqual(await page.locator('.ink-tools button').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? e.textContent)),
+      ['#1c1c1c', '#e02020', '#f07a10', '#e6b800', '#1f9a2e', '#1f5fd0', '#8a2be2', '#ff4fa0', '●2', '●4', '●8', '🧽 Gum', 'Wissen']);
+    const canvas = (await page.locator('.ink-canvas').boundingBox())!;
+    // shown at its own size here: a stroke across from (40, 40) to (200, 40), then an eraser dab in its middle
+    await page.mouse.move(canvas.x + 40, canvas.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(canvas.x + 120, canvas.y + 40, { steps: 4 });
+    await page.mouse.move(canvas.x + 200, canvas.y + 40, { steps: 4 });
+    // the stroke ends wherever the button is let go
+    await page.mouse.move(canvas.x + 200, canvas.y + 400);
+    await page.mouse.up();
+    await page.mouse.move(canvas.x + 300, canvas.y + 100);
+    await page.locator('.ink-tools button', { hasText: '●8' }).click();
+    await page.locator('.ink-tools button', { hasText: 'Gum' }).click();
+    await page.mouse.click(canvas.x + 120, canvas.y + 40);
+    await page.locator('.modal').getByRole('button', { name: 'Verzenden' }).click();
+    await page.locator(`${conv} .msg.out img.ink`).waitFor();
+    const [arg] = calls(tp, 'chat-send')[0] as [{ text: string; ink: string }];
+    assert.equal(arg.text, '');
+    assert.deepEqual(await inspect(tp, arg.ink, 60, 40), { width: 440, height: 240, dark: true });
+    assert.equal((await inspect(tp, arg.ink, 120, 40)).dark, false, 'erased');
+    assert.equal((await inspect(tp, arg.ink, 200, 120)).dark, false, 'nothing drawn after the button went up outside');
+
+    await tool(tp, 'ink').click();
+    await page.locator('.modal').getByRole('button', { name: 'Annuleren' }).click();
+    assert.equal(calls(tp, 'chat-send').length, 1);
+    await page.close();
+  });
+
+  test('a drawing whose PNG is over 150 KB goes at half size', async () => {
+    const tp = await openChat();
+    await tool(tp, 'ink').click();
+    await tp.page.locator('.ink-canvas').evaluate((c: any) => {
+      const g = c.getContext('2d');
+      const noise = g.createImageData(c.width, c.height);
+      for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+      g.putImageData(noise, 0, 0);
+    });
+    await tp.page.locator('.modal').getByRole('button', { name: 'Verzenden' }).click();
+    await tp.settle();
+    const [arg] = calls(tp, 'chat-send')[0] as [{ ink: string }];
+    const { width, height } = await inspect(tp, arg.ink, 0, 0);
+    assert.deepEqual([width, height], [220, 120]);
+    await tp.page.close();
+  });
+});
+
+describe('voice clips', () => {
+  let fake: Browser;
+  before(async () => { fake = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']); });
+  after(() => fake?.close());
+  const face = (tp: TestPage) => tool(tp, 'voice').evaluate((b) => [b.textContent, b.className]);
+
+  test('the button records from the chosen microphone, counts up, and sends the clip as WebM with its length', async () => {
+    const tp = await openChat({}, { where: fake, handlers: { 'media-prefs-get': () => ({ mic: 'gone', micLabel: 'Weg' }) } });
+    await tool(tp, 'voice').click();
+    await tool(tp, 'voice').locator('text=Stop').waitFor();
+    assert.deepEqual(await face(tp), ['⏹ Stop 0:00', 'tool recording']);
+    // the recorder gets real sound for a moment while the page's clock moves on
+    await tp.page.waitForTimeout(300);
+    await tp.page.clock.runFor(2_450);
+    assert.deepEqual(await face(tp), ['⏹ Stop 0:02', 'tool recording']);
+    await tool(tp, 'voice').click();
+    await tp.page.locator(`${conv} .msg.out .voice audio`).waitFor();
+    assert.deepEqual(await face(tp), ['🎤 Spraak', 'tool']);
+    const [arg] = calls(tp, 'chat-send')[0] as [{ text: string; voice: { mime: string; data: string; dur: number } }];
+    assert.deepEqual([arg.text, arg.voice.mime, arg.voice.dur], ['', 'audio/webm', 2.5]);
+    assert.equal(Buffer.from(arg.voice.data, 'base64').subarray(0, 4).toString('hex'), '1a45dfa3', 'a WebM file');
+    const live = await tp.run((w) => w.document.querySelectorAll('audio').length);
+    assert.equal(live, 1);
+    await tp.page.close();
+  });
+
+  test('a clip stopped within 0.6 s is not sent; one runs out by itself at 30 s; a clip too large is refused', async () => {
+    const tp = await openChat({}, { where: fake });
+    await tool(tp, 'voice').click();
+    await tool(tp, 'voice').locator('text=Stop').waitFor();
+    await tp.page.clock.runFor(500);
+    await tool(tp, 'voice').click();
+    await tp.page.locator(`${conv} .sys.error`).waitFor();
+    assert.deepEqual(await lines(tp), ['Opname te kort.']);
+
+    await tool(tp, 'voice').click();
+    await tool(tp, 'voice').locator('text=Stop').waitFor();
+    await tp.page.clock.runFor(29_999);
+    assert.equal(await face(tp).then((f) => f[0]), '⏹ Stop 0:29');
+    await tp.page.clock.runFor(1);
+    await tp.page.locator(`${conv} .msg.out .voice`).waitFor();
+    assert.equal((calls(tp, 'chat-send')[0][0] as { voice: { dur: number } }).voice.dur, 30);
+
+    // a recording that comes to more than 380 KB
+    await tp.run((w) => {
+      const Real = w.Blob;
+      w.Blob = class extends Real {
+        constructor(parts: unknown[], o?: { type?: string }) { super(o?.type === 'audio/webm' ? [...parts, new Uint8Array(380 * 1024)] : parts, o); }
+      };
+    });
+    await tool(tp, 'voice').click();
+    await tool(tp, 'voice').locator('text=Stop').waitFor();
+    await tp.page.clock.runFor(5_000);
+    await tool(tp, 'voice').click();
+    await tp.page.locator(`${conv} .sys.error`).nth(1).waitFor();
+    assert.equal((await lines(tp)).at(-1), 'Spraakclip te groot (max ongeveer 30 seconden).');
+    assert.equal(calls(tp, 'chat-send').length, 1);
+    await tp.page.close();
+  });
+
+  test('without a microphone the button says so', async () => {
+    const tp = await openChat();
+    await tp.run((w) => { w.navigator.mediaDevices.getUserMedia = async () => { throw new w.DOMException('no', 'NotFoundError'); }; });
+    await tool(tp, 'voice').click();
+    await tp.page.locator(`${conv} .sys.error`).waitFor();
+    assert.deepEqual(await lines(tp), ['Geen microfoon beschikbaar of toegang geweigerd.']);
+    await tp.page.close();
   });
 });
