@@ -193,7 +193,11 @@ test('two programs call each other', async (t) => {
 
   await t.test('a caller without microphone and camera still connects, receiving only, and sees the callee', async () => {
     const catChat = await chatWindow(cat, bobEmail);
-    await catChat.locator('.conv:not([hidden]) button[data-action="vcall"]').click();
+    // the video button is off on a device without a camera; the call machinery still takes a video call
+    const vcall = catChat.locator('.conv:not([hidden]) button[data-action="vcall"]');
+    await until('the video button off', async () => (await vcall.getAttribute('title')) === 'Geen webcam gevonden op dit apparaat.');
+    assert.equal(await vcall.isDisabled(), true);
+    assert.equal((await api(catChat, 'call-start', { to: bobEmail, video: true })).ok, true);
     const [c, b] = [await callWindow(cat), await callWindow(bob)];
     await b.locator('button.accept').click();
     await c.locator('html[data-connected="1"]').waitFor({ state: 'attached' });
@@ -216,7 +220,11 @@ test('two programs call each other', async (t) => {
     const before = (await callLines(ann, bobEmail)).length;
     await api(bob.main, 'logout');
     await until('bob offline', async () => ((await api(ann.main, 'get-state')).contacts as { email: string; status: string }[]).some((c) => c.email === bobEmail && c.status === 'offline'));
-    await annChat.locator('.conv:not([hidden]) button[data-action="call"]').click();
+    const call = annChat.locator('.conv:not([hidden]) button[data-action="call"]');
+    await until('the call button off', async () => (await call.getAttribute('title')) === 'Dit contact is offline.');
+    assert.equal(await call.isDisabled(), true);
+    await annChat.locator('.conv:not([hidden]) textarea').fill('/call');
+    await annChat.keyboard.press('Enter');
     await annChat.locator('.conv:not([hidden]) .sys.error', { hasText: 'Dit contact is offline.' }).waitFor();
     assert.equal(ann.app.pages().filter((x) => pathOf(x) === '/call.html' && !ann.seen.has(x)).length, 0);
     assert.equal((await callLines(ann, bobEmail)).length, before);

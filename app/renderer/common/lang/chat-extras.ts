@@ -39,10 +39,8 @@ export const CHAT_EXTRAS_TEXTS: TextTable = {
   // Drawing
   'Tekening maken': ['Make a drawing', 'Zeichnung erstellen'],
   'Gum': ['Eraser', 'Radierer'],
-  'Wissen': ['Clear', 'Löschen'],
   // Voice clips
   'Stop': ['Stop', 'Stopp'],
-  'Geen microfoon beschikbaar of toegang geweigerd.': ['No microphone available, or access was denied.', 'Kein Mikrofon verfügbar oder Zugriff verweigert.'],
   'Opname te kort.': ['Recording too short.', 'Aufnahme zu kurz.'],
   'Spraakclip te groot (max ongeveer 30 seconden).': ['Voice clip too large (at most about 30 seconds).', 'Sprachclip zu groß (höchstens etwa 30 Sekunden).'],
   // Invitations

@@ -238,13 +238,13 @@ test('typing: the line goes 6 s after the last notice or at once with a message'
   await page.close();
 });
 
-test('the banner and toolbar follow the state: status, personal message, lock, block button; actions without their feature stay disabled', async () => {
+test('the banner and toolbar follow the state: status, personal message, lock, block button; every action of a one-to-one conversation usable', async () => {
   const tp = await openChat({ contact: { ...ANN, psm: '[i]Op reis[/i]', devices: ['android'] } });
   const { page } = tp;
   assert.equal(await page.locator('.name-line').innerText(), 'Ann (Online)');
   assert.equal(await page.locator('.sub-line').innerText(), 'ann@x.nl — Op reis 📱 Aangemeld op telefoon 🔒 Versleuteld');
   assert.deepEqual(await page.locator('.tool').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-action')}${(e as unknown as { disabled: boolean }).disabled ? '-' : '+'}`)),
-    ['file+', 'emo+', 'nudge+', 'call+', 'vcall+', 'wink+', 'ink-', 'voice-', 'quick-', 'bg+', 'invite-', 'hist+', 'block+', 'report+']);
+    ['file+', 'emo+', 'nudge+', 'call+', 'vcall+', 'wink+', 'ink+', 'voice+', 'quick+', 'bg+', 'invite+', 'hist+', 'block+', 'report+']);
   assert.deepEqual(sent(tp, 'chat-title'), [['Ann - Gesprek']]);
 
   await tp.push('state', state([{ ...ANN, status: 'offline', nick: 'Annie', blocked: true }], { e2e: { ready: false, mode: 'required' } }));
@@ -384,19 +384,27 @@ test('tabs: a tab asked to the front while it is still starting comes to the fro
   await page.close();
 });
 
-test('the call buttons: what the page knows refuses at once, the rest asks the main process and shows its refusal', async () => {
+test('the call buttons: off with the reason while a call cannot start; the call commands say that reason, the rest asks the main process and shows its refusal', async () => {
   const replies: unknown[] = [failure('call_busy_self'), { ok: true, id: 'c1' }];
   const tp = await openChat({ contact: { ...ANN, cam: false } }, { settings: { lang: 'en' }, handlers: { 'call-start': () => replies.shift() } });
   const { page } = tp;
-  await page.locator('.tool[data-action="vcall"]').click();
+  const face = () => page.locator('.tool[data-action$="call"]').evaluateAll((els) => els.map((e) => [e.getAttribute('data-action'), (e as unknown as { disabled: boolean }).disabled, e.getAttribute('title')]));
+  const typed = async (text: string) => { await page.locator('.conv:not([hidden]) textarea').fill(text); await page.keyboard.press('Enter'); await tp.settle(); };
+  assert.deepEqual(await face(), [['call', false, 'Call'], ['vcall', true, 'This contact has no webcam.']]);
+  await typed('/video');
   await page.locator('.tool[data-action="call"]').click();
   await page.locator('.tool[data-action="call"]').click();
   await tp.settle();
   assert.deepEqual(sent(tp, 'call-start'), [[{ to: 'ann@x.nl', video: false }], [{ to: 'ann@x.nl', video: false }]]);
   await tp.push('state', state([{ ...ANN, status: 'offline' }]));
-  await page.locator('.tool[data-action="call"]').click();
+  assert.deepEqual(await face(), [['call', true, 'This contact is offline.'], ['vcall', true, 'This contact is offline.']]);
+  await typed('/call');
   assert.deepEqual((await lines(tp)).slice(-3), ['This contact has no webcam.', 'You are already in a call.', 'This contact is offline.']);
   assert.equal(sent(tp, 'call-start').length, 2);
+  await tp.push('state', state([ANN], { hasCam: false }));
+  assert.deepEqual(await face(), [['call', false, 'Call'], ['vcall', true, 'No webcam found on this device.']]);
+  await typed('/video');
+  assert.equal((await lines(tp)).at(-1), 'No webcam found on this device.');
   await page.close();
 });
 

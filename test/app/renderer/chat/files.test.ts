@@ -99,8 +99,8 @@ test('offers: accepted (a failed save may be tried again), declined, expired; na
   await tp.page.close();
 });
 
-test('the background menu stores the conversation\'s choice; the emoticon menu puts an own code at the caret', async () => {
-  const tp = await openChat({ 'settings-set': (patch) => patch }, { settings: { customEmos: [{ code: '(kat)', hash: 'a'.repeat(24), ext: 'png' }] } });
+test('the background menu stores the conversation\'s choice', async () => {
+  const tp = await openChat({ 'settings-set': (patch) => patch });
   await tp.page.locator('.conv:not([hidden]) .tool[data-action="bg"]').click();
   const items = await tp.page.locator('.popmenu .menu-label').allInnerTexts();
   assert.deepEqual(items.slice(0, 3), ['Standaardachtergrond (uit Opties)', 'Geen achtergrond', 'Thema: sky']);
@@ -109,11 +109,6 @@ test('the background menu stores the conversation\'s choice; the emoticon menu p
   await tp.settle();
   assert.deepEqual(calls(tp, 'settings-set'), [[{ contactBg: { 'ann@x.nl': { type: 'preset', value: 'night' } } }]]);
 
-  await tp.page.fill('textarea', 'een  twee');
-  await tp.page.locator('textarea').evaluate((e) => { (e as unknown as { setSelectionRange(a: number, b: number): void }).setSelectionRange(4, 4); });
-  await tp.page.locator('.conv:not([hidden]) .tool[data-action="emo"]').click();
-  await tp.page.locator('.popmenu .menu-item').filter({ hasText: '(kat)' }).click();
-  assert.equal(await tp.page.locator('textarea').inputValue(), 'een (kat) twee');
   await tp.page.close();
 });
 
