@@ -137,6 +137,8 @@ export interface ServerConfig {
   keyFile: string;
   /** Minutes after sending in which the author may edit or recall a message; 0 turns edits off. */
   editWindowMin: number;
+  /** The message bus shared with the other nodes (`nats://host:port`); empty for a lone server. */
+  bus: string;
   limits: Limits;
 }
 
@@ -216,6 +218,7 @@ export function defaultConfig(): ServerConfig {
     historySync: true,
     keyFile: '',
     editWindowMin: 15,
+    bus: '',
     limits: { ...DEFAULT_LIMITS },
   };
 }
@@ -252,6 +255,7 @@ const FileSchema = z.object({
   historySync: z.boolean(),
   keyFile: z.string(),
   editWindowMin: z.number().int().min(0).max(7 * 24 * 60),
+  bus: z.string().refine((u) => u === '' || /^nats:\/\/[^\s/]+(\/)?$/.test(u), 'a nats://host:port address expected'),
   limits: z.object(Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((k) => [k, pos])) as Record<keyof Limits, typeof pos>).strict().partial(),
 }).strict().partial();
 
@@ -288,6 +292,7 @@ const FLAGS: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number'
   '--history-sync': { key: 'historySync', kind: 'bool' },
   '--key-file': { key: 'keyFile', kind: 'string' },
   '--edit-window-min': { key: 'editWindowMin', kind: 'number' },
+  '--bus': { key: 'bus', kind: 'string' },
   '--admin': { key: 'admins', kind: 'list' },
   '--stun': { key: 'stun', kind: 'list' },
   '--turn': { key: 'turn', kind: 'list' },

@@ -6,6 +6,7 @@ import { errorText, type ErrorCode, type ParamArgs } from '../common/errors.js';
 import type { ServerFrame, ServerFrames } from '../common/wire.js';
 import type { ServerConfig } from './config.js';
 import type { CallTable } from './calls.js';
+import type { Cluster, KickFilter } from './cluster.js';
 import type { Store } from './db/store.js';
 import type { Groups } from './groups.js';
 import type { Hasher } from './hashing.js';
@@ -14,7 +15,7 @@ import type { Presence } from './presence.js';
 import type { Limiter, Lockout } from './ratelimit.js';
 import type { Relay } from './relay.js';
 import type { Releases } from './releases.js';
-import type { Conn, Session, Sessions } from './sessions.js';
+import type { Conn, Sessions } from './sessions.js';
 import type { Vault } from './vault.js';
 
 export type { LogFn } from './log.js';
@@ -38,6 +39,8 @@ export interface ServerContext {
   clock: Clock;
   store: Store;
   sessions: Sessions;
+  /** The other server nodes (none for a lone server). */
+  cluster: Cluster;
   presence: Presence;
   groups: Groups;
   relay: Relay;
@@ -59,8 +62,8 @@ export interface ServerContext {
   clientKey(req: IncomingMessage): string;
   /** Where users reach this server over HTTP, for links in mails. */
   baseUrl(): string;
-  /** Sends `kicked` to the account's sessions (but `except`, and only those `which` picks), ends them; returns how many ended. */
-  kick(accountId: number, reason: string, except?: Conn, which?: (s: Session) => boolean): number;
+  /** Sends `kicked` to the account's sessions on every node (but `except`, and only those `only` names), ends them; returns how many ended. */
+  kick(accountId: number, reason: string, except?: Conn, only?: KickFilter): number;
   /** Ends the session on a connection and tells the account's contacts when it was the last one. */
   endSession(conn: Conn): void;
 }

@@ -33,6 +33,7 @@ options (also as ZINDO_SERVER_<NAME> variables or keys of a JSON config file):
   --history-sync=false     keep no encrypted history for users' other devices (default on)
   --key-file FILE          the server's own key, which seals two-step secrets (default DIR/server.key)
   --edit-window-min N      minutes in which an author may edit or recall a message; 0 turns it off (default 15)
+  --bus nats://HOST:PORT   the message bus shared with the other nodes of this community (several nodes)
   --admin EMAIL            make this account an administrator (repeatable)
   --stun LIST              STUN addresses for calls, comma-separated (stun:host:3478)
   --turn LIST              TURN addresses for calls, comma-separated (turn:host:3478?transport=udp)

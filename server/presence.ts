@@ -7,13 +7,17 @@ export interface Presence {
   profile(account: AccountRow): Profile;
   /** The contact list of an account as it sees it, blocked-only entries included. */
   contactsOf(ownerId: number): Contact[];
-  /** Sends `presence` with the account's record to every contact who may see it and is signed in, when they see a change. */
+  /**
+   * Sends `presence` with the account's record to every contact who may see it and is signed in, when they
+   * see a change (on several nodes: to those of this node; each node tells its own).
+   */
   broadcast(accountId: number): void;
   /** Sends the owner's current entry for a contact (`contact_removed` when gone) to the owner's sessions. */
   pushEntry(ownerId: number, contactId: number, type: 'presence' | 'contact_update'): void;
 }
 
-export function createPresence(store: Store, sessions: Sessions): Presence {
+/** `viewers`: the sessions `broadcast` tells, this node's (`sessions` spans every node). */
+export function createPresence(store: Store, sessions: Sessions, viewers: Pick<Sessions, 'isOnline' | 'push'> = sessions): Presence {
   const profile = (a: AccountRow): Profile => ({
     email: a.email,
     name: a.name,
@@ -99,8 +103,8 @@ export function createPresence(store: Store, sessions: Sessions): Presence {
       told.set(accountId, now);
       for (const row of store.listedBy(accountId)) {
         // whom the subject blocked hears nothing of it, not even when it changes something
-        if (row.state !== 'accepted' || !sessions.isOnline(row.owner_id) || blockedBy(accountId, row.owner_id)) continue;
-        sessions.push(row.owner_id, { t: 'presence', contact: record(row, subject) });
+        if (row.state !== 'accepted' || !viewers.isOnline(row.owner_id) || blockedBy(accountId, row.owner_id)) continue;
+        viewers.push(row.owner_id, { t: 'presence', contact: record(row, subject) });
       }
     },
     pushEntry(ownerId, contactId, type) {

@@ -1,8 +1,10 @@
 // Starts one chat server: database, HTTP and WebSocket on one port, the admin control socket, timers.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type RequestListener } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +14,8 @@ import type { ServerFrame } from '../common/wire.js';
 import { addressKey, proxyTrust } from './addresses.js';
 import { runAdmin, type AdminEnv } from './admin.js';
 import { connectionCap, createAdmission } from './admission.js';
+import { connectNats, soloBus, type Bus } from './bus.js';
+import { createCluster, type KickFilter } from './cluster.js';
 import type { ServerConfig } from './config.js';
 import type { LogFn, ServerContext } from './context.js';
 import { listenControl } from './control.js';
@@ -36,20 +40,22 @@ import { securityHandlers } from './handlers/security.js';
 import type { DispatchTable } from './handlers/table.js';
 import { serveHttp } from './http.js';
 import { createMailer } from './mail.js';
-import { createPresence } from './presence.js';
+import { createPresence, type Presence } from './presence.js';
 import { createGroups } from './groups.js';
 import { createHasher } from './hashing.js';
 import { createLimiter, createLockout } from './ratelimit.js';
 import { createRelay } from './relay.js';
 import { createReleases } from './releases.js';
 import { hashPassword, randomToken } from './secrets.js';
-import { createSessions, type Conn } from './sessions.js';
+import { createSessions, type Conn, type Session } from './sessions.js';
 import { createVault, loadVaultKey } from './vault.js';
 
 export interface StartOptions {
   config: ServerConfig;
   clock?: Clock;
   log?: LogFn;
+  /** The bus to the other nodes; by default the one the config names, or none. */
+  bus?: Bus;
 }
 
 export interface RunningServer {
@@ -81,6 +87,11 @@ const SWEEP_MS = 30_000;
 const WAITING_FRAMES = 64;
 const WAITING_BYTES = 1024 * 1024;
 const QUEUE_SWEEP_MS = 3_600_000;
+/**
+ * On several nodes, how often each node reads the queues of its connections for what the bus may have lost
+ * without anyone noticing (its link breaking, a node gone, a copy too large for it are noticed at once).
+ */
+const REREAD_MS = 5000;
 const ANNOUNCE_SPREAD_MS = 15_000;
 
 const TABLE: DispatchTable = {
@@ -136,16 +147,21 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const a = store.accountByEmail(email);
     if (a) store.setAdmin(a.id, true);
   }
-  const sessions = createSessions();
-  const presence = createPresence(store, sessions);
+  const bus = opts.bus ?? (config.bus ? await connectNats(config.bus, `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`, log) : soloBus());
+  const here = createSessions();
+  const cluster = createCluster(bus, here, clock, log);
+  const sessions = cluster.sessions;
+  const nodePresence = createPresence(store, sessions, here);
+  const presence: Presence = { ...nodePresence, broadcast(id) { nodePresence.broadcast(id); cluster.presence(id); } };
   const relayDb = openRelayConnection(dbFile, scrub);
   const syncer = createSyncer(dbFile, log);
   const relay = createRelay(createQueueStore(relayDb), syncer, clock, {
     rowsPerDevice: L.queueRowsPerDevice, bytesPerDevice: L.queueBytesPerDevice, bytesPerAccount: L.queueBytesPerAccount, days: L.queueDays,
     fileDays: L.fileDays,
     editWindowMs: config.editWindowMin * 60_000,
-  }, log);
+  }, log, bus.shared ? { elsewhere: (a, d) => cluster.hasDevice(a, d), push: (a, d, q, text) => cluster.relay(a, d, q, text) } : undefined);
   const closeDatabase = async () => {
+    await cluster.close();
     await syncer.close();
     relayDb.close();
     db.close();
@@ -156,8 +172,21 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const releases = createReleases(config.data);
   const trust = proxyTrust(config.trustProxy, config.trustedProxies);
+  /** Kicks the account's sessions on this node; returns how many ended. */
+  const kickHere = (accountId: number, reason: string, except?: Conn, only?: KickFilter) => {
+    const picked = (s: Session) => !only || s.dev === only.dev || s.deviceKey === only.deviceKey;
+    let n = 0;
+    for (const c of sessions.of(accountId)) {
+      if (c === except || !picked(c.session!)) continue;
+      c.send({ t: 'kicked', reason });
+      ctx.endSession(c);
+      c.close(4000, 'kicked');
+      n++;
+    }
+    return n;
+  };
   const ctx: ServerContext = {
-    config, clock, store, sessions, presence, relay, mailer, calls: createCallTable(clock, sessions), log, releases, vault,
+    config, clock, store, sessions, cluster, presence, relay, mailer, calls: createCallTable(clock, sessions), log, releases, vault,
     groups: createGroups(store, sessions),
     version: serverVersion(),
     hasher: createHasher(L.hashesWaitingPerAddress),
@@ -172,17 +201,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
     clientKey: (req) => addressKey(trust.client(req)),
     baseUrl: () => baseUrl,
-    kick(accountId, reason, except, which) {
-      let n = 0;
-      for (const c of sessions.of(accountId)) {
-        if (c === except || (which && !which(c.session!))) continue;
-        c.send({ t: 'kicked', reason });
-        ctx.endSession(c);
-        c.close(4000, 'kicked');
-        n++;
-      }
-      return n;
-    },
+    kick: (accountId, reason, except, only) => kickHere(accountId, reason, except, only) + cluster.kick(accountId, reason, only),
     endSession(conn) {
       relay.detach(conn);
       const s = conn.session;
@@ -319,6 +338,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     });
   }
 
+  function announceHere(version: string): number {
+    let told = 0;
+    // Each client waits a different moment (clients allow up to 15 s), so they do not all fetch at once.
+    for (const c of conns) if (c.session) { c.send({ t: 'update_available', version, delay: Math.floor(Math.random() * ANNOUNCE_SPREAD_MS) }); told++; }
+    return told;
+  }
+
   const adminEnv: AdminEnv = {
     store, clock, hashCost: config.hashCost,
     kick: (id, reason) => ctx.kick(id, reason),
@@ -327,13 +353,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       for (const owner of listedBy) sessions.push(owner, { t: 'contact_removed', email });
     },
     releases,
-    announce(version) {
-      let told = 0;
-      // Each client waits a different moment (clients allow up to 15 s), so they do not all fetch at once.
-      for (const c of conns) if (c.session) { c.send({ t: 'update_available', version, delay: Math.floor(Math.random() * ANNOUNCE_SPREAD_MS) }); told++; }
-      return told;
-    },
+    announce: (version) => announceHere(version) + cluster.announce(version),
   };
+  cluster.start({
+    relayed: (accountId, device, q, text) => relay.arrived(accountId, device, q, text),
+    kick: (accountId, reason, only) => { kickHere(accountId, reason, undefined, only); },
+    presence: (accountId) => nodePresence.broadcast(accountId),
+    announce: (version) => { announceHere(version); },
+    ended: (conn, accountId) => ctx.calls.dropped(conn, accountId),
+    resumed: (accountId) => relay.reread(accountId),
+    call: () => {},
+  });
   const control = await listenControl(config.data, (args) => runAdmin(args, adminEnv)).catch(async (err: Error) => {
     await closeDatabase();
     throw err;
@@ -368,6 +398,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     store.pruneEmoticons(clock.now() - L.emoticonKeepDays * 86_400_000);
   }, SWEEP_MS);
   const queueSweep = clock.setInterval(() => relay.sweep(), QUEUE_SWEEP_MS);
+  const reread = bus.shared ? clock.setInterval(() => relay.reread(), REREAD_MS) : null;
 
   let closing: Promise<void> | null = null;
   return {
@@ -388,6 +419,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         ctx.calls.clear();
         clock.clearInterval(sweep);
         clock.clearInterval(queueSweep);
+        if (reread !== null) clock.clearInterval(reread);
         // what is stored is acknowledged before the connections go
         await relay.close();
         for (const c of conns) c.close(1001, 'server stopping');

@@ -38,6 +38,10 @@ export interface Conn {
   close(code?: number, reason?: string): void;
 }
 
+/**
+ * The signed-in sessions. On several nodes (see the cluster) `isOnline`, `push`, `devices` and `cam` span
+ * every node, while `of`, `every` and `byId` name this node's connections.
+ */
 export interface Sessions {
   signIn(conn: Conn, session: Session): void;
   /** Ends the session on the connection (the connection may stay open); true when there was one. */
@@ -49,10 +53,16 @@ export interface Sessions {
   devices(accountId: number): DeviceKind[];
   /** Webcam of the account: true when any session has one, null when no session tells. */
   cam(accountId: number): boolean | null;
+  /** The session on the connection changed (its webcam, its end-to-end id): others who keep a copy hear it. */
+  changed(conn: Conn): void;
+  /** Every signed-in connection. */
+  every(): IterableIterator<Conn>;
+  byId(connId: number): Conn | undefined;
 }
 
 export function createSessions(): Sessions {
   const byAccount = new Map<number, Set<Conn>>();
+  const byId = new Map<number, Conn>();
   const of = (id: number) => [...(byAccount.get(id) ?? [])];
   return {
     signIn(conn, session) {
@@ -60,11 +70,13 @@ export function createSessions(): Sessions {
       let set = byAccount.get(session.accountId);
       if (!set) { set = new Set(); byAccount.set(session.accountId, set); }
       set.add(conn);
+      byId.set(conn.id, conn);
     },
     signOut(conn) {
       const s = conn.session;
       if (!s) return false;
       conn.session = null;
+      byId.delete(conn.id);
       const set = byAccount.get(s.accountId);
       if (set?.delete(conn) && set.size === 0) byAccount.delete(s.accountId);
       return true;
@@ -80,5 +92,8 @@ export function createSessions(): Sessions {
       if (caps.includes(true)) return true;
       return caps.includes(false) ? false : null;
     },
+    changed() {},
+    every: () => byId.values(),
+    byId: (id) => byId.get(id),
   };
 }

@@ -271,7 +271,7 @@ export const accountHandlers: DispatchTable = {
 
   signout_others: user(schemas.signout_others, (ctx, conn, _m, s) => {
     const devices = new Set(ctx.store.dropOtherTokens(s.accountId, s.tokenHash));
-    for (const c of ctx.sessions.of(s.accountId)) if (c !== conn && c.session!.deviceKey !== s.deviceKey) devices.add(c.session!.deviceKey);
+    for (const other of ctx.cluster.everywhere(s.accountId, conn)) if (other.deviceKey !== s.deviceKey) devices.add(other.deviceKey);
     ctx.kick(s.accountId, 'signout_others', conn);
     return ok({ kicked: devices.size });
   }),

@@ -55,6 +55,7 @@ export const keyHandlers: DispatchTable = {
     // by its key, so removing the key can also take its token.
     const key = keyedDeviceKey(m.dev);
     if (s.deviceKey !== key) { ctx.store.rekeyToken(s.tokenHash, s.accountId, key); s.deviceKey = key; }
+    ctx.sessions.changed(conn);
     if (outcome !== 'same') announce(ctx, s, conn);
     return ok();
   }),
@@ -78,7 +79,7 @@ export const keyHandlers: DispatchTable = {
     // reconnect and quietly receive everything. Signing in again needs the password.
     const key = keyedDeviceKey(m.dev);
     ctx.store.dropDeviceTokens(s.accountId, key);
-    ctx.kick(s.accountId, 'device_removed', conn, (other) => other.dev === m.dev || other.deviceKey === key);
+    ctx.kick(s.accountId, 'device_removed', conn, { dev: m.dev, deviceKey: key });
     announce(ctx, s, conn);
     return ok();
   }),

@@ -53,9 +53,10 @@ export const profileHandlers: DispatchTable = {
     return announce(ctx, conn, s);
   }),
 
-  set_caps: user(schemas.set_caps, (ctx, _conn, m, s) => {
+  set_caps: user(schemas.set_caps, (ctx, conn, m, s) => {
     const before = ctx.sessions.cam(s.accountId);
     s.cam = m.cam;
+    ctx.sessions.changed(conn);
     if (ctx.sessions.cam(s.accountId) !== before) ctx.presence.broadcast(s.accountId);
     return null;
   }),

@@ -1,0 +1,146 @@
+// The message bus between server nodes: subjects carry texts from one node to the others, at most once and
+// in the order each node sent them. Nothing on it is durable: what must survive is in the database first,
+// and a node that may have missed something reads it from there (see the cluster). A lone server uses the
+// in-process bus, which carries nothing and costs nothing; several nodes share a NATS server.
+import { connect, Events, type NatsConnection } from 'nats';
+import type { LogFn } from './log.js';
+
+export interface BusSubscription {
+  /** Settles once the bus routes the subject to this node: what is published after it arrives. */
+  ready: Promise<void>;
+  close(): void;
+}
+
+export interface Bus {
+  /** This node's name, unique among the nodes on the bus. */
+  readonly node: string;
+  /** Whether other nodes may listen; false for a lone server, whose pushes then skip the bus altogether. */
+  readonly shared: boolean;
+  publish(subject: string, data: string): void;
+  /** `fn` gets what other nodes publish on the subject (never this node's own). */
+  subscribe(subject: string, fn: (data: string) => void): BusSubscription;
+  /** `fn` runs each time the link to the bus came back after a break: what was published meanwhile may be lost. */
+  onResume(fn: () => void): void;
+  close(): Promise<void>;
+}
+
+const ready = Promise.resolve();
+
+/**
+ * Nodes in one process sharing subjects, for tests of several nodes without a bus server. Each text
+ * arrives in a later turn of the event loop, all in the order they were published, as over a network.
+ */
+export function createBusHub() {
+  const subs = new Map<string, Set<{ node: string; fn: (data: string) => void }>>();
+  const resumes = new Map<string, Array<() => void>>();
+  const waiting: Array<() => void> = [];
+  const drain = () => {
+    for (const run of waiting.splice(0)) run();
+  };
+  return {
+    bus(node: string): Bus {
+      return {
+        node,
+        shared: true,
+        publish(subject, data) {
+          for (const s of subs.get(subject) ?? []) {
+            if (s.node === node) continue;
+            if (waiting.length === 0) setImmediate(drain);
+            waiting.push(() => s.fn(data));
+          }
+        },
+        subscribe(subject, fn) {
+          const entry = { node, fn };
+          let set = subs.get(subject);
+          if (!set) { set = new Set(); subs.set(subject, set); }
+          set.add(entry);
+          return { ready, close: () => { set.delete(entry); if (set.size === 0) subs.delete(subject); } };
+        },
+        onResume(fn) {
+          resumes.set(node, [...(resumes.get(node) ?? []), fn]);
+        },
+        async close() {
+          for (const set of subs.values()) for (const s of set) if (s.node === node) set.delete(s);
+        },
+      };
+    },
+    /** As if the named node's link to the bus broke and came back. */
+    resume(node: string): void {
+      for (const fn of resumes.get(node) ?? []) fn();
+    },
+  };
+}
+
+/** The bus of a lone server: nobody else listens. */
+export function soloBus(node = 'solo'): Bus {
+  return {
+    node,
+    shared: false,
+    publish() {},
+    subscribe: () => ({ ready, close() {} }),
+    onResume() {},
+    async close() {},
+  };
+}
+
+/** Texts larger than the bus server takes are not sent; those who wanted them read them from the database. */
+function payloadLimit(nc: NatsConnection): number {
+  return nc.info?.max_payload ?? 1024 * 1024;
+}
+
+/** Connects to a NATS server (`nats://host:port`); it keeps trying to reconnect for as long as the node runs. */
+export async function connectNats(url: string, node: string, log: LogFn): Promise<Bus> {
+  const nc = await connect({
+    servers: url,
+    name: `zindo node ${node}`,
+    // a node hears only the others: its own sessions it serves itself
+    noEcho: true,
+    maxReconnectAttempts: -1,
+    reconnectTimeWait: 250,
+    pingInterval: 5000,
+  });
+  const resumes: Array<() => void> = [];
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+  let tooLarge = false;
+  void (async () => {
+    for await (const s of nc.status()) {
+      if (s.type === Events.Disconnect) log('bus', `lost the bus at ${String(s.data)}; reconnecting`);
+      if (s.type === Events.Reconnect) {
+        log('bus', `back on the bus at ${String(s.data)}`);
+        for (const fn of resumes) fn();
+      }
+      if (s.type === Events.Error) log('bus', 'bus error:', String(s.data));
+    }
+  })().catch(() => {});
+  return {
+    node,
+    shared: true,
+    publish(subject, data) {
+      const bytes = enc.encode(data);
+      if (bytes.length > payloadLimit(nc)) {
+        if (!tooLarge) log('bus', `a text of ${bytes.length} bytes is larger than the bus takes; such texts are read from the database instead`);
+        tooLarge = true;
+        return;
+      }
+      try {
+        nc.publish(subject, bytes);
+      } catch (err) {
+        log('bus', 'publishing failed:', (err as Error).message);
+      }
+    },
+    subscribe(subject, fn) {
+      const sub = nc.subscribe(subject, {
+        callback: (err, msg) => {
+          if (err) { log('bus', `subscription ${subject}:`, err.message); return; }
+          fn(dec.decode(msg.data));
+        },
+      });
+      return { ready: nc.flush().catch(() => {}), close: () => sub.unsubscribe() };
+    },
+    onResume(fn) { resumes.push(fn); },
+    async close() {
+      await nc.drain().catch(() => nc.close());
+    },
+  };
+}
