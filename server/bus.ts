@@ -26,51 +26,6 @@ export interface Bus {
 
 const ready = Promise.resolve();
 
-/**
- * Nodes in one process sharing subjects, for tests of several nodes without a bus server. Each text
- * arrives in a later turn of the event loop, all in the order they were published, as over a network.
- */
-export function createBusHub() {
-  const subs = new Map<string, Set<{ node: string; fn: (data: string) => void }>>();
-  const resumes = new Map<string, Array<() => void>>();
-  const waiting: Array<() => void> = [];
-  const drain = () => {
-    for (const run of waiting.splice(0)) run();
-  };
-  return {
-    bus(node: string): Bus {
-      return {
-        node,
-        shared: true,
-        publish(subject, data) {
-          for (const s of subs.get(subject) ?? []) {
-            if (s.node === node) continue;
-            if (waiting.length === 0) setImmediate(drain);
-            waiting.push(() => s.fn(data));
-          }
-        },
-        subscribe(subject, fn) {
-          const entry = { node, fn };
-          let set = subs.get(subject);
-          if (!set) { set = new Set(); subs.set(subject, set); }
-          set.add(entry);
-          return { ready, close: () => { set.delete(entry); if (set.size === 0) subs.delete(subject); } };
-        },
-        onResume(fn) {
-          resumes.set(node, [...(resumes.get(node) ?? []), fn]);
-        },
-        async close() {
-          for (const set of subs.values()) for (const s of set) if (s.node === node) set.delete(s);
-        },
-      };
-    },
-    /** As if the named node's link to the bus broke and came back. */
-    resume(node: string): void {
-      for (const fn of resumes.get(node) ?? []) fn();
-    },
-  };
-}
-
 /** The bus of a lone server: nobody else listens. */
 export function soloBus(node = 'solo'): Bus {
   return {

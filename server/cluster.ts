@@ -99,14 +99,10 @@ export function createCluster(bus: Bus, local: Sessions, clock: Clock, log: LogF
   const isRemote = (conn: Conn) => refs.has(conn);
 
   /** The stand-in of another node's connection: what it is sent goes to that node. */
-  function standIn(ref: string, session: RemoteSession | undefined): Conn {
+  function standIn(ref: string, s: RemoteSession): Conn {
     let c = standIns.get(ref);
-    if (c) {
-      if (session && c.session) Object.assign(c.session, session);
-      return c;
-    }
+    if (c) return c;
     const [node, id] = [ref.slice(0, ref.lastIndexOf(':')), Number(ref.slice(ref.lastIndexOf(':') + 1))];
-    const s = session ?? { accountId: 0, device: 'desktop' as DeviceKind, dev: '', deviceKey: '', cam: null };
     c = {
       id,
       ip: '',
@@ -247,8 +243,8 @@ export function createCluster(bus: Bus, local: Sessions, clock: Clock, log: LogF
       for (const a of changed) hooks?.presence(a);
     } else if (kind === 'call') {
       const [, from, op] = words;
-      const s = byAccount.get(Number(words[3]))?.get(from);
-      hooks?.call(standIn(from, s), op, rest);
+      const accountId = Number(words[3]);
+      hooks?.call(standIn(from, byAccount.get(accountId)?.get(from) ?? { accountId, device: 'linux', dev: '', deviceKey: '', cam: null }), op, rest);
     }
   }
 

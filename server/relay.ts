@@ -100,23 +100,6 @@ export interface Relay {
   sweep(): void;
   /** Commits what is waiting and answers it once on disk (at shutdown). */
   close(): Promise<void>;
-  /**
-   * Another node stored a copy for a device of the account and pushed it over the bus (`text`; null when it
-   * was too large for the bus): sent when it is the next one the connection lacks, else read from the store.
-   */
-  arrived(accountId: number, device: string, q: number, text: string | null): void;
-  /** Reads from the store what the connections of the account (of every account: none named) may lack. */
-  reread(accountId?: number): void;
-}
-
-/**
- * The other nodes, for a relay that shares its store with them: whether a device is connected to one of
- * them, and the bus to their connections. Copies are then never kept in memory only, since another node
- * may serve the device next.
- */
-export interface RelayPeers {
-  elsewhere(accountId: number, device: string): boolean;
-  push(accountId: number, device: string, q: number, text: string): void;
 }
 
 const queueKey = (s: Session) => (s.dev ? keyedDeviceKey(s.dev) : s.deviceKey);
@@ -184,7 +167,7 @@ const pushText = (t: string, q: number, offline: boolean, fields: string) =>
 /** Makes what was committed durable: `sync` after a commit, `poll` to notice ended syncs early. */
 export type Durability = Pick<Syncer, 'sync' | 'poll'>;
 
-export function createRelay(store: QueueStore, disk: Durability, clock: Clock, limits: RelayLimits, log: LogFn, peers?: RelayPeers): Relay {
+export function createRelay(store: QueueStore, disk: Durability, clock: Clock, limits: RelayLimits, log: LogFn): Relay {
   /** Device of each signed-in connection. */
   const devices = new Map<Conn, Attached>();
   /** Connections that get rows live, per account. */
@@ -225,7 +208,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       const a = devices.get(c);
       if (a?.device === device) n = Math.max(n, a.behind ? 1 : a.confirms ? 3 : 2);
     }
-    return n === 0 && peers?.elsewhere(accountId, device) ? 2 : n;
+    return n;
   };
   const keyOf = (accountId: number, device: string) => `${accountId} ${device}`;
 
@@ -353,7 +336,7 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
         const text = pushText(target.t, s.q, state[i] === 0, fields);
         // a number that may not go out before its commit is on disk holds back its item's pushes and all after
         if (state[i] > 0 && !s.early && m.late < 0) m.late = first;
-        if (keep && !peers && !closing && state[i] === 3 && s.early && m.late < 0 && keptChars + fields.length <= KEPT_CHARS) {
+        if (keep && !closing && state[i] === 3 && s.early && m.late < 0 && keptChars + fields.length <= KEPT_CHARS) {
           copies.push({ accountId: target.accountId, device: s.device, q: s.q, t: target.t, bytes: fields.length, item, at: now, gone: false, waiter });
         } else {
           if (s.rows + 1 > limits.rowsPerDevice) trim(target.accountId, s.device, store.nthOldest(target.accountId, s.device, s.rows + 1 - limits.rowsPerDevice));
@@ -566,14 +549,13 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
       for (const id of m.items) held.add(id);
     }
     for (const p of early) send(p);
-    if (peers) for (const p of early) peers.push(p.accountId, p.device, p.q, p.text);
     answered = answered.then(() => synced).then((ok) => {
       if (ok) store.onDisk(reserves);
       if (after.length > 0) {
         heldBatches--;
         for (const id of m.items) held.delete(id);
         // what failed to reach the disk is neither acknowledged nor pushed; rows that did survive come with the next replay
-        if (ok) for (const p of after) { send(p); peers?.push(p.accountId, p.device, p.q, p.text); }
+        if (ok) for (const p of after) send(p);
       }
       if (!ok) log('relay', 'syncing the log failed; the batch is reported as not stored');
       for (const p of batch) settle(p, ok);
@@ -700,31 +682,6 @@ export function createRelay(store: QueueStore, disk: Durability, clock: Clock, l
         store.expire(now - limits.days * DAY_MS, now - limits.days * DAY_MS, now - limits.fileDays * DAY_MS);
         store.forgetSent(now - limits.editWindowMs);
       });
-    },
-
-    arrived(accountId, device, q, text) {
-      for (const c of live.get(accountId) ?? []) {
-        const a = devices.get(c)!;
-        if (a.device !== device || a.behind || q <= a.sent) continue;
-        if (q === a.sent + 1 && text !== null && c.room(text.length)) {
-          c.send(text);
-          a.sent = q;
-        } else {
-          // a copy missed on the bus, one that came out of order, or one too large for it
-          a.behind = true;
-          catchUp(c);
-        }
-      }
-    },
-
-    reread(accountId) {
-      const conns = accountId === undefined ? [...live.values()].flatMap((set) => [...set]) : [...(live.get(accountId) ?? [])];
-      for (const c of conns) {
-        const a = devices.get(c);
-        if (!a || a.behind) continue;
-        a.behind = true;
-        catchUp(c);
-      }
     },
 
     async close() {

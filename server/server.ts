@@ -26,7 +26,7 @@ import { createSyncer } from './db/syncer.js';
 import { createCallTable } from './calls.js';
 import { createDispatcher } from './dispatch.js';
 import { accountHandlers, VERIFY_HOURS } from './handlers/accounts.js';
-import { callHandlers } from './handlers/calls.js';
+import { answerFromElsewhere, callHandlers } from './handlers/calls.js';
 import { contactHandlers } from './handlers/contacts.js';
 import { keyHandlers } from './handlers/keys.js';
 import { profileHandlers } from './handlers/profile.js';
@@ -87,11 +87,6 @@ const SWEEP_MS = 30_000;
 const WAITING_FRAMES = 64;
 const WAITING_BYTES = 1024 * 1024;
 const QUEUE_SWEEP_MS = 3_600_000;
-/**
- * On several nodes, how often each node reads the queues of its connections for what the bus may have lost
- * without anyone noticing (its link breaking, a node gone, a copy too large for it are noticed at once).
- */
-const REREAD_MS = 5000;
 const ANNOUNCE_SPREAD_MS = 15_000;
 
 const TABLE: DispatchTable = {
@@ -147,6 +142,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const a = store.accountByEmail(email);
     if (a) store.setAdmin(a.id, true);
   }
+  // several nodes share their accounts and queues: that takes a database server (coming with the PostgreSQL store)
+  if (config.bus && !opts.bus) throw new Error('--bus: several nodes need one database they share, which this version does not have yet');
   const bus = opts.bus ?? (config.bus ? await connectNats(config.bus, `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`, log) : soloBus());
   const here = createSessions();
   const cluster = createCluster(bus, here, clock, log);
@@ -159,7 +156,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     rowsPerDevice: L.queueRowsPerDevice, bytesPerDevice: L.queueBytesPerDevice, bytesPerAccount: L.queueBytesPerAccount, days: L.queueDays,
     fileDays: L.fileDays,
     editWindowMs: config.editWindowMin * 60_000,
-  }, log, bus.shared ? { elsewhere: (a, d) => cluster.hasDevice(a, d), push: (a, d, q, text) => cluster.relay(a, d, q, text) } : undefined);
+  }, log);
   const closeDatabase = async () => {
     await cluster.close();
     await syncer.close();
@@ -356,13 +353,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     announce: (version) => announceHere(version) + cluster.announce(version),
   };
   cluster.start({
-    relayed: (accountId, device, q, text) => relay.arrived(accountId, device, q, text),
+    relayed: () => {},
     kick: (accountId, reason, only) => { kickHere(accountId, reason, undefined, only); },
     presence: (accountId) => nodePresence.broadcast(accountId),
     announce: (version) => { announceHere(version); },
     ended: (conn, accountId) => ctx.calls.dropped(conn, accountId),
-    resumed: (accountId) => relay.reread(accountId),
-    call: () => {},
+    resumed: () => {},
+    call: (from, op, body) => answerFromElsewhere(ctx, from, op, body),
   });
   const control = await listenControl(config.data, (args) => runAdmin(args, adminEnv)).catch(async (err: Error) => {
     await closeDatabase();
@@ -398,7 +395,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     store.pruneEmoticons(clock.now() - L.emoticonKeepDays * 86_400_000);
   }, SWEEP_MS);
   const queueSweep = clock.setInterval(() => relay.sweep(), QUEUE_SWEEP_MS);
-  const reread = bus.shared ? clock.setInterval(() => relay.reread(), REREAD_MS) : null;
 
   let closing: Promise<void> | null = null;
   return {
@@ -419,7 +415,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         ctx.calls.clear();
         clock.clearInterval(sweep);
         clock.clearInterval(queueSweep);
-        if (reread !== null) clock.clearInterval(reread);
         // what is stored is acknowledged before the connections go
         await relay.close();
         for (const c of conns) c.close(1001, 'server stopping');
