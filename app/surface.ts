@@ -10,6 +10,7 @@ import type { TextPicker } from '../common/texts.js';
 import type { UserStatus } from '../common/wire.js';
 import type { Alerts } from './alerts/alerts.js';
 import { startAlerts } from './alerts/start.js';
+import { cachedWorkArea } from './alerts/work-area.js';
 import { createChatEntries, type ChatEntries } from './chat/entries.js';
 import { systemIdleSeconds } from './platform/idle.js';
 import { setLoginItem } from './platform/login-item.js';
@@ -93,7 +94,7 @@ export interface App {
 }
 
 function windowSettings(s: Settings): WindowSettings {
-  return { chatTabs: s.chatTabs, closeToTray: s.closeToTray, minimizeToTray: s.minimizeToTray, dark: s.dark, mainBounds: s.mainBounds };
+  return { chatTabs: s.chatTabs, closeToTray: s.closeToTray, minimizeToTray: s.minimizeToTray, dark: s.dark, mainBounds: s.mainBounds, windowBounds: s.windowBounds };
 }
 
 /** The one-time install options of an installed copy: read, delete, and only then apply. */
@@ -151,9 +152,12 @@ export async function openApp(o: AppOptions): Promise<{ ok: true; app: App } | {
     resolveDone();
     return done;
   };
+  const workArea = cachedWorkArea(() => shell.workArea(), clock);
   const windows: AppWindows = createAppWindows({
     windows: shell, chats, settings: () => windowSettings(cfg()),
     saveMainBounds: (b) => settings.patchSettings({ mainBounds: b }),
+    saveWindowBounds: (kind, b) => settings.patchSettings({ windowBounds: { [kind]: b } }),
+    workArea,
     T, clock, hasTray: () => tray !== null, isQuitting: () => quitting, quit: () => { void quit(); },
     mainPainted: () => log('shell', `main window painted ${Math.round(performance.now())} ms after start`),
   });

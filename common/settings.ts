@@ -42,6 +42,8 @@ export interface Settings {
   allowInsecureRemote: boolean;
   /** Where the main window was last, saved when it closes. */
   mainBounds?: Bounds;
+  /** Where the last chat, options and history window was, saved when it closes. */
+  windowBounds?: Partial<Record<'chat' | 'options' | 'history', Bounds>>;
   // status
   autoAway: boolean;
   awayMinutes: number;

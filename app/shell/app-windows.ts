@@ -4,7 +4,8 @@ import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
 import { normKey } from '../../common/conversation.js';
 import { createShaker } from './shake.js';
-import type { Windows, WindowSpec } from './windows.js';
+import { placeWindow } from './placement.js';
+import type { Bounds, Windows, WindowSpec } from './windows.js';
 
 export const DARK_BACKGROUND = '#1d2229';
 
@@ -14,14 +15,22 @@ export interface WindowSettings {
   closeToTray: boolean;
   minimizeToTray: boolean;
   dark: boolean;
-  mainBounds?: { x: number; y: number; width: number; height: number };
+  mainBounds?: SavedBounds;
+  windowBounds?: Partial<Record<PlacedKind, SavedBounds>>;
 }
+
+type SavedBounds = { x: number; y: number; width: number; height: number };
+/** The kinds of window that cascade and come back where the last one of their kind was. */
+export type PlacedKind = 'chat' | 'options' | 'history';
 
 export interface AppWindowsContext {
   windows: Windows;
   chats: ChatAttachments;
   settings(): WindowSettings;
-  saveMainBounds(b: { x: number; y: number; width: number; height: number }): void;
+  saveMainBounds(b: SavedBounds): void;
+  saveWindowBounds(kind: PlacedKind, b: SavedBounds): void;
+  /** The primary display's work area (as last read). */
+  workArea(): Bounds;
   T: TextPicker;
   clock: Clock;
   hasTray(): boolean;
@@ -76,6 +85,9 @@ export interface AppWindows {
 }
 
 
+/** The smallest chat window its layout fits in: the tool bar, a few lines of messages and the input. */
+export const CHAT_MIN = { width: 460, height: 360 };
+
 const LIGHT_MAIN = '#cfe3f7';
 const LIGHT_OTHER = '#dbe9f7';
 
@@ -124,11 +136,29 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
   };
 
   const front = (id: string) => w.show(id, true);
+  const toSaved = (b: Bounds): SavedBounds => ({ x: b.left, y: b.top, width: b.width, height: b.height });
+
+  /** Where a new window of a kind opens (cascading from the open ones), and its size. */
+  const place = (kind: PlacedKind, open: Iterable<string>, spec: { width: number; height: number; minWidth?: number; minHeight?: number }) => {
+    const saved = ctx.settings().windowBounds?.[kind];
+    return placeWindow({
+      size: spec, min: { width: spec.minWidth ?? 0, height: spec.minHeight ?? 0 },
+      saved: saved ? { left: saved.x, top: saved.y, width: saved.width, height: saved.height } : null,
+      open: [...open].map((id) => w.bounds(id)).filter((b): b is Bounds => b !== null),
+      main: main ? w.bounds(main) : null,
+      area: ctx.workArea(),
+    });
+  };
+  const remember = (kind: PlacedKind) => (b: Bounds | null) => { if (b) ctx.saveWindowBounds(kind, toSaved(b)); };
 
   const openSingle = (name: SingleName, spec: Omit<WindowSpec, 'kind' | 'background'>) => {
-    const id = w.open({ kind: name, background: colour(LIGHT_OTHER), ...spec }, {
+    const placed = name === 'update' ? {} : place(name, [], spec);
+    const id = w.open({ kind: name, background: colour(LIGHT_OTHER), ...spec, ...placed, trackBounds: name !== 'update' }, {
       ready: () => front(id),
-      closed: () => { if (singles.get(name) === id) singles.delete(name); },
+      closed: (b) => {
+        if (singles.get(name) === id) singles.delete(name);
+        if (name !== 'update') remember(name)(b);
+      },
     });
     singles.set(name, id);
     return id;
@@ -158,12 +188,14 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
       if (!background) front(tab); else w.flash(tab);
       return;
     }
+    const size = { width: 640, height: 500, minWidth: CHAT_MIN.width, minHeight: CHAT_MIN.height };
     const id = w.open({
-      kind: 'chat', page: 'chat', query: { email: key }, title: 'Zindo', width: 640, height: 500, minWidth: 460, minHeight: 360,
-      background: colour(LIGHT_OTHER), inactive: background,
+      kind: 'chat', page: 'chat', query: { email: key }, title: 'Zindo', ...size, ...place('chat', chatWindows, size),
+      background: colour(LIGHT_OTHER), inactive: background, trackBounds: true,
     }, {
       ready: () => { if (background) w.flash(id); else front(id); },
-      closed: () => {
+      closed: (b) => {
+        remember('chat')(b);
         chatWindows.delete(id);
         chats.windowGone(id);
         if (tab === id) { tab = null; waitingTabs.clear(); }

@@ -146,6 +146,8 @@ interface Win {
   settled: boolean;
   /** Work to do once the window is attached. */
   waiting: (() => void)[];
+  /** Set up: its bounds, bridge and script are in place. */
+  attached: boolean;
   gone: boolean;
 }
 
@@ -199,7 +201,7 @@ export function createWindows(ctx: WindowsContext): Windows {
   };
   const onWin = (w: Win, what: string, fn: (sessionId: string) => Promise<unknown>) => {
     const run = () => { if (!w.gone && w.sessionId) fn(w.sessionId).catch(fail(`${what} ${w.spec.kind}`)); };
-    if (w.sessionId) run(); else w.waiting.push(run);
+    if (w.attached) run(); else w.waiting.push(run);
   };
   const setWindowBounds = (w: Win, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }) => onWin(w, 'bounds', async () => {
     if (w.windowId === null) return;
@@ -336,6 +338,7 @@ export function createWindows(ctx: WindowsContext): Windows {
       fail(`opening ${w.spec.kind}`)(err);
     }
     await cdp.send('Runtime.runIfWaitingForDebugger', {}, s).catch(fail('resume'));
+    w.attached = true;
     for (const run of w.waiting.splice(0)) run();
   };
 
@@ -491,7 +494,7 @@ export function createWindows(ctx: WindowsContext): Windows {
       const w: Win = {
         id, spec, hooks, marker, targetId: null, browserContextId: null, sessionId: null, windowId: null, contextId: null, mainFrameUrl: '',
         loaded: false, painted: false, hidden: false, minimized: false, focused: !spec.inactive && !spec.windowless,
-        flashing: false, bounds: null, frame: { w: 0, h: 0 }, poll: null, waiting: [], gone: false,
+        flashing: false, bounds: null, frame: { w: 0, h: 0 }, poll: null, waiting: [], attached: false, gone: false,
         xid: Promise.resolve(null), placed: Promise.resolve(), settled: true,
       };
       wins.set(id, w);

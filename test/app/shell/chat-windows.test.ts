@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { until } from '../../helpers/until.js';
 import { startInProcessApp, type InProcessApp } from '../../helpers/shell-app.js';
+import { CASCADE_STEP } from '../../../app/shell/placement.js';
 
 // A chat page that records what it gets: its start record, pushed events, new tabs and focus requests.
 const CHAT_PAGE = `
@@ -122,5 +123,35 @@ describe('chat windows', () => {
     t.app.windows.openOptions('personal');
     await until('goto-page', async () => (await read(options, 'pages')).length === 1);
     assert.deepEqual(await read(options, 'pages'), ['personal']);
+  });
+
+  test('new chat windows cascade from the open ones; the next one after all closed comes back where the last one was, at its size', async () => {
+    const { chats, windows, shell } = t.app;
+    const bounds = async (key: string) => {
+      await t.page('chat', { email: key });
+      // known once the window is set up (a headless window's invisible frame measured)
+      await until(`the bounds of ${key}`, () => shell.bounds(chats.entry(key).win!));
+      return (await shell.readBounds(chats.entry(key).win!))!;
+    };
+    windows.closeChats();
+    await until('no chat window', () => !t.pages().some((p) => p.url().includes('/chat.html')));
+    windows.openChat('hans@example.org');
+    const first = await bounds('hans@example.org');
+    windows.openChat('ilse@example.org');
+    const second = await bounds('ilse@example.org');
+    assert.deepEqual([second.left - first.left, second.top - first.top, second.width, second.height], [CASCADE_STEP, CASCADE_STEP, 640, 500]);
+
+    // The user makes the last one smaller and moves it; it goes back to its minimum when made too small.
+    const ilse = chats.entry('ilse@example.org').win!;
+    shell.setBounds(ilse, { left: 300, top: 120, width: 300, height: 200 });
+    await until('the minimum', async () => (await shell.readBounds(ilse))?.width === 460);
+    assert.deepEqual(await shell.readBounds(ilse), { left: 300, top: 120, width: 460, height: 360 });
+    await until('the bounds known', () => shell.bounds(ilse)?.width === 460);
+    for (const key of ['hans@example.org', 'ilse@example.org']) shell.close(chats.entry(key).win!);
+    await until('both closed', () => !chats.entry('hans@example.org').win && !chats.entry('ilse@example.org').win);
+    assert.deepEqual(t.core.store.getSettings().windowBounds?.chat, { x: 300, y: 120, width: 460, height: 360 });
+    windows.openChat('joop@example.org');
+    assert.deepEqual(await bounds('joop@example.org'), { left: 300, top: 120, width: 460, height: 360 });
+    shell.close(chats.entry('joop@example.org').win!);
   });
 });
