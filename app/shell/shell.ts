@@ -94,8 +94,10 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
     // The windows exist only once serving runs; until then no page of a script host can have asked.
     await startServing({ cdp, distDir: opts.distDir, pictures: opts.pictures, scriptFrame: (id) => windows?.isolatedTarget(id) ?? false });
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    // Microphone and camera for our own pages only; every other permission is refused.
-    await cdp.send('Browser.grantPermissions', { origin: PAGE_ORIGIN, permissions: ['audioCapture', 'videoCapture'] }).catch(() => {});
+    // Microphone, camera and the clipboard for our own pages only; every other permission is refused.
+    await cdp.send('Browser.grantPermissions', {
+      origin: PAGE_ORIGIN, permissions: ['audioCapture', 'videoCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
+    }).catch(() => {});
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   } catch (err) {

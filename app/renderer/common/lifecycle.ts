@@ -1,5 +1,6 @@
 // What every page runs first: settings, the pushes every page follows, links, and the context menu.
 import { $$ } from './dom.js';
+import { onContextMenu } from './edit-menu.js';
 import { emoUrl } from './emoticons.js';
 import { langOf, tk, type PageSettings } from './state.js';
 
@@ -12,8 +13,6 @@ export function applySettings(settings: PageSettings | null | undefined): void {
   root.setAttribute('data-dark', tk.settings.dark === true ? '1' : '0');
   root.lang = tk.lang;
 }
-
-const SELECTABLE = 'input, textarea, [contenteditable=""], [contenteditable="true"], .selectable, .sel-text';
 
 function openLink(e: MouseEvent): void {
   const page = (e.target as Element | null)?.closest?.<HTMLAnchorElement>('a.opt-link');
@@ -48,7 +47,6 @@ export async function init(): Promise<void> {
     for (const img of $$<HTMLImageElement>('img.cemo')) if (img.dataset.emo === hash) img.src = emoUrl(hash);
   });
   document.addEventListener('click', openLink);
-  document.addEventListener('contextmenu', (e) => {
-    if (!(e.target as Element | null)?.closest?.(SELECTABLE)) e.preventDefault();
-  });
+  // The browser's own menu never shows (the shell sees to that); where text is typed or selected, ours does.
+  document.addEventListener('contextmenu', onContextMenu);
 }

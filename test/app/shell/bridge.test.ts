@@ -159,3 +159,46 @@ describe('page bridge', () => {
     assert.equal(t.app.pages().length, count);
   });
 });
+
+describe('the browser stays out of our windows', () => {
+  const t = useTestApp();
+
+  test('its shortcuts and menu are refused; editing keys reach the page, and a text field gets our edit menu that pastes', async () => {
+    const main = t.main;
+    const field = main.locator('input[type="email"]:visible, input[type="text"]:visible').first();
+    await field.waitFor();
+    await main.evaluate(() => {
+      const g = globalThis as any;
+      g.seenKeys = [];
+      g.document.addEventListener('keydown', (e: any) => { if (!['Control', 'Shift', 'Alt'].includes(e.key)) g.seenKeys.push(`${e.key}:${e.defaultPrevented}`); });
+    });
+    const keys = ['Control+r', 'F5', 'Shift+F5', 'Control+p', 'Control+s', 'Control+u', 'F12', 'Control+Shift+i', 'Alt+ArrowLeft', 'Control+=', 'Control+a', 'Control+z', 'Control+c'];
+    for (const k of keys) await main.keyboard.press(k);
+    assert.deepEqual(await main.evaluate(() => (globalThis as any).seenKeys), [
+      'r:true', 'F5:true', 'F5:true', 'p:true', 's:true', 'u:true', 'F12:true', 'i:true', 'ArrowLeft:true', '=:true', 'a:false', 'z:false', 'c:false',
+    ]);
+
+    // Nowhere to type and nothing selected: the browser's menu is refused and ours does not show.
+    await main.evaluate(() => (globalThis as any).getSelection().removeAllRanges());
+    const menuOn = (selector: string) => main.evaluate((sel) => {
+      const g = globalThis as any;
+      const target = g.document.querySelector(sel);
+      const r = target.getBoundingClientRect();
+      const e = new g.MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 2, clientY: r.top + 2 });
+      target.dispatchEvent(e);
+      const rows: any[] = [...g.document.querySelectorAll('.popmenu .menu-item')];
+      return { refused: e.defaultPrevented as boolean, rows: rows.map((n) => `${n.textContent}${n.classList.contains('disabled') ? ' (off)' : ''}`) };
+    }, selector);
+    assert.deepEqual(await menuOn('body'), { refused: true, rows: [] });
+
+    await field.fill('');
+    await main.evaluate(() => (globalThis as any).navigator.clipboard.writeText('ann@example.org'));
+    const sel = await field.evaluate((n) => { n.id ||= 'edit-menu-field'; return `#${n.id}`; });
+    assert.deepEqual(await menuOn(sel), { refused: true, rows: ['Ongedaan maken', 'Knippen (off)', 'Kopiëren (off)', 'Plakken', 'Alles selecteren'] });
+    await main.locator('.popmenu .menu-item', { hasText: 'Plakken' }).click();
+    await until('the pasted address', async () => (await field.inputValue()) === 'ann@example.org');
+    await field.selectText();
+    assert.deepEqual((await menuOn(sel)).rows, ['Ongedaan maken', 'Knippen', 'Kopiëren', 'Plakken', 'Alles selecteren']);
+    await main.keyboard.press('Escape');
+  });
+});

@@ -110,4 +110,9 @@ export const TOOLKIT_TEXTS: TextTable = {
   'Raster': ['Grid', 'Raster'],
   'Nacht': ['Night', 'Nacht'],
   'Snoep': ['Candy', 'Bonbon'],
+  // The edit menu of text fields ('Kopiëren' is above)
+  'Ongedaan maken': ['Undo', 'Rückgängig'],
+  'Knippen': ['Cut', 'Ausschneiden'],
+  'Plakken': ['Paste', 'Einfügen'],
+  'Alles selecteren': ['Select all', 'Alles auswählen'],
 };
