@@ -72,7 +72,7 @@ export interface RunningProgram {
   setStatus(status: UserStatus): void;
   /** Ensures the scripts folder and starts the enabled user scripts. */
   startScripts(): Promise<void>;
-  /** Work before quitting (now playing, a staged update, scripts): each part guarded by the caller. */
+  /** Work before quitting (now playing, a staged update, scripts, signing off): each part guarded by the caller. */
   beforeQuit(): void | Promise<void>;
 }
 

@@ -588,6 +588,8 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
       guarded('now playing', () => client.nowPlaying.stop());
       guarded('update', () => core.updater.installOnQuit());
       guarded('scripts', () => client.scripting.shutdown());
+      // last, after anything that may still send: the server ends the session now, not at a time-out
+      return core.net.signOff();
     },
   });
   return { ok: true, app, core, client };

@@ -14,6 +14,7 @@ export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const PING_EVERY_MS = 25_000;
 export const DEAD_PEER_MS = 15_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
+export const SIGN_OFF_WAIT_MS = 1000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 60_000;
 const BACKOFF_JITTER_MS = 500;
@@ -94,6 +95,28 @@ export class Net extends EventEmitter {
     this.cancelRetry();
     this.teardown();
     this.failPending(DISCONNECTED);
+  }
+
+  /**
+   * Signs off for good (the program quits): a normal close, so the server ends the session at once and
+   * contacts see the user go offline; waits for the server's answer at most `SIGN_OFF_WAIT_MS`.
+   */
+  async signOff(): Promise<void> {
+    const socket = this.socket;
+    this.wantOpen = false;
+    this.cancelRetry();
+    this.stopKeepAlive();
+    this.failPending(DISCONNECTED);
+    if (socket?.readyState === WebSocket.OPEN) {
+      socket.removeAllListeners();
+      socket.on('error', () => {});
+      await new Promise<void>((resolve) => {
+        const timer = this.clock.setTimeout(resolve, SIGN_OFF_WAIT_MS);
+        socket.once('close', () => { this.clock.clearTimeout(timer); resolve(); });
+        socket.close(1000, 'quit');
+      });
+    }
+    this.teardown();
   }
 
   retryNow(): void {

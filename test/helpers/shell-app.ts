@@ -88,8 +88,6 @@ export async function startInProcessApp(pages: Record<string, string> | null, op
     async stop() {
       await browser.close().catch(() => {});
       await started.app.quit();
-      // the process goes on after the program, so its connection must not keep reconnecting
-      started.core.net.close();
       setLogSink(previous);
       removeTempDir(root);
       if (!opts.refusalsExpected) assertNoChannelProblems(log, 'the program');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { Net, errorReply, toUrl } from '../../../app/net/connection.js';
+import { Net, SIGN_OFF_WAIT_MS, errorReply, toUrl } from '../../../app/net/connection.js';
 import { setLogSink } from '../../../app/platform/log.js';
 import type { ClientFrame, ServerFrame } from '../../../common/wire.js';
 import { DEFAULT_SERVER } from '../../../common/settings.js';
@@ -98,6 +98,31 @@ test('a lost socket and close() fail waiting requests as disconnected; close() r
   await clock.advance(120_000);
   assert.equal(closeEvents, 0);
   assert.equal(clock.pending(), 0, 'no timer survives close()');
+});
+
+test('signing off closes normally, fails waiting requests and never reconnects; a server that does not answer the close is not waited for long', async (t) => {
+  const { clock, peer, net } = await openNet(t);
+  const waiting = net.request({ t: 'ping' });
+  await peer.nextFrame();
+  const code = once(peer.last()!, 'close');
+  let events = 0;
+  for (const e of ['close', 'retry']) net.on(e, () => { events++; });
+  await net.signOff();
+  assert.deepEqual(await waiting, errorReply('disconnected'));
+  assert.equal(((await code) as [number])[0], 1000);
+  assert.equal(net.connected, false);
+  await clock.advance(120_000);
+  assert.equal(events, 0);
+  assert.equal(clock.pending(), 0, 'no timer survives signing off');
+
+  const silent = await openNet(t);
+  (silent.peer.last() as unknown as { _socket: { pause(): void } })._socket.pause();
+  let done = false;
+  const off = silent.net.signOff().then(() => { done = true; });
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(done, false, 'the close waits for the answer');
+  await silent.clock.advance(SIGN_OFF_WAIT_MS);
+  await off;
 });
 
 test('a silent server is found dead within 40 s; any frame counts as a sign of life', async (t) => {
