@@ -46,6 +46,11 @@ export interface ChatEntries {
   windowGone(windowId: string): string[];
   hasLiveWindow(key: string): boolean;
   isFocused(key: string): boolean;
+  /** The window is where the user looks: focused (as the desktop says), not minimised, not hidden. */
+  isLooking(windowId: string): boolean;
+  /** A chat window got the focus; `onFocused` hears of it. */
+  windowFocused(windowId: string): void;
+  onFocused(listener: (windowId: string) => void): void;
   /** Conversation keys attached to live windows. */
   openKeys(): string[];
   /** Forgets every entry (sign-out). */
@@ -70,6 +75,7 @@ export function createChatEntries(ctx: ChatEntriesContext): ChatEntries {
     if (e.queue.length > QUEUE_LIMIT) e.queue.splice(0, e.queue.length - QUEUE_LIMIT);
   };
   const detach = (e: ChatEntry) => { e.win = null; e.ready = false; };
+  const focusListeners: ((windowId: string) => void)[] = [];
 
   return {
     entry,
@@ -116,6 +122,9 @@ export function createChatEntries(ctx: ChatEntriesContext): ChatEntries {
       const e = entries.get(normKey(key));
       return live(e) && ctx.isFocused(e.win);
     },
+    isLooking: (windowId) => ctx.isLive(windowId) && ctx.isFocused(windowId),
+    windowFocused(windowId) { for (const l of focusListeners) l(windowId); },
+    onFocused(listener) { focusListeners.push(listener); },
     openKeys: () => [...entries].filter(([, e]) => live(e)).map(([k]) => k),
     clear: () => entries.clear(),
   };

@@ -1,7 +1,8 @@
 // Read receipts and typing notices in the main process. Per one-to-one contact the ids of received
 // messages wait (the newest 100, in memory only) until its window reports that the user looked at the
-// conversation; the receipt then names the newest 50, unless receipts are off, the user is invisible or
-// not online, in which case they are forgotten. Typing goes out when the window says the user types.
+// conversation and the shell agrees the window is in front of the user (else until it gets the focus);
+// the receipt then names the newest 50, unless receipts are off, the user is invisible or not online,
+// in which case they are forgotten. Typing goes out when the window says the user types.
 import { isGroupKey, keyFrom } from '../../common/conversation.js';
 import type { Settings } from '../../common/settings.js';
 import type { ClientFrame, OwnStatus, ServerFrame } from '../../common/wire.js';
@@ -19,17 +20,23 @@ export interface ReceiptsContext {
   online(): boolean;
   ownAddress(): string;
   send(frame: ClientFrame): boolean;
-  chats: Pick<ChatEntries, 'emitToOpen'>;
+  chats: Pick<ChatEntries, 'emitToOpen' | 'isLooking' | 'onFocused'>;
 }
 
 export function createReceipts(ctx: ReceiptsContext) {
   /** Unread message ids per contact, oldest first; they survive reconnections, not the program. */
   const unread = new Map<string, string[]>();
 
-  function seen(rawKey: unknown): void {
+  /** Conversations whose window said the user looks while it was not where the user looks, by window. */
+  const asked = new Map<string, string>();
+
+  function seen(rawKey: unknown, windowId: string): void {
     const key = keyFrom(rawKey);
     const ids = key ? unread.get(key) : undefined;
     if (!key || !ids?.length) return;
+    // A page may think it is in view while its window opens in the background: the shell knows better.
+    if (!ctx.chats.isLooking(windowId)) { asked.set(key, windowId); return; }
+    asked.delete(key);
     unread.delete(key);
     if (ctx.settings().sendReadReceipts === false || ctx.status() === 'invisible' || !ctx.online()) return;
     ctx.send({ t: 'read', to: key, mids: ids.slice(-RECEIPT_IDS) });
@@ -41,6 +48,10 @@ export function createReceipts(ctx: ReceiptsContext) {
     ctx.send(isGroupKey(key) ? { t: 'gtyping', conv: key } : { t: 'typing', to: key });
   }
 
+  ctx.chats.onFocused((windowId) => {
+    for (const [key, w] of [...asked]) if (w === windowId) seen(key, w);
+  });
+
   return {
     /** A received one-to-one message waits for its receipt. */
     note(from: string, mid: string): void {
@@ -51,7 +62,7 @@ export function createReceipts(ctx: ReceiptsContext) {
       unread.set(from, ids);
     },
     register(channels: Channels): void {
-      channels.onNotify('chat-seen', (key) => seen(key));
+      channels.onNotify('chat-seen', (key, caller) => seen(key, caller.windowId));
       channels.onNotify('chat-typing', (key) => typing(key));
     },
     handlers: {

@@ -3,8 +3,9 @@
 // a notification card (no frame, not in the task bar or pager), and to let a task bar entry ask for
 // attention. The browser shows every app window focused, and the window manager gives it the focus before
 // anything can be set on it; so keys pressed meanwhile are held back in the display server and then reach
-// the window the user was in. Without such a desktop nothing happens.
-import { UNGRAB_KEYBOARD, WM_CLASS, atomOf, changeProperty32, getProperty, grabKeyboard, propertyValue, withDisplay, type Display } from './x11.js';
+// the window the user was in. It also follows which window is active, which the browser may believe wrongly.
+// Without such a desktop nothing happens.
+import { UNGRAB_KEYBOARD, WM_CLASS, atomOf, changeProperty32, changedProperty, getProperty, grabKeyboard, propertyValue, watchProperties, withDisplay, type Display } from './x11.js';
 
 export interface Placement {
   /** Keep the new window above the others. */
@@ -172,4 +173,29 @@ export async function demandAttention(env: NodeJS.ProcessEnv, window: number): P
 export function appInstance(url: string): string {
   const u = new URL(url);
   return `${u.host}_${u.pathname.replace(/\//g, '_')}`;
+}
+
+/**
+ * Follows the window manager's active window: `changed` hears it at once and after each change, until
+ * `stop`. The browser's own idea of which window is active can be wrong for a moment, and for a window
+ * that opened without the focus it stays wrong until the user next moves the focus.
+ */
+export function watchActiveWindow(env: NodeJS.ProcessEnv, changed: (window: number) => void): { stop(): void } {
+  let display: Display | null = null;
+  let stopped = false;
+  void withDisplay(env, 0, async (d) => {
+    display = d;
+    if (stopped) return null;
+    const atom = await atomOf(d, '_NET_ACTIVE_WINDOW');
+    d.tell(watchProperties(d.root));
+    let last = -1;
+    const look = async () => {
+      const now = await activeWindow(d, atom);
+      if (now !== last && !stopped) { last = now; changed(now); }
+    };
+    await look();
+    for (let ev = await d.next(); ev && !stopped; ev = await d.next()) if (changedProperty(ev) === atom) await look();
+    return null;
+  }).catch(() => null);
+  return { stop: () => { stopped = true; display?.close(); } };
 }

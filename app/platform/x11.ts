@@ -148,6 +148,22 @@ export function grabKeyboard(window: number): Buffer {
 
 export const UNGRAB_KEYBOARD = Buffer.from([34, 0, 2, 0, 0, 0, 0, 0]);
 
+/** ChangeWindowAttributes that asks for the window's PropertyNotify events. */
+export function watchProperties(window: number): Buffer {
+  const req = Buffer.alloc(16);
+  req[0] = 2;
+  req.writeUInt16LE(4, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt32LE(0x800, 8); // the event mask
+  req.writeUInt32LE(0x400000, 12); // PropertyChangeMask
+  return req;
+}
+
+/** The property a PropertyNotify event names, else null. */
+export function changedProperty(event: Buffer): number | null {
+  return event.length >= 32 && (event[0]! & 0x7f) === 28 ? event.readUInt32LE(8) : null;
+}
+
 /** Reads whole messages off a socket: the set-up reply, then 32-byte replies with their extra length. */
 function reader(sock: Socket) {
   let buf = Buffer.alloc(0);
@@ -183,10 +199,15 @@ export interface Display {
   ask(request: Buffer): Promise<Buffer | null>;
   /** Sends a request that has no reply. */
   tell(request: Buffer): void;
+  /** The next event (or reply nobody waits for); null when the display went away. */
+  next(): Promise<Buffer | null>;
   close(): void;
 }
 
-/** Opens the local display of `DISPLAY` and runs `work` on it; null when there is none or it fails or takes too long. */
+/**
+ * Opens the local display of `DISPLAY` and runs `work` on it; null when there is none or it fails or takes
+ * longer than `timeoutMs` (0: as long as it likes, until it closes the display).
+ */
 export async function withDisplay<T>(env: NodeJS.ProcessEnv, timeoutMs: number, work: (d: Display) => Promise<T | null>,
   socketOf = (a: DisplayAddress) => a.socket): Promise<T | null> {
   const addr = displaySocket(env.DISPLAY);
@@ -194,7 +215,7 @@ export async function withDisplay<T>(env: NodeJS.ProcessEnv, timeoutMs: number, 
   let cookie: Buffer | null = null;
   try { cookie = findCookie(readFileSync(env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority')), addr.number); } catch {}
   const sock = connect(socketOf(addr));
-  const timer = setTimeout(() => sock.destroy(), timeoutMs);
+  const timer = timeoutMs > 0 ? setTimeout(() => sock.destroy(), timeoutMs) : undefined;
   try {
     const ok = await new Promise<boolean>((resolve) => { sock.once('connect', () => resolve(true)); sock.once('error', () => resolve(false)); });
     if (!ok) return null;
@@ -211,7 +232,7 @@ export async function withDisplay<T>(env: NodeJS.ProcessEnv, timeoutMs: number, 
         if (!msg || msg[0] <= 1) return msg;
       }
     };
-    return await work({ root, idBase: setup.readUInt32LE(12), ask, tell: (req) => { sock.write(req); }, close: () => sock.destroy() });
+    return await work({ root, idBase: setup.readUInt32LE(12), ask, tell: (req) => { sock.write(req); }, next: () => read(replySize), close: () => sock.destroy() });
   } finally {
     clearTimeout(timer);
     sock.destroy();

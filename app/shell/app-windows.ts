@@ -46,6 +46,7 @@ export interface ChatAttachments {
   attach(key: string, windowId: string): void;
   /** A window is gone: every conversation attached to it is detached. */
   windowGone(windowId: string): unknown;
+  windowFocused(windowId: string): void;
 }
 
 export type SingleName = 'options' | 'history' | 'update';
@@ -194,6 +195,7 @@ export function createAppWindows(ctx: AppWindowsContext): AppWindows {
       background: colour(LIGHT_OTHER), inactive: background, trackBounds: true,
     }, {
       ready: () => { if (background) w.flash(id); else front(id); },
+      focused: () => chats.windowFocused(id),
       closed: (b) => {
         remember('chat')(b);
         chatWindows.delete(id);

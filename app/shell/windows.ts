@@ -111,6 +111,8 @@ export interface WindowsContext {
   /** Desktop mode: asks again for a window's placement, or for its task bar entry to ask for attention. */
   placeAgain?(window: number, want: Placement): void;
   attention?(window: number): void;
+  /** Desktop mode: follows the window manager's active window. */
+  watchActive?(changed: (window: number) => void): { stop(): void };
   names?: BridgeNames;
   /** Files a page learns the path of came from the user (dropped or picked in the page): they are granted here. */
   userFiles?: Pick<UserFiles, 'grant'>;
@@ -144,6 +146,10 @@ interface Win {
   /** Ends once such a window has settled; `settled` says it has. */
   placed: Promise<unknown>;
   settled: boolean;
+  /** What the page said last, kept while the window settles. */
+  lastFacts: WindowFacts | null;
+  /** A placed window's id on the desktop, once found: its focus is what the window manager says. */
+  desktopId: number | null;
   /** Work to do once the window is attached. */
   waiting: (() => void)[];
   /** Set up: its bounds, bridge and script are in place. */
@@ -246,8 +252,14 @@ export function createWindows(ctx: WindowsContext): Windows {
       }
     }, () => {});
   };
+  const gotFocus = (w: Win) => { w.flashing = false; w.hooks.focused?.(); };
   const facts = (w: Win, f: WindowFacts) => {
-    if (f.focus && !w.focused) { w.flashing = false; w.hooks.focused?.(); }
+    w.lastFacts = f;
+    // While a window that must not take the focus appears, the browser shows it active for a moment and
+    // the window manager takes the focus back, which the page may never hear of: its word counts only for
+    // windows the window manager does not tell about, and once the window has settled.
+    if (!w.settled || w.desktopId !== null) { if (w.settled) refreshBounds(w); return; }
+    if (f.focus && !w.focused) gotFocus(w);
     w.focused = f.focus;
     if (f.hidden && !w.minimized) { w.minimized = true; w.hooks.minimized?.(); } else if (!f.hidden) w.minimized = false;
     refreshBounds(w);
@@ -262,6 +274,7 @@ export function createWindows(ctx: WindowsContext): Windows {
     if (w.sessionId) bySession.delete(w.sessionId);
     if (w.targetId) byTarget.delete(w.targetId);
     if (w.browserContextId) void cdp.send('Target.disposeBrowserContext', { browserContextId: w.browserContextId }).catch(() => {});
+    offDesktop();
     try { w.hooks.closed?.(w.bounds); } catch (err) { log('shell', `closed ${w.spec.kind}: ${String(err)}`); }
   };
 
@@ -271,11 +284,35 @@ export function createWindows(ctx: WindowsContext): Windows {
    * a window that must not take the focus and is not kept on top (a chat that opened for a message) waits
    * minimised, its task bar entry asking for attention.
    */
+  // The window manager's active window, followed while a window it told us the id of is open.
+  let activeWatch: { stop(): void } | null = null;
+  let activeNow = 0;
+  /** A window on the desktop has the focus when it is the active one; while it appears, it does not count. */
+  const judgeActive = (w: Win) => {
+    if (w.desktopId === null || !w.settled || w.gone) return;
+    const now = w.desktopId === activeNow;
+    // the window the user activates is shown
+    if (now) w.minimized = false;
+    if (now && !w.focused) { w.focused = true; gotFocus(w); } else w.focused = now;
+  };
+  const activeChanged = (active: number) => {
+    activeNow = active;
+    for (const w of wins.values()) judgeActive(w);
+  };
+  const onDesktop = (w: Win, xid: number) => {
+    if (w.gone) return;
+    w.desktopId = xid;
+    activeWatch ??= ctx.watchActive?.(activeChanged) ?? null;
+  };
+  const offDesktop = () => {
+    if (activeWatch && ![...wins.values()].some((w) => w.desktopId !== null)) { activeWatch.stop(); activeWatch = null; }
+  };
   const placement = (spec: WindowSpec): Placement => ({ above: spec.onTop === true, keepFocus: spec.inactive === true, card: spec.kind === 'card' });
   let placing: Promise<unknown> = Promise.resolve();
   const openPlaced = (w: Win, url: string) => {
     let found: (xid: number | null) => void = () => {};
     w.xid = new Promise((r) => { found = r; });
+    void w.xid.then((xid) => { if (xid !== null) onDesktop(w, xid); });
     w.settled = false;
     placing = placing.then(async () => {
       if (!w.gone) {
@@ -286,6 +323,9 @@ export function createWindows(ctx: WindowsContext): Windows {
       }
       found(null);
       w.settled = true;
+      // without a window manager that found it, the page's own word is the truth
+      if (w.desktopId !== null) judgeActive(w);
+      else if (w.lastFacts && !w.gone) facts(w, w.lastFacts);
     });
     w.placed = placing;
   };
@@ -495,7 +535,7 @@ export function createWindows(ctx: WindowsContext): Windows {
         id, spec, hooks, marker, targetId: null, browserContextId: null, sessionId: null, windowId: null, contextId: null, mainFrameUrl: '',
         loaded: false, painted: false, hidden: false, minimized: false, focused: !spec.inactive && !spec.windowless,
         flashing: false, bounds: null, frame: { w: 0, h: 0 }, poll: null, waiting: [], attached: false, gone: false,
-        xid: Promise.resolve(null), placed: Promise.resolve(), settled: true,
+        xid: Promise.resolve(null), placed: Promise.resolve(), settled: true, lastFacts: null, desktopId: null,
       };
       wins.set(id, w);
       byMarker.set(marker, w);

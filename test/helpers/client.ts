@@ -83,7 +83,8 @@ export function testClient(opts: TestClientOptions = {}) {
   const statePush = createStatePush({ clock, pusher, build: core.publicState });
   // Real chat entries without windows: every chat event waits in its conversation's queue.
   const entries = createChatEntries({ pusher, isLive: () => false, isFocused: () => false, openChat: () => {}, openChatOnMessage: () => false });
-  const chats: ChatEntries = { ...entries, emitToOpen: (key, event) => { seen.chat.push({ key, event }); entries.emitToOpen(key, event); } };
+  // A page that says the user looks at its conversation is believed: there is no window to say otherwise.
+  const chats: ChatEntries = { ...entries, isLooking: () => true, emitToOpen: (key, event) => { seen.chat.push({ key, event }); entries.emitToOpen(key, event); } };
   const net = core.net;
   const request = net.request.bind(net);
   net.request = (frame, timeout) => { seen.requests.push({ ...frame }); return request(frame, timeout); };

@@ -1,6 +1,7 @@
 // The program on a desktop with a window manager (Xvfb and openbox), as users have it: what opens by itself
 // for an incoming message, and the notification card, never take the focus from a user who is typing
-// (real key presses through the display server), and a card has no frame.
+// (real key presses through the display server), a card has no frame, and a message is reported read
+// only once its window is in front of the user.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -65,10 +66,17 @@ test('on a desktop, a chat window and a card that open for a message leave the f
   assert.deepEqual(card.frame, [0, 0, 0, 0], 'the card has no frame');
   for (const s of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']) assert.ok(card.states.includes(s), `the card is ${s}`);
 
-  // Opening the conversation on purpose brings it up with the focus.
+  // The page of the chat window thought itself seen as it opened, but Ann has not seen the message.
+  const receipts = () => bobClient.seen.chat.filter((c) => c.key === ann && c.event.kind === 'read').length;
+  await new Promise((r) => setTimeout(r, 300));
+  await bobClient.settle();
+  assert.equal(receipts(), 0, 'no read receipt while the window waits minimised');
+
+  // Opening the conversation on purpose brings it up with the focus, and now the receipt goes.
   await api(main, 'open-chat', bob);
   await until('the chat window active', async () => {
     const now = await managedWindows(desktop);
     return now.active === opened.chat.id;
   });
+  await until('the read receipt', () => receipts() === 1);
 });

@@ -28,8 +28,13 @@ function world(patch: Partial<Settings> = {}) {
     log: [] as string[],
     events: [] as [string, ChatEventBody][],
     focused: false,
+    /** Windows in front of the user, and who hears of a window getting the focus. */
+    looking: new Set(['w1']),
+    onFocused: [] as ((windowId: string) => void)[],
   };
   const chats = {
+    isLooking: (id: string) => w.looking.has(id),
+    onFocused: (l: (windowId: string) => void) => { w.onFocused.push(l); },
     emit: (key: string, e: ChatEventBody) => { w.events.push([key, e]); },
     emitToOpen: (key: string, e: ChatEventBody) => { w.log.push(`open:${key} ${e.kind}`); },
     openForEvent: (key: string) => { w.log.push(`window ${key}`); },
@@ -98,13 +103,30 @@ test('winks: what the server answers, the own wink from another device, a group 
   assert.equal(w.events.length, 2);
 });
 
+test('a read receipt waits until the window that asked for it is in front of the user', () => {
+  const { w, common } = world();
+  const r = createReceipts({ ...common, status: () => 'online', online: () => true });
+  const notices = new Map<string, (arg: unknown, caller?: unknown) => void>();
+  r.register({ onNotify: (n: string, fn: (arg: unknown, caller?: unknown) => void) => notices.set(n, fn) } as never);
+  const focus = (id: string) => { for (const l of w.onFocused) l(id); };
+  r.note('ann@x.nl', 'm1');
+  // a window that opened in the background for the message: its page thinks it is seen
+  notices.get('chat-seen')!('ann@x.nl', { windowId: 'w2', kind: 'chat' });
+  focus('w3');
+  assert.deepEqual(w.sent, []);
+  w.looking.add('w2');
+  focus('w2');
+  focus('w2');
+  assert.deepEqual(w.sent, [{ t: 'read', to: 'ann@x.nl', mids: ['m1'] }]);
+});
+
 test('read receipts keep the newest 100 ids and name the newest 50; an echo or a setting forgets them; typing by the settings', () => {
   const { w, common } = world();
   let status: 'online' | 'invisible' = 'online';
   const r = createReceipts({ ...common, status: () => status, online: () => true });
-  const notices = new Map<string, (arg: unknown) => void>();
+  const notices = new Map<string, (arg: unknown, caller?: unknown) => void>();
   r.register({ onNotify: (n: string, fn: (arg: unknown) => void) => notices.set(n, fn) } as never);
-  const seen = (key: string) => notices.get('chat-seen')!(key);
+  const seen = (key: string) => notices.get('chat-seen')!(key, { windowId: 'w1', kind: 'chat' });
   for (let i = 1; i <= 150; i++) r.note('ann@x.nl', `m${i}`);
   r.note('grp-a1', 'g1');
   seen('ann@x.nl');
