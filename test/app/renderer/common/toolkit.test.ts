@@ -246,18 +246,38 @@ test('translation of a page: text nodes keep their spacing, attributes follow, a
   assert.equal(got[4], 'Nog 3 van $&, {x}');
 });
 
-test('the page context menu is kept only where text can be selected', async () => {
+test('a right click shows our edit menu where text is typed or can be selected, with what can be done there', async () => {
   const got = await tp.run((w) => {
-    const fire = (node: any) => {
+    const menuFor = (node: any, select = false) => {
       w.document.body.append(node);
+      if (select) { node.focus?.(); node.select?.(); }
       const e = new w.MouseEvent('contextmenu', { bubbles: true, cancelable: true });
       node.dispatchEvent(e);
+      const rows = [...w.document.querySelectorAll('.popmenu .menu-item')].map((r: any) => r.textContent + (r.classList.contains('disabled') ? ' -' : ''));
+      w.C.closeMenu();
       node.remove();
-      return e.defaultPrevented;
+      return e.defaultPrevented ? rows.join(', ') : 'the page leaves it';
     };
-    return [fire(w.C.el('div')), fire(w.C.el('input')), fire(w.C.el('textarea')), fire(w.C.el('p', { class: 'selectable' })), fire(w.C.el('span', { class: 'sel-text' }))];
+    const { el } = w.C;
+    return [
+      menuFor(el('div', null, 'tekst')),
+      menuFor(el('input', { type: 'checkbox' })),
+      menuFor(el('input', { type: 'text', value: 'abc' })),
+      menuFor(el('textarea', null, 'abc'), true),
+      menuFor(el('input', { type: 'text', value: 'abc', readonly: '' }), true),
+      menuFor(el('input', { type: 'password', value: 'geheim' }), true),
+      menuFor(el('p', { class: 'selectable' }, 'adres')),
+    ];
   });
-  assert.deepEqual(got, [true, false, false, false, false]);
+  assert.deepEqual(got, [
+    'the page leaves it',
+    'the page leaves it',
+    'Ongedaan maken, Knippen -, Kopiëren -, Plakken, Alles selecteren',
+    'Ongedaan maken, Knippen, Kopiëren, Plakken, Alles selecteren',
+    'Ongedaan maken -, Knippen -, Kopiëren, Plakken -, Alles selecteren',
+    'Ongedaan maken, Knippen -, Kopiëren -, Plakken, Alles selecteren',
+    'Kopiëren -, Alles selecteren',
+  ]);
 });
 
 test('modal: buttons give their value or a function\'s result at the click, Escape gives nothing, the first field is focused', async () => {
