@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/db/open.js';
-import { createStore } from '../server/db/store.js';
+import { createSqliteStore } from '../server/db/store.js';
 import { hashPassword } from '../server/secrets.js';
 import { launch } from './_launch.js';
 
@@ -19,7 +19,7 @@ export async function startZindo(emails: readonly string[], password: string, co
   const data = join(root, 'data');
   mkdirSync(data, { recursive: true });
   const db = openDatabase(join(data, 'zindo.db'));
-  const store = createStore(db);
+  const store = createSqliteStore(db);
   const pwHash = await hashPassword(password, { N: 1024, r: 8, p: 1 });
   const now = Date.now();
   db.transaction(() => {

@@ -17,7 +17,7 @@ export interface AdminEnv {
   /** Sends `kicked` with the reason to the account's live sessions and ends them. */
   kick(accountId: number, reason: string): number;
   /** The account is about to go: it leaves its group conversations (which tells their members). */
-  leaveGroups(accountId: number): void;
+  leaveGroups(accountId: number): Promise<void>;
   /** The account is gone: tell whoever listed it. */
   removed(accountId: number, email: string, listedBy: number[]): void;
   releases: Releases;
@@ -81,15 +81,15 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<AdminResu
   const { rest, opts } = options(args);
   const [group, cmd, arg] = rest;
   const { store } = env;
-  const account = (): AccountRow | string => {
+  const account = async (): Promise<AccountRow | string> => {
     if (!(arg ?? '').trim()) return 'an address is needed';
     const r = normaliseAddress(arg);
     if (!r.ok) return `not an address: ${r.reason}`;
     const email = r.address;
-    return store.accountByEmail(email) ?? `no account ${email}`;
+    return (await store.accountByEmail(email)) ?? `no account ${email}`;
   };
   const withAccount = async (fn: (a: AccountRow) => Promise<AdminResult> | AdminResult): Promise<AdminResult> => {
-    const a = account();
+    const a = await account();
     return typeof a === 'string' ? failed(a) : fn(a);
   };
   const key = `${group ?? ''} ${cmd ?? ''}`;
@@ -100,52 +100,52 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<AdminResu
       const days = opts.days ? Number(opts.days) : 14;
       if (!Number.isInteger(uses) || uses < 1 || !(days > 0)) return failed('--uses must be a whole number of at least 1 and --days above 0', 2);
       const code = randomCode(3, 4);
-      store.createInvite(code, uses, env.clock.now() + days * day, opts.note ?? '', env.clock.now());
+      await store.createInvite(code, uses, env.clock.now() + days * day, opts.note ?? '', env.clock.now());
       return done(code);
     }
     case 'invite list':
-      return done(store.invites().map((i) => `${i.code}  uses left ${i.uses_left}  expires ${fmtTime(i.expires_at)}${i.note ? `  ${i.note}` : ''}`).join('\n') || '(no invitation codes)');
+      return done((await store.invites()).map((i) => `${i.code}  uses left ${i.uses_left}  expires ${fmtTime(i.expires_at)}${i.note ? `  ${i.note}` : ''}`).join('\n') || '(no invitation codes)');
     case 'invite revoke':
-      return store.revokeInvite(String(arg ?? '').trim().toUpperCase()) ? done('revoked') : failed('no such invitation code');
+      return (await store.revokeInvite(String(arg ?? '').trim().toUpperCase())) ? done('revoked') : failed('no such invitation code');
     case 'user list':
-      return done(store.accounts().map((a) => [printable(a.email), a.disabled ? 'disabled' : 'active', a.verified ? '' : 'unverified', a.is_admin ? 'admin' : '', `since ${fmtTime(a.created_at)}`].filter(Boolean).join('  ')).join('\n') || '(no accounts)');
+      return done((await store.accounts()).map((a) => [printable(a.email), a.disabled ? 'disabled' : 'active', a.verified ? '' : 'unverified', a.is_admin ? 'admin' : '', `since ${fmtTime(a.created_at)}`].filter(Boolean).join('  ')).join('\n') || '(no accounts)');
     case 'user disable':
-      return withAccount((a) => {
-        store.setDisabled(a.id, true);
+      return withAccount(async (a) => {
+        await store.setDisabled(a.id, true);
         return done(`disabled ${a.email}; ${env.kick(a.id, 'disabled')} session(s) ended`);
       });
     case 'user enable':
-      return withAccount((a) => { store.setDisabled(a.id, false); return done(`enabled ${a.email}`); });
+      return withAccount(async (a) => { await store.setDisabled(a.id, false); return done(`enabled ${a.email}`); });
     case 'user delete':
-      return withAccount((a) => {
-        const listedBy = store.listedBy(a.id).map((r) => r.owner_id).filter((id) => id !== a.id);
+      return withAccount(async (a) => {
+        const listedBy = (await store.listedBy(a.id)).map((r) => r.owner_id).filter((id) => id !== a.id);
         const ended = env.kick(a.id, 'deleted');
-        env.leaveGroups(a.id);
-        store.deleteAccount(a.id);
+        await env.leaveGroups(a.id);
+        await store.deleteAccount(a.id);
         env.removed(a.id, a.email, listedBy);
         return done(`deleted ${a.email}; ${ended} session(s) ended`);
       });
     case 'user reset-password':
       return withAccount(async (a) => {
         const pw = randomCode(4, 4);
-        store.replacePassword(a.id, await hashPassword(pw, env.hashCost));
+        await store.replacePassword(a.id, await hashPassword(pw, env.hashCost));
         const ended = env.kick(a.id, 'password_reset');
         return done(`new password for ${a.email}: ${pw}\n(${ended} session(s) ended; pass it on safely, the user can change it in Zindo)`);
       });
     case 'user totp-off':
-      return withAccount((a) => {
+      return withAccount(async (a) => {
         if (a.totp === null) return done(`two-step sign-in is already off for ${a.email}`);
-        store.disableTotp(a.id);
+        await store.disableTotp(a.id);
         return done(`two-step sign-in is off for ${a.email}; the password alone signs in now`);
       });
     case 'reports list':
-      return done(store.reports().map((r) => {
+      return done((await store.reports()).map((r) => {
         const excerpt = (JSON.parse(r.excerpt) as Array<{ ts: number; from: string; text: string }>).map((e) => `    ${fmtTime(e.ts)} ${printable(e.from)}: ${printable(e.text)}`);
         return [`#${r.id} ${fmtTime(r.created_at)} ${printable(r.reporter)} reported ${printable(r.target)} (${r.reason})`, ...(r.note ? [`    note: ${printable(r.note)}`] : []), ...excerpt].join('\n');
       }).join('\n') || '(no reports)');
     case 'admin grant':
     case 'admin revoke':
-      return withAccount((a) => { store.setAdmin(a.id, cmd === 'grant'); return done(`${a.email} is ${cmd === 'grant' ? 'now' : 'no longer'} an administrator`); });
+      return withAccount(async (a) => { await store.setAdmin(a.id, cmd === 'grant'); return done(`${a.email} is ${cmd === 'grant' ? 'now' : 'no longer'} an administrator`); });
     case 'update publish': {
       if (!arg) return failed('a manifest file is needed', 2);
       try {

@@ -102,6 +102,11 @@ export interface ServerConfig {
   host: string;
   port: number;
   data: string;
+  /**
+   * Where the store is: empty for the SQLite file in the data folder (one node), or a PostgreSQL address
+   * (`postgres://user@host/db`) that several nodes share.
+   */
+  database: string;
   openRegistration: boolean;
   e2e: 'required' | 'optional';
   /** Address of the server as users reach it over HTTP(S), for links in mails. */
@@ -195,6 +200,7 @@ export function defaultConfig(): ServerConfig {
     host: '127.0.0.1',
     port: DEFAULT_PORT,
     data: join(homedir(), '.zindo-server'),
+    database: '',
     openRegistration: false,
     e2e: 'required',
     publicUrl: '',
@@ -229,6 +235,7 @@ const FileSchema = z.object({
   host: z.string().min(1),
   port: z.number().int().min(0).max(65535),
   data: z.string().min(1),
+  database: z.string().refine((d) => d === '' || /^postgres(ql)?:\/\/./.test(d), 'a postgres:// address expected (or nothing, for SQLite)'),
   openRegistration: z.boolean(),
   e2e: z.enum(['required', 'optional']),
   publicUrl: z.string(),
@@ -278,6 +285,7 @@ const FLAGS: Record<string, { key: keyof ServerConfig; kind: 'string' | 'number'
   '--host': { key: 'host', kind: 'string' },
   '--port': { key: 'port', kind: 'number' },
   '--data': { key: 'data', kind: 'string' },
+  '--database': { key: 'database', kind: 'string' },
   '--open-registration': { key: 'openRegistration', kind: 'bool' },
   '--e2e': { key: 'e2e', kind: 'string' },
   '--public-url': { key: 'publicUrl', kind: 'string' },

@@ -12,56 +12,63 @@ export const MIN_MEMBERS = 3;
 export const newGroupId = (): string => `grp-${randomBytes(10).toString('hex')}`;
 
 export interface Groups {
-  record(id: string): ConvRecord | null;
+  record(id: string): Promise<ConvRecord | null>;
   /** Every group the account is in, as its sign-in reply lists them. */
-  recordsOf(accountId: number): ConvRecord[];
+  recordsOf(accountId: number): Promise<ConvRecord[]>;
   /**
    * Sends the group's record to every session of every member, each member with the event `eventFor`
    * gives it (none: the record alone); the connection `except` gets nothing (it has its reply).
    */
-  tell(id: string, eventFor: (memberId: number) => ConvEvent | undefined, except?: Conn): void;
+  tell(id: string, eventFor: (memberId: number) => ConvEvent | undefined, except?: Conn): Promise<void>;
   /** The account leaves the group; its other sessions hear `left`, the others who is gone, or that it ended. */
-  leave(accountId: number, id: string, except?: Conn): void;
+  leave(accountId: number, id: string, except?: Conn): Promise<void>;
   /** Leaves every group (an account about to be deleted). */
-  leaveAll(accountId: number): void;
+  leaveAll(accountId: number): Promise<void>;
 }
 
 export function createGroups(store: Store, sessions: Sessions): Groups {
-  const record = (id: string): ConvRecord | null => {
-    const g = store.group(id);
+  const record = async (id: string): Promise<ConvRecord | null> => {
+    const g = await store.group(id);
     if (!g) return null;
-    return { id: g.id, name: g.name, members: store.members(id).map((m) => ({ email: m.email, name: m.name, avatar: m.avatar })) };
+    return { id: g.id, name: g.name, members: (await store.members(id)).map((m) => ({ email: m.email, name: m.name, avatar: m.avatar })) };
   };
 
-  const tell: Groups['tell'] = (id, eventFor, except) => {
-    const conv = record(id);
+  const tell: Groups['tell'] = async (id, eventFor, except) => {
+    const conv = await record(id);
     if (!conv) return;
-    for (const m of store.members(id)) {
+    for (const m of await store.members(id)) {
       const event = eventFor(m.id);
       sessions.push(m.id, event ? { t: 'conv_info', conv, event } : { t: 'conv_info', conv }, except);
     }
   };
 
-  const leave: Groups['leave'] = (accountId, id, except) => {
-    const email = store.accountById(accountId)?.email ?? '';
-    if (!store.removeMember(id, accountId)) return;
+  const leave: Groups['leave'] = async (accountId, id, except) => {
+    const email = (await store.accountById(accountId))?.email ?? '';
+    if (!(await store.removeMember(id, accountId))) return;
     sessions.push(accountId, { t: 'conv_removed', conv: id, reason: 'left' }, except);
-    const left = store.members(id);
+    const left = await store.members(id);
     if (left.length >= MIN_MEMBERS) {
-      tell(id, () => ({ kind: 'left', by: email, email }));
+      await tell(id, () => ({ kind: 'left', by: email, email }));
       return;
     }
-    store.deleteGroup(id);
+    await store.deleteGroup(id);
     for (const m of left) sessions.push(m.id, { t: 'conv_removed', conv: id, reason: 'ended' });
   };
 
   return {
     record,
-    recordsOf: (accountId) => store.groupsOf(accountId).flatMap((g) => record(g.id) ?? []),
+    async recordsOf(accountId) {
+      const out: ConvRecord[] = [];
+      for (const g of await store.groupsOf(accountId)) {
+        const r = await record(g.id);
+        if (r) out.push(r);
+      }
+      return out;
+    },
     tell,
     leave,
-    leaveAll(accountId) {
-      for (const g of store.groupsOf(accountId)) leave(accountId, g.id);
+    async leaveAll(accountId) {
+      for (const g of await store.groupsOf(accountId)) await leave(accountId, g.id);
     },
   };
 }

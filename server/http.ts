@@ -36,7 +36,7 @@ const EXPIRED = '<p>Deze link is verlopen of al gebruikt. Vraag in Zindo een nie
 const reset: Route = async (ctx, req, res, url) => {
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
-    const valid = ctx.store.peekMailToken(tokenHash(token), 'reset', ctx.clock.now());
+    const valid = await ctx.store.peekMailToken(tokenHash(token), 'reset', ctx.clock.now());
     page(res, valid ? 200 : 410, 'Nieuw wachtwoord', valid ? resetForm(token) : EXPIRED);
     return;
   }
@@ -46,23 +46,23 @@ const reset: Route = async (ctx, req, res, url) => {
   const token = form.get('token') ?? '';
   const pw = form.get('password') ?? '';
   const th = tokenHash(token);
-  if (!ctx.store.peekMailToken(th, 'reset', ctx.clock.now())) { page(res, 410, 'Nieuw wachtwoord', EXPIRED); return; }
+  if (!(await ctx.store.peekMailToken(th, 'reset', ctx.clock.now()))) { page(res, 410, 'Nieuw wachtwoord', EXPIRED); return; }
   const min = ctx.config.minPasswordLength;
   if ([...pw].length < min || pw.length > 1024) { page(res, 400, 'Nieuw wachtwoord', resetForm(token, `Het wachtwoord moet minstens ${min} tekens hebben.`)); return; }
   if (pw !== form.get('password2')) { page(res, 400, 'Nieuw wachtwoord', resetForm(token, 'De wachtwoorden komen niet overeen.')); return; }
   const pwHash = await ctx.hasher.run(ctx.clientKey(req), () => hashPassword(pw, ctx.config.hashCost));
-  const accountId = ctx.store.takeMailToken(th, 'reset', ctx.clock.now());
+  const accountId = await ctx.store.takeMailToken(th, 'reset', ctx.clock.now());
   if (accountId === null) { page(res, 410, 'Nieuw wachtwoord', EXPIRED); return; }
-  ctx.store.replacePassword(accountId, pwHash, { proven: true });
+  await ctx.store.replacePassword(accountId, pwHash, { proven: true });
   ctx.kick(accountId, 'password_reset');
   page(res, 200, 'Wachtwoord gewijzigd', '<p>Je wachtwoord is gewijzigd. Je kunt nu in Zindo aanmelden met je nieuwe wachtwoord.</p>');
 };
 
-const verify: Route = (ctx, req, res, url) => {
+const verify: Route = async (ctx, req, res, url) => {
   if (req.method !== 'GET') { res.writeHead(405, { allow: 'GET' }).end(); return; }
-  const accountId = ctx.store.takeMailToken(tokenHash(url.searchParams.get('token') ?? ''), 'verify', ctx.clock.now());
+  const accountId = await ctx.store.takeMailToken(tokenHash(url.searchParams.get('token') ?? ''), 'verify', ctx.clock.now());
   if (accountId === null) { page(res, 410, 'E-mailadres bevestigen', '<p>Deze link is verlopen of al gebruikt.</p>'); return; }
-  ctx.store.confirmAddress(accountId);
+  await ctx.store.confirmAddress(accountId);
   page(res, 200, 'E-mailadres bevestigd', '<p>Je e-mailadres is bevestigd. Je kunt nu in Zindo aanmelden.</p>');
 };
 

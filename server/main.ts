@@ -1,11 +1,10 @@
 // Command line of the chat server: `main.js [options]` runs it, `main.js admin <command>` administers it.
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { realClock } from '../common/clock.js';
 import { ADMIN_USAGE, FILE_ARGUMENTS, runAdmin } from './admin.js';
 import { iceServers, iceSummary, loadConfig } from './config.js';
 import { callControl } from './control.js';
-import { openDatabase } from './db/open.js';
-import { createStore } from './db/store.js';
+import { openBackend } from './db/backend.js';
 import { createGroups } from './groups.js';
 import { createReleases } from './releases.js';
 import { startServer } from './server.js';
@@ -18,6 +17,7 @@ options (also as ZINDO_SERVER_<NAME> variables or keys of a JSON config file):
   --host HOST              address to listen on (default 127.0.0.1)
   --port PORT              port for WebSocket and HTTP (default 1863; 0 picks a free one)
   --data DIR               data folder (default ~/.zindo-server)
+  --database URL           PostgreSQL store shared by several nodes (postgres://user@host/db); default: SQLite in DIR
   --config FILE            JSON config file
   --open-registration      anyone may sign up (otherwise an invitation code is needed)
   --e2e required|optional  end-to-end encryption policy (default required)
@@ -45,7 +45,7 @@ async function admin(args: string[]): Promise<number> {
   const own: string[] = [];
   const command: string[] = [];
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--data' || args[i] === '--config') own.push(args[i], args[++i] ?? '');
+    if (args[i] === '--data' || args[i] === '--config' || args[i] === '--database') own.push(args[i], args[++i] ?? '');
     else command.push(args[i]);
   }
   const loaded = loadConfig(own);
@@ -56,9 +56,9 @@ async function admin(args: string[]): Promise<number> {
   if (files) command.forEach((a, i) => { if (files.at.includes(i) || files.options.includes(command[i - 1])) command[i] = resolve(a); });
   let result = await callControl(config.data, command);
   if (!result) {
-    const db = openDatabase(join(config.data, 'zindo.db'));
+    const backend = await openBackend(config, (tag, ...parts) => console.error(`[${tag}]`, ...parts), false);
     try {
-      const store = createStore(db);
+      const { store } = backend;
       // no one is signed in: the groups change, and their members see it at their next sign-in
       const groups = createGroups(store, createSessions());
       result = await runAdmin(command, {
@@ -66,7 +66,7 @@ async function admin(args: string[]): Promise<number> {
         kick: () => 0, leaveGroups: (id) => groups.leaveAll(id), removed: () => {}, releases: createReleases(config.data), announce: () => 0,
       });
     } finally {
-      db.close();
+      await backend.close();
     }
   }
   process.stdout.write(result.out);

@@ -6,14 +6,14 @@ import type { Sessions } from './sessions.js';
 export interface Presence {
   profile(account: AccountRow): Profile;
   /** The contact list of an account as it sees it, blocked-only entries included. */
-  contactsOf(ownerId: number): Contact[];
+  contactsOf(ownerId: number): Promise<Contact[]>;
   /**
    * Sends `presence` with the account's record to every contact who may see it and is signed in, when they
    * see a change (on several nodes: to those of this node; each node tells its own).
    */
-  broadcast(accountId: number): void;
+  broadcast(accountId: number): Promise<void>;
   /** Sends the owner's current entry for a contact (`contact_removed` when gone) to the owner's sessions. */
-  pushEntry(ownerId: number, contactId: number, type: 'presence' | 'contact_update'): void;
+  pushEntry(ownerId: number, contactId: number, type: 'presence' | 'contact_update'): Promise<void>;
 }
 
 /** `viewers`: the sessions `broadcast` tells, this node's (`sessions` spans every node). */
@@ -28,7 +28,7 @@ export function createPresence(store: Store, sessions: Sessions, viewers: Pick<S
   });
 
   /** Whether the subject blocked the viewer: then the viewer sees nothing of the subject but its name. */
-  const blockedBy = (subjectId: number, viewerId: number) => viewerId !== subjectId && store.contact(subjectId, viewerId)?.blocked === 1;
+  const blockedBy = async (subjectId: number, viewerId: number) => viewerId !== subjectId && (await store.contact(subjectId, viewerId))?.blocked === 1;
 
   /** The status the subject's contacts see: `invisible` is `offline`; a hidden status shows as `online`. */
   const seenStatus = (subject: AccountRow): PresenceStatus => {
@@ -40,9 +40,9 @@ export function createPresence(store: Store, sessions: Sessions, viewers: Pick<S
    * What the viewer sees of the subject's status: only mutual, accepted contacts that the subject has
    * not blocked see more than `offline`.
    */
-  const visibleStatus = (viewerId: number, subject: AccountRow, row: ContactRow): PresenceStatus => {
+  const visibleStatus = async (viewerId: number, subject: AccountRow, row: ContactRow): Promise<PresenceStatus> => {
     if (viewerId === subject.id) return sessions.isOnline(subject.id) ? (subject.status as PresenceStatus) : 'offline';
-    if (row.state !== 'accepted' || store.contact(subject.id, viewerId)?.state !== 'accepted') return 'offline';
+    if (row.state !== 'accepted' || (await store.contact(subject.id, viewerId))?.state !== 'accepted') return 'offline';
     return seenStatus(subject);
   };
 
@@ -58,9 +58,9 @@ export function createPresence(store: Store, sessions: Sessions, viewers: Pick<S
    */
   const told = new Map<number, string>();
 
-  const record = (row: ContactRow, subject: AccountRow): Contact => {
-    const shut = blockedBy(subject.id, row.owner_id);
-    const status = shut ? 'offline' : visibleStatus(row.owner_id, subject, row);
+  const record = async (row: ContactRow, subject: AccountRow): Promise<Contact> => {
+    const shut = await blockedBy(subject.id, row.owner_id);
+    const status = shut ? 'offline' : await visibleStatus(row.owner_id, subject, row);
     const seen = status !== 'offline';
     return {
       email: subject.email,
@@ -78,39 +78,39 @@ export function createPresence(store: Store, sessions: Sessions, viewers: Pick<S
     };
   };
 
-  const recordFor = (ownerId: number, contactId: number): Contact | null => {
-    const row = store.contact(ownerId, contactId);
-    const subject = row && store.accountById(contactId);
+  const recordFor = async (ownerId: number, contactId: number): Promise<Contact | null> => {
+    const row = await store.contact(ownerId, contactId);
+    const subject = row && await store.accountById(contactId);
     return row && subject ? record(row, subject) : null;
   };
 
   return {
     profile,
-    contactsOf(ownerId) {
+    async contactsOf(ownerId) {
       const out: Contact[] = [];
-      for (const row of store.contactsOf(ownerId)) {
-        const subject = store.accountById(row.contact_id);
-        if (subject) out.push(record(row, subject));
+      for (const row of await store.contactsOf(ownerId)) {
+        const subject = await store.accountById(row.contact_id);
+        if (subject) out.push(await record(row, subject));
       }
       return out;
     },
-    broadcast(accountId) {
-      const subject = store.accountById(accountId);
+    async broadcast(accountId) {
+      const subject = await store.accountById(accountId);
       if (!subject) return;
       // a change the contacts cannot see is not told: its push alone would say that something happened
       const now = face(subject);
       if (now === (told.get(accountId) ?? face(subject, true))) return;
       told.set(accountId, now);
-      for (const row of store.listedBy(accountId)) {
+      for (const row of await store.listedBy(accountId)) {
         // whom the subject blocked hears nothing of it, not even when it changes something
-        if (row.state !== 'accepted' || !viewers.isOnline(row.owner_id) || blockedBy(accountId, row.owner_id)) continue;
-        viewers.push(row.owner_id, { t: 'presence', contact: record(row, subject) });
+        if (row.state !== 'accepted' || !viewers.isOnline(row.owner_id) || await blockedBy(accountId, row.owner_id)) continue;
+        viewers.push(row.owner_id, { t: 'presence', contact: await record(row, subject) });
       }
     },
-    pushEntry(ownerId, contactId, type) {
+    async pushEntry(ownerId, contactId, type) {
       if (!sessions.isOnline(ownerId)) return;
-      const contact = recordFor(ownerId, contactId);
-      const frame: ServerFrame = contact ? { t: type, contact } : { t: 'contact_removed', email: store.accountById(contactId)?.email ?? '' };
+      const contact = await recordFor(ownerId, contactId);
+      const frame: ServerFrame = contact ? { t: type, contact } : { t: 'contact_removed', email: (await store.accountById(contactId))?.email ?? '' };
       sessions.push(ownerId, frame);
     },
   };

@@ -1,14 +1,16 @@
-// Token buckets and account locks, in memory, on an injectable clock.
+// Token buckets and account locks: their interfaces, and the in-memory kind on an injectable clock (one
+// node's own; nodes that share a store keep theirs in it).
 import type { Clock } from '../common/clock.js';
+import type { Maybe } from './maybe.js';
 
 export interface Limiter {
   /** Takes one token for `key`; false when the bucket is empty. */
-  take(key: string): boolean;
+  take(key: string): Maybe<boolean>;
   /** Forgets buckets that are full again (keeps memory bounded). */
   sweep(): void;
 }
 
-export function createLimiter(clock: Clock, perSecond: number, burst: number): Limiter {
+export function createLimiter(clock: Clock, perSecond: number, burst: number): Limiter & { take(key: string): boolean } {
   const buckets = new Map<string, { tokens: number; at: number }>();
   const refill = (b: { tokens: number; at: number }, now: number) => {
     b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSecond);
@@ -32,10 +34,10 @@ export function createLimiter(clock: Clock, perSecond: number, burst: number): L
 
 export interface Lockout {
   /** Milliseconds the key stays locked; 0 when it is not locked. */
-  lockedFor(key: string): number;
+  lockedFor(key: string): Maybe<number>;
   /** Counts a failure; locks the key when the limit is reached, and again, twice as long, at each failure after. */
-  fail(key: string): void;
-  clear(key: string): void;
+  fail(key: string): Maybe<void>;
+  clear(key: string): Maybe<void>;
   sweep(): void;
 }
 

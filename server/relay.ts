@@ -18,6 +18,7 @@
 import type { Clock, TimerId } from '../common/clock.js';
 import type { ServerFrame, ServerType } from '../common/wire.js';
 import type { LogFn } from './log.js';
+import type { Maybe } from './maybe.js';
 import { FIRST_DEVICE, type NewRow, type RelationRow, type SentRow, type createQueueStore } from './db/queue.js';
 import type { Syncer } from './db/syncer.js';
 import { keyedDeviceKey, type Conn, type Session } from './sessions.js';
@@ -80,24 +81,24 @@ export interface Relay {
    * Whether a device signing in (its end-to-end id, empty before it has one, and its device key) finds a
    * queue of its own, takes one over, or may get a new one: the account has fewer than `cap` devices.
    */
-  admits(accountId: number, dev: string, deviceKey: string, cap: number): boolean;
+  admits(accountId: number, dev: string, deviceKey: string, cap: number): Maybe<boolean>;
   /** A session signed in: its device becomes known (the first one takes what waited for the account). */
-  signedIn(conn: Conn): void;
+  signedIn(conn: Conn): Maybe<void>;
   /** Sends the device's waiting rows, then relays to the connection live; call after the sign-in reply. */
   attach(conn: Conn): void;
   detach(conn: Conn): void;
   /** Stores a copy for every device of the targets; resolves after the commit, before anything is pushed. */
   deliver(d: Delivery): Promise<DeliveryResult>;
   /** A message the account sent under `mid` that it may still change (noted with `remember`). */
-  sent(senderId: number, mid: string): SentRow | undefined;
+  sent(senderId: number, mid: string): Maybe<SentRow | undefined>;
   /** The device confirmed its rows up to `q`. */
   confirm(conn: Conn, q: number): void;
   /** A device without an end-to-end id published one: its queue moves to that id. */
-  published(conn: Conn, dev: string): void;
+  published(conn: Conn, dev: string): Maybe<void>;
   /** A device left the key directory: it is forgotten with its queue. */
-  removed(accountId: number, dev: string): void;
+  removed(accountId: number, dev: string): Maybe<void>;
   /** Drops what waited too long and devices unseen too long. */
-  sweep(): void;
+  sweep(): Maybe<void>;
   /** Commits what is waiting and answers it once on disk (at shutdown). */
   close(): Promise<void>;
 }

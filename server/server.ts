@@ -19,10 +19,7 @@ import { createCluster, type KickFilter } from './cluster.js';
 import type { ServerConfig } from './config.js';
 import type { LogFn, ServerContext } from './context.js';
 import { listenControl } from './control.js';
-import { openDatabase, openRelayConnection } from './db/open.js';
-import { createQueueStore } from './db/queue.js';
-import { createStore } from './db/store.js';
-import { createSyncer } from './db/syncer.js';
+import { openBackend } from './db/backend.js';
 import { createCallTable } from './calls.js';
 import { createDispatcher } from './dispatch.js';
 import { accountHandlers, VERIFY_HOURS } from './handlers/accounts.js';
@@ -43,8 +40,7 @@ import { createMailer } from './mail.js';
 import { createPresence, type Presence } from './presence.js';
 import { createGroups } from './groups.js';
 import { createHasher } from './hashing.js';
-import { createLimiter, createLockout } from './ratelimit.js';
-import { createRelay } from './relay.js';
+import { createLimiter } from './ratelimit.js';
 import { createReleases } from './releases.js';
 import { hashPassword, randomToken } from './secrets.js';
 import { createSessions, type Conn, type Session } from './sessions.js';
@@ -133,14 +129,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const tls = tlsFiles(config);
   mkdirSync(config.data, { recursive: true, mode: 0o700 });
   const vault = createVault(loadVaultKey(config.keyFile || join(config.data, 'server.key')));
-  const dbFile = join(config.data, 'zindo.db');
-  // where messages may travel in the clear, what was delivered is overwritten in the file, not only unlinked
-  const scrub = config.e2e === 'optional' ? 'ON' : 'FAST';
-  const db = openDatabase(dbFile, scrub);
-  const store = createStore(db);
+  const backend = await openBackend(config, log);
+  const { store } = backend;
   for (const email of config.admins) {
-    const a = store.accountByEmail(email);
-    if (a) store.setAdmin(a.id, true);
+    const a = await store.accountByEmail(email);
+    if (a) await store.setAdmin(a.id, true);
   }
   // several nodes share their accounts and queues: that takes a database server (coming with the PostgreSQL store)
   if (config.bus && !opts.bus) throw new Error('--bus: several nodes need one database they share, which this version does not have yet');
@@ -149,19 +142,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const cluster = createCluster(bus, here, clock, log);
   const sessions = cluster.sessions;
   const nodePresence = createPresence(store, sessions, here);
-  const presence: Presence = { ...nodePresence, broadcast(id) { nodePresence.broadcast(id); cluster.presence(id); } };
-  const relayDb = openRelayConnection(dbFile, scrub);
-  const syncer = createSyncer(dbFile, log);
-  const relay = createRelay(createQueueStore(relayDb), syncer, clock, {
+  const presence: Presence = { ...nodePresence, async broadcast(id) { await nodePresence.broadcast(id); cluster.presence(id); } };
+  const relay = backend.relay(clock, {
     rowsPerDevice: L.queueRowsPerDevice, bytesPerDevice: L.queueBytesPerDevice, bytesPerAccount: L.queueBytesPerAccount, days: L.queueDays,
     fileDays: L.fileDays,
     editWindowMs: config.editWindowMin * 60_000,
   }, log);
   const closeDatabase = async () => {
     await cluster.close();
-    await syncer.close();
-    relayDb.close();
-    db.close();
+    await backend.close();
   };
   const mailer = createMailer(config, log);
   let baseUrl = config.publicUrl.replace(/\/+$/, '');
@@ -189,12 +178,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     hasher: createHasher(L.hashesWaitingPerAddress),
     dummyHash: hashPassword(randomToken(), config.hashCost),
     limits: {
-      signIn: createLimiter(clock, L.signInPerMinute / 60, L.signInPerMinute),
-      mail: createLimiter(clock, L.mailsPerHour / 3600, L.mailsPerHour),
-      lockout: createLockout(clock, L.failuresBeforeLock, L.lockMinutes * 60000),
-      messages: createLimiter(clock, L.messagesPerSecond, L.messageBurst),
-      nudges: createLimiter(clock, 1000 / L.nudgeCooldownMs, 1),
-      winks: createLimiter(clock, 1000 / L.winkCooldownMs, 1),
+      signIn: backend.limiter('signin', clock, L.signInPerMinute / 60, L.signInPerMinute),
+      mail: backend.limiter('mail', clock, L.mailsPerHour / 3600, L.mailsPerHour),
+      lockout: backend.lockout('lock', clock, L.failuresBeforeLock, L.lockMinutes * 60000),
+      messages: backend.limiter('msg', clock, L.messagesPerSecond, L.messageBurst),
+      nudges: backend.limiter('nudge', clock, 1000 / L.nudgeCooldownMs, 1),
+      winks: backend.limiter('wink', clock, 1000 / L.winkCooldownMs, 1),
     },
     clientKey: (req) => addressKey(trust.client(req)),
     baseUrl: () => baseUrl,
@@ -206,7 +195,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       conn.frameLimit(L.maxFrameBytesBeforeSignIn);
       if (stopping) return;
       ctx.calls.dropped(conn, s.accountId);
-      presence.broadcast(s.accountId);
+      presence.broadcast(s.accountId).catch((err: Error) => log('presence', 'telling contacts failed:', err.message));
     },
   };
 
@@ -355,7 +344,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   cluster.start({
     relayed: () => {},
     kick: (accountId, reason, only) => { kickHere(accountId, reason, undefined, only); },
-    presence: (accountId) => nodePresence.broadcast(accountId),
+    presence: (accountId) => { nodePresence.broadcast(accountId).catch((err: Error) => log('presence', 'telling contacts failed:', err.message)); },
     announce: (version) => { announceHere(version); },
     ended: (conn, accountId) => ctx.calls.dropped(conn, accountId),
     resumed: () => {},
@@ -389,12 +378,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     ctx.limits.winks.sweep();
     requestLimits.conn.sweep();
     requestLimits.address.sweep();
-    store.dropExpiredMailTokens(clock.now());
-    store.dropUnconfirmed(clock.now() - VERIFY_HOURS * 3_600_000);
-    store.dropIdleTokens(clock.now() - L.tokenDays * 86_400_000);
-    store.pruneEmoticons(clock.now() - L.emoticonKeepDays * 86_400_000);
+    Promise.all([
+      store.dropExpiredMailTokens(clock.now()),
+      store.dropUnconfirmed(clock.now() - VERIFY_HOURS * 3_600_000),
+      store.dropIdleTokens(clock.now() - L.tokenDays * 86_400_000),
+      store.pruneEmoticons(clock.now() - L.emoticonKeepDays * 86_400_000),
+    ]).catch((err: Error) => log('db', 'the sweep failed:', err.message));
   }, SWEEP_MS);
-  const queueSweep = clock.setInterval(() => relay.sweep(), QUEUE_SWEEP_MS);
+  const queueSweep = clock.setInterval(() => {
+    Promise.resolve(relay.sweep()).catch((err: Error) => log('relay', 'the sweep failed:', err.message));
+  }, QUEUE_SWEEP_MS);
 
   let closing: Promise<void> | null = null;
   return {

@@ -5,6 +5,9 @@ import type { Db } from './open.js';
 /** Addresses remembered per account; the one unseen longest goes first. */
 export const KNOWN_ADDRESSES = 50;
 
+/** A set of recovery-code hashes under their salt, and the history-key wraps made for it (null: kept). */
+export interface RecoverySet { salt: string; hashes: readonly string[]; hist: string | null }
+
 export function createSecurityStore(db: Db) {
   const q = {
     deleteRecovery: db.prepare<[number]>('DELETE FROM recovery_codes WHERE account_id = ?'),
@@ -23,29 +26,31 @@ export function createSecurityStore(db: Db) {
       (SELECT hash FROM known_addresses WHERE account_id = ? ORDER BY seen_at DESC LIMIT ?)`),
   };
 
-  /** What changes in the same step as two-step sign-in is turned on. */
-  type Then = () => void;
+  /**
+   * A new set of recovery hashes (with their own salt) replaces the old set, together with the wraps made
+   * for it, when given; the old codes stop working at once.
+   */
+  const replaceRecovery = db.transaction((id: number, set: RecoverySet) => {
+    q.deleteRecovery.run(id);
+    q.setRcSalt.run(set.salt, id);
+    for (const h of set.hashes) q.insertRecovery.run(id, h);
+    if (set.hist !== null) q.setHist.run(set.hist, id);
+  });
 
   return {
-    /**
-     * A new set of recovery hashes (with their own salt) replaces the old set, together with the wraps made
-     * for it, when given; the old codes stop working at once.
-     */
-    replaceRecovery: db.transaction((id: number, salt: string, hashes: readonly string[], hist: string | null) => {
-      q.deleteRecovery.run(id);
-      q.setRcSalt.run(salt, id);
-      for (const h of hashes) q.insertRecovery.run(id, h);
-      if (hist !== null) q.setHist.run(hist, id);
-    }),
+    replaceRecovery,
     /** Marks one recovery code used; false when another request used it first. */
     useRecoveryCode: (id: number, rowid: number, now: number) => q.useRecovery.run(now, rowid, id).changes === 1,
     /** Takes a time step for the account: false when it, or a later one, was used before (a code works once). */
     useTotpStep: (id: number, step: number) => q.useStep.run(step, id, step).changes === 1,
     setTotpPending: (id: number, sealed: string | null) => { q.setPending.run(sealed, id); },
-    /** The pending secret (the one the code was checked against) becomes the account's; false when it changed meanwhile. */
-    enableTotp: db.transaction((id: number, sealedPending: string, step: number, then?: Then): boolean => {
+    /**
+     * The pending secret (the one the code was checked against) becomes the account's, with a new recovery
+     * set when given; false when the pending secret changed meanwhile.
+     */
+    enableTotp: db.transaction((id: number, sealedPending: string, step: number, set?: RecoverySet): boolean => {
       if (q.enable.run(step, id, sealedPending).changes !== 1) return false;
-      then?.();
+      if (set) replaceRecovery(id, set);
       return true;
     }),
     disableTotp: (id: number) => { q.disable.run(id); },

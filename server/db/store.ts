@@ -1,5 +1,6 @@
-// Every query the server makes, as prepared statements behind plain functions. Changes that touch
-// several rows run in one transaction.
+// The server's store: every query it makes, behind one interface that each database implements (its
+// answers come as promises), and the SQLite implementation: prepared statements behind plain functions.
+// Changes that touch several rows run in one transaction.
 import { createEmoticonStore } from './emoticons.js';
 import { createGroupStore } from './groups.js';
 import { createHistStore } from './hist.js';
@@ -78,9 +79,30 @@ export type CreateResult = { ok: true; id: number } | { ok: false; reason: 'exis
 
 export type ProfileFields = Partial<Pick<AccountRow, 'name' | 'psm' | 'avatar' | 'who_can_add' | 'show_status'>>;
 
-export type Store = ReturnType<typeof createStore>;
+/** The store as a SQLite connection answers it: at once. */
+export type SyncStore = ReturnType<typeof createSqliteStore>;
 
-export function createStore(db: Db) {
+/** An interface whose calls answer later: the same arguments, each result as a promise. */
+export type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never };
+
+/** The server's store, whichever database holds it. */
+export type Store = Promised<SyncStore>;
+
+/** Each function of `sync` answered as a promise (a throw becomes a rejection). */
+export function promised<T extends Record<string, (...args: never[]) => unknown>>(sync: T): Promised<T> {
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(sync)) {
+    out[name] = (...args: never[]) => {
+      try { return Promise.resolve(fn(...args)); } catch (err) { return Promise.reject(err); }
+    };
+  }
+  return out as Promised<T>;
+}
+
+/** The store on an open SQLite database. */
+export const createStore = (db: Db): Store => promised(createSqliteStore(db));
+
+export function createSqliteStore(db: Db) {
   const q = {
     accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
     accountById: db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?'),

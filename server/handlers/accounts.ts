@@ -40,38 +40,38 @@ function accountRefusal(ctx: ServerContext, account: AccountRow): ServerFrame | 
 }
 
 /** A device new to the account, when the account has as many as it may have. */
-function deviceRefusal(ctx: ServerContext, account: AccountRow, dev: string, deviceKey: string): ServerFrame | null {
+async function deviceRefusal(ctx: ServerContext, account: AccountRow, dev: string, deviceKey: string): Promise<ServerFrame | null> {
   const cap = ctx.config.limits.devicesPerAccount;
-  return ctx.relay.admits(account.id, dev, deviceKey, cap) ? null : fail('too_many_devices', { max: cap });
+  return (await ctx.relay.admits(account.id, dev, deviceKey, cap)) ? null : fail('too_many_devices', { max: cap });
 }
 
 /**
  * Signs the connection in and builds `login_ok`; `token` is sent only when a new one was made. What waited
  * for the device follows the reply.
  */
-function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: ClientInfo, th: string, deviceKey: string, token: string | null): Reply {
+async function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: ClientInfo, th: string, deviceKey: string, token: string | null): Promise<Reply> {
   if (conn.session) ctx.endSession(conn);
   const wasOnline = ctx.sessions.isOnline(account.id);
-  ctx.store.setStatus(account.id, c.status);
+  await ctx.store.setStatus(account.id, c.status);
   ctx.sessions.signIn(conn, {
     accountId: account.id, email: account.email, device: c.device, dev: c.dev, dname: c.dname,
     client: c.client ?? '', ver: c.ver, cam: c.cam, tokenHash: th, deviceKey, since: ctx.clock.now(),
   });
   conn.frameLimit(ctx.config.limits.maxFrameBytes);
-  ctx.relay.signedIn(conn);
-  const fresh = ctx.store.accountById(account.id)!;
+  await ctx.relay.signedIn(conn);
+  const fresh = (await ctx.store.accountById(account.id))!;
   const me = ctx.presence.profile(fresh);
   if (wasOnline) {
     ctx.sessions.push(account.id, { t: 'me', me }, conn);
     // a new password sign-in is worth a warning; a reconnect with the token is not
     if (token) ctx.sessions.push(account.id, { t: 'other_login', device: c.device, name: c.dname, ts: ctx.clock.now() }, conn);
   }
-  ctx.presence.broadcast(account.id);
+  await ctx.presence.broadcast(account.id);
   const reply: ServerFrame = {
     t: 'login_ok',
     me,
-    contacts: ctx.presence.contactsOf(account.id),
-    convs: ctx.groups.recordsOf(account.id),
+    contacts: await ctx.presence.contactsOf(account.id),
+    convs: await ctx.groups.recordsOf(account.id),
     info: { editWindowMin: ctx.config.editWindowMin, historySync: ctx.config.historySync, discordUrl: ctx.config.discordUrl },
     serverVersion: ctx.version,
     e2e: ctx.config.e2e,
@@ -86,7 +86,7 @@ function startSession(ctx: ServerContext, conn: Conn, account: AccountRow, c: Cl
 const deviceKeyOf = (c: { dev: string; device: string; dname: string }) => (c.dev ? keyedDeviceKey(c.dev) : `host:${c.device}:${c.dname}`);
 
 async function login(ctx: ServerContext, conn: Conn, m: Msg<'login'>): Promise<Reply> {
-  const refused = gate(ctx, conn, m.email);
+  const refused = await gate(ctx, conn, m.email);
   if (refused) return refused;
   if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
     return { ...fail('update_required', { min: ctx.config.minVersion }), min: ctx.config.minVersion };
@@ -99,36 +99,36 @@ async function login(ctx: ServerContext, conn: Conn, m: Msg<'login'>): Promise<R
     const otp = (m.otp ?? '').trim();
     if (!otp) return fail('otp_required');
     if (!(await secondFactor(ctx, conn, account, otp))) {
-      failed(ctx, conn, m.email);
+      await failed(ctx, conn, m.email);
       return fail('bad_otp');
     }
   }
-  passed(ctx, conn, m.email);
+  await passed(ctx, conn, m.email);
   const deviceKey = deviceKeyOf(m);
-  const full = deviceRefusal(ctx, account, m.dev, deviceKey);
+  const full = await deviceRefusal(ctx, account, m.dev, deviceKey);
   if (full) return full;
   const token = randomToken();
   const th = tokenHash(token);
-  ctx.store.saveToken({ hash: th, account_id: account.id, device_key: deviceKey, device: m.device, dname: m.dname }, ctx.clock.now());
-  noteSignIn(ctx, conn, account, m);
+  await ctx.store.saveToken({ hash: th, account_id: account.id, device_key: deviceKey, device: m.device, dname: m.dname }, ctx.clock.now());
+  await noteSignIn(ctx, conn, account, m);
   return startSession(ctx, conn, account, m, th, deviceKey, token);
 }
 
-function resume(ctx: ServerContext, conn: Conn, m: Msg<'resume'>): Reply {
+async function resume(ctx: ServerContext, conn: Conn, m: Msg<'resume'>): Promise<Reply> {
   // a token is not guessed like a password, so failed passwords (someone else's, maybe) do not lock it out
-  if (!ctx.limits.signIn.take(conn.ip)) return tooOften();
+  if (!(await ctx.limits.signIn.take(conn.ip))) return tooOften();
   if (ctx.config.minVersion && versionBelow(m.ver, ctx.config.minVersion)) {
     return { ...fail('update_required', { min: ctx.config.minVersion }), min: ctx.config.minVersion };
   }
   const th = tokenHash(m.token);
-  const row = ctx.store.tokenByHash(th);
-  const account = row && ctx.store.accountById(row.account_id);
+  const row = await ctx.store.tokenByHash(th);
+  const account = row && await ctx.store.accountById(row.account_id);
   if (!row || !account || account.email !== m.email) return fail('bad_token');
   // a token made for a device with a key is that device's: another id would take over its queue
   if (row.device_key.startsWith(keyedDeviceKey('')) && row.device_key !== keyedDeviceKey(m.dev)) return fail('bad_token');
-  const refusal = accountRefusal(ctx, account) ?? deviceRefusal(ctx, account, m.dev, row.device_key);
+  const refusal = accountRefusal(ctx, account) ?? await deviceRefusal(ctx, account, m.dev, row.device_key);
   if (refusal) return refusal;
-  ctx.store.touchToken(th, ctx.clock.now());
+  await ctx.store.touchToken(th, ctx.clock.now());
   return startSession(ctx, conn, account, m, th, row.device_key, null);
 }
 
@@ -138,7 +138,7 @@ function weakPassword(ctx: ServerContext, password: string): ServerFrame | null 
 }
 
 async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Promise<Reply> {
-  const refused = busy(ctx, conn);
+  const refused = await busy(ctx, conn);
   if (refused) return refused;
   const email = m.email.address;
   // the client hashes its recovery codes with the address as it was typed: that must be the address's one form
@@ -147,11 +147,11 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
   if (weak) return weak;
   const invite = m.invite.trim();
   // what can be refused without hashing is refused first, so a refused sign-up costs the server nothing
-  if (!ctx.config.openRegistration && !ctx.store.inviteOpen(invite, ctx.clock.now())) return fail('invite');
-  if (ctx.store.accountByEmail(email)) return fail('exists');
+  if (!ctx.config.openRegistration && !(await ctx.store.inviteOpen(invite, ctx.clock.now()))) return fail('invite');
+  if (await ctx.store.accountByEmail(email)) return fail('exists');
   const verify = ctx.config.verifyEmail && ctx.mailer.canSend;
   const recovery = await hashRecoverySet(ctx, conn, m.rc);
-  const result = ctx.store.createAccount({
+  const result = await ctx.store.createAccount({
     email: email,
     pwHash: await hashed(ctx, conn, () => hashPassword(m.password, ctx.config.hashCost)),
     name: m.name.trim() || email.split('@')[0],
@@ -163,19 +163,19 @@ async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Pro
     now: ctx.clock.now(),
   });
   if (!result.ok) return result.reason === 'exists' ? fail('exists') : fail('invite');
-  if (ctx.config.admins.includes(email)) ctx.store.setAdmin(result.id, true);
-  if (verify) sendLink(ctx, result.id, email, 'verify');
-  rememberAddress(ctx, result.id, conn);
+  if (ctx.config.admins.includes(email)) await ctx.store.setAdmin(result.id, true);
+  if (verify) await sendLink(ctx, result.id, email, 'verify');
+  await rememberAddress(ctx, result.id, conn);
   ctx.log('accounts', `registered ${email}`);
   // the codes are the client's own (their hashes came in `rc`); codes made here could not open its wraps
   return { t: 'registered', verify };
 }
 
 /** Makes a single-use link and mails it without waiting, so the reply time tells nothing. */
-function sendLink(ctx: ServerContext, accountId: number, to: string, kind: 'reset' | 'verify'): void {
+async function sendLink(ctx: ServerContext, accountId: number, to: string, kind: 'reset' | 'verify'): Promise<void> {
   const token = randomToken();
   const ms = kind === 'reset' ? RESET_MINUTES * 60000 : VERIFY_HOURS * 3600000;
-  ctx.store.addMailToken(tokenHash(token), accountId, kind, ctx.clock.now() + ms);
+  await ctx.store.addMailToken(tokenHash(token), accountId, kind, ctx.clock.now() + ms);
   const link = `${ctx.baseUrl()}/${kind}?token=${token}`;
   const mail = kind === 'reset'
     ? {
@@ -189,31 +189,31 @@ function sendLink(ctx: ServerContext, accountId: number, to: string, kind: 'rese
   void ctx.mailer.send(mail);
 }
 
-function forgotPassword(ctx: ServerContext, conn: Conn, m: Msg<'forgot_password'>): Reply {
-  if (!ctx.limits.signIn.take(conn.ip)) return tooOften();
+async function forgotPassword(ctx: ServerContext, conn: Conn, m: Msg<'forgot_password'>): Promise<Reply> {
+  if (!(await ctx.limits.signIn.take(conn.ip))) return tooOften();
   if (!ctx.mailer.canSend) return ok({ mail: false });
   // the same answer whether or not the address has an account
-  const account = ctx.store.accountByEmail(m.email);
-  if (account && !account.disabled && ctx.limits.mail.take(`to:${m.email}`)) sendLink(ctx, account.id, m.email, 'reset');
+  const account = await ctx.store.accountByEmail(m.email);
+  if (account && !account.disabled && (await ctx.limits.mail.take(`to:${m.email}`))) await sendLink(ctx, account.id, m.email, 'reset');
   return ok({ mail: true });
 }
 
 async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promise<Reply> {
-  const refused = gate(ctx, conn, m.email);
+  const refused = await gate(ctx, conn, m.email);
   if (refused) return refused;
   const weak = weakPassword(ctx, m.password);
   if (weak) return weak;
-  const account = ctx.store.accountByEmail(m.email);
+  const account = await ctx.store.accountByEmail(m.email);
   const found = await matchRecovery(ctx, conn, account, m.email, m.code);
-  const badCode = () => {
-    failed(ctx, conn, m.email);
+  const badCode = async () => {
+    await failed(ctx, conn, m.email);
     return fail('bad_code');
   };
   if (!account || !found) return badCode();
   const pwHash = await hashed(ctx, conn, () => hashPassword(m.password, ctx.config.hashCost));
   // the code is used up only together with the new password; a request that used it meanwhile wins
-  if (!ctx.store.replacePassword(account.id, pwHash, { code: { rowid: found.rowid, now: ctx.clock.now() } })) return badCode();
-  passed(ctx, conn, m.email);
+  if (!(await ctx.store.replacePassword(account.id, pwHash, { code: { rowid: found.rowid, now: ctx.clock.now() } }))) return badCode();
+  await passed(ctx, conn, m.email);
   ctx.kick(account.id, 'password_reset');
   const reply: ServerFrame = { t: 'recovered', left: found.left };
   const hist = parseHist(account.hist);
@@ -222,12 +222,12 @@ async function recover(ctx: ServerContext, conn: Conn, m: Msg<'recover'>): Promi
 }
 
 async function resendVerify(ctx: ServerContext, conn: Conn, m: Msg<'resend_verify'>): Promise<Reply> {
-  const refused = gate(ctx, conn, m.email);
+  const refused = await gate(ctx, conn, m.email);
   if (refused) return refused;
   const account = await checkPassword(ctx, conn, m.email, m.password, false);
   if (!account) return fail('bad_login');
-  if (account.verified || !ctx.mailer.canSend || !ctx.limits.mail.take(`to:${m.email}`)) return ok({ mail: false });
-  sendLink(ctx, account.id, m.email, 'verify');
+  if (account.verified || !ctx.mailer.canSend || !(await ctx.limits.mail.take(`to:${m.email}`))) return ok({ mail: false });
+  await sendLink(ctx, account.id, m.email, 'verify');
   return ok({ mail: true });
 }
 
@@ -246,31 +246,31 @@ export const accountHandlers: DispatchTable = {
   recover: guest(schemas.recover, recover),
   resend_verify: guest(schemas.resend_verify, resendVerify),
 
-  logout: user(schemas.logout, (ctx, conn, m, s) => {
+  logout: user(schemas.logout, async (ctx, conn, m, s) => {
     // the session's own token always goes; a token it names too, when it is one of the account's
-    ctx.store.deleteToken(s.tokenHash);
+    await ctx.store.deleteToken(s.tokenHash);
     const named = m.token ? tokenHash(m.token) : null;
-    if (named && ctx.store.tokenByHash(named)?.account_id === s.accountId) ctx.store.deleteToken(named);
+    if (named && (await ctx.store.tokenByHash(named))?.account_id === s.accountId) await ctx.store.deleteToken(named);
     ctx.endSession(conn);
     return ok();
   }),
 
   change_password: user(schemas.change_password, async (ctx, conn, m, s) => {
-    const refused = gate(ctx, conn, s.email);
+    const refused = await gate(ctx, conn, s.email);
     if (refused) return refused;
     if (!(await checkPassword(ctx, conn, s.email, m.old))) return fail('bad_password');
     const weak = weakPassword(ctx, m.new);
     if (weak) return weak;
     const hist = m.hist;
-    ctx.store.replacePassword(s.accountId, await hashed(ctx, conn, () => hashPassword(m.new, ctx.config.hashCost)), {
+    await ctx.store.replacePassword(s.accountId, await hashed(ctx, conn, () => hashPassword(m.new, ctx.config.hashCost)), {
       hist: hist ? (stored) => JSON.stringify(rewrap(parseHist(stored), hist)) : undefined,
     });
     ctx.kick(s.accountId, 'password_reset', conn);
     return ok();
   }),
 
-  signout_others: user(schemas.signout_others, (ctx, conn, _m, s) => {
-    const devices = new Set(ctx.store.dropOtherTokens(s.accountId, s.tokenHash));
+  signout_others: user(schemas.signout_others, async (ctx, conn, _m, s) => {
+    const devices = new Set(await ctx.store.dropOtherTokens(s.accountId, s.tokenHash));
     for (const other of ctx.cluster.everywhere(s.accountId, conn)) if (other.deviceKey !== s.deviceKey) devices.add(other.deviceKey);
     ctx.kick(s.accountId, 'signout_others', conn);
     return ok({ kicked: devices.size });

@@ -10,17 +10,17 @@ import { schemas } from '../protocol/schemas.js';
 import { user, type DispatchTable } from './table.js';
 
 /** Both accepted each other. */
-function mutual(ctx: ServerContext, a: number, b: number): boolean {
-  return ctx.store.contact(a, b)?.state === 'accepted' && ctx.store.contact(b, a)?.state === 'accepted';
+async function mutual(ctx: ServerContext, a: number, b: number): Promise<boolean> {
+  return (await ctx.store.contact(a, b))?.state === 'accepted' && (await ctx.store.contact(b, a))?.state === 'accepted';
 }
 
 /**
  * Why the callee cannot be rung, or null. A callee who blocked the caller, hides as invisible or is signed
  * in nowhere looks the same to the caller: offline.
  */
-function unreachable(ctx: ServerContext, callerId: number, callee: AccountRow): CallEndReason | null {
+async function unreachable(ctx: ServerContext, callerId: number, callee: AccountRow): Promise<CallEndReason | null> {
   if (callee.disabled || callee.status === 'invisible' || !ctx.sessions.isOnline(callee.id)) return 'offline';
-  if (ctx.store.contact(callee.id, callerId)?.blocked === 1) return 'offline';
+  if ((await ctx.store.contact(callee.id, callerId))?.blocked === 1) return 'offline';
   return ctx.calls.busy(callee.id) ? 'busy' : null;
 }
 
@@ -60,13 +60,13 @@ export function answerFromElsewhere(ctx: ServerContext, from: Conn, op: string, 
 }
 
 export const callHandlers: DispatchTable = {
-  call_invite: user(schemas.call_invite, (ctx, conn, m, s): Reply => {
-    const callee = ctx.store.accountByEmail(m.to);
-    if (!callee || callee.id === s.accountId || !mutual(ctx, s.accountId, callee.id)) return fail('call_contact_only');
+  call_invite: user(schemas.call_invite, async (ctx, conn, m, s): Promise<Reply> => {
+    const callee = await ctx.store.accountByEmail(m.to);
+    if (!callee || callee.id === s.accountId || !(await mutual(ctx, s.accountId, callee.id))) return fail('call_contact_only');
     if (ctx.calls.has(m.call)) return fail('invalid_request');
     if (ctx.calls.busy(s.accountId)) return fail('call_busy_self');
-    if (!ctx.limits.messages.take(String(s.accountId))) return fail('rate');
-    const reason = unreachable(ctx, s.accountId, callee);
+    if (!(await ctx.limits.messages.take(String(s.accountId)))) return fail('rate');
+    const reason = await unreachable(ctx, s.accountId, callee);
     if (reason) return { reply: ok(), after: () => conn.send({ t: 'call_end', call: m.call, reason }) };
     ctx.calls.ring({ id: m.call, video: m.video, caller: conn, calleeId: callee.id });
     return ok();

@@ -21,56 +21,56 @@ interface Pair { me: AccountRow; them: AccountRow; mine?: ContactRow; theirs?: C
 type Change = { owner: number; contact: number; row: Entry | null; push?: 'presence' | 'contact_update' };
 
 /** Writes the changed rows in one transaction, then tells each owner. */
-function apply(ctx: ServerContext, changes: Change[]): void {
-  ctx.store.writeContacts(changes, ctx.clock.now());
-  for (const c of changes) ctx.presence.pushEntry(c.owner, c.contact, c.push ?? 'contact_update');
+async function apply(ctx: ServerContext, changes: Change[]): Promise<void> {
+  await ctx.store.writeContacts(changes, ctx.clock.now());
+  for (const c of changes) await ctx.presence.pushEntry(c.owner, c.contact, c.push ?? 'contact_update');
 }
 
-function pair(ctx: ServerContext, s: Session, email: string): Pair | null {
-  const me = ctx.store.accountById(s.accountId);
-  const them = ctx.store.accountByEmail(email);
+async function pair(ctx: ServerContext, s: Session, email: string): Promise<Pair | null> {
+  const me = await ctx.store.accountById(s.accountId);
+  const them = await ctx.store.accountByEmail(email);
   if (!me || !them) return null;
-  return { me, them, mine: ctx.store.contact(me.id, them.id), theirs: ctx.store.contact(them.id, me.id) };
+  return { me, them, mine: await ctx.store.contact(me.id, them.id), theirs: await ctx.store.contact(them.id, me.id) };
 }
 
 /** Both sides accepted; the requester learns it through `presence`, which raises its "accepted" alert. */
-function accept(ctx: ServerContext, p: Pair, group: string): Reply {
-  apply(ctx, [
+async function accept(ctx: ServerContext, p: Pair, group: string): Promise<Reply> {
+  await apply(ctx, [
     { owner: p.me.id, contact: p.them.id, row: { ...entry('accepted', p.mine, 0), grp: group || p.mine?.grp || '' } },
     { owner: p.them.id, contact: p.me.id, row: entry('accepted', p.theirs), push: 'presence' },
   ]);
-  keysNowReadable(ctx, p.me, p.them);
+  await keysNowReadable(ctx, p.me, p.them);
   return ok();
 }
 
-function addContact(ctx: ServerContext, s: Session, email: string, group: string): Reply {
-  const p = pair(ctx, s, email);
+async function addContact(ctx: ServerContext, s: Session, email: string, group: string): Promise<Reply> {
+  const p = await pair(ctx, s, email);
   if (!p) return fail('no_user');
   const { me, them, mine, theirs } = p;
   if (me.id === them.id) {
-    apply(ctx, [{ owner: me.id, contact: me.id, row: { ...entry('accepted', mine, 0), grp: group || mine?.grp || '' } }]);
+    await apply(ctx, [{ owner: me.id, contact: me.id, row: { ...entry('accepted', mine, 0), grp: group || mine?.grp || '' } }]);
     return ok();
   }
   if (mine?.state === 'accepted') return ok();
   if (mine?.state === 'pending_in' && theirs?.state === 'pending_out') return accept(ctx, p, group);
   const outgoing: Change = { owner: me.id, contact: them.id, row: { ...entry('pending_out', mine, 0), grp: group || mine?.grp || '' } };
   // someone who blocked the user never hears of the request, and the user cannot tell
-  if (theirs?.blocked) { apply(ctx, [outgoing]); return ok(); }
+  if (theirs?.blocked) { await apply(ctx, [outgoing]); return ok(); }
   if (them.who_can_add === 'nobody') return fail('refused');
   if (them.who_can_add === 'anyone') {
-    apply(ctx, [
+    await apply(ctx, [
       { ...outgoing, row: { ...outgoing.row!, state: 'accepted' } },
       { owner: them.id, contact: me.id, row: entry('accepted', theirs) },
     ]);
-    keysNowReadable(ctx, me, them);
+    await keysNowReadable(ctx, me, them);
     return ok();
   }
-  apply(ctx, [outgoing, { owner: them.id, contact: me.id, row: entry('pending_in', theirs) }]);
+  await apply(ctx, [outgoing, { owner: them.id, contact: me.id, row: entry('pending_in', theirs) }]);
   return ok();
 }
 
-function deleteContact(ctx: ServerContext, s: Session, email: string): Reply {
-  const p = pair(ctx, s, email);
+async function deleteContact(ctx: ServerContext, s: Session, email: string): Promise<Reply> {
+  const p = await pair(ctx, s, email);
   if (!p?.mine || p.mine.state === 'blocked_only') return fail('no_contact');
   const { me, them, mine, theirs } = p;
   // a block outlives the contact: the entry stays as blocked-only
@@ -79,12 +79,12 @@ function deleteContact(ctx: ServerContext, s: Session, email: string): Reply {
   if (me.id !== them.id && mine.state !== 'pending_in' && theirs && theirs.state !== 'blocked_only') {
     changes.push({ owner: them.id, contact: me.id, row: theirs.blocked ? entry('blocked_only', theirs) : null });
   }
-  apply(ctx, changes);
+  await apply(ctx, changes);
   return ok();
 }
 
-function blockContact(ctx: ServerContext, s: Session, email: string, block: boolean): Reply {
-  const p = pair(ctx, s, email);
+async function blockContact(ctx: ServerContext, s: Session, email: string, block: boolean): Promise<Reply> {
+  const p = await pair(ctx, s, email);
   if (!p) return fail('no_user');
   const { me, them, mine, theirs } = p;
   if (me.id === them.id) return fail('not_self');
@@ -92,25 +92,25 @@ function blockContact(ctx: ServerContext, s: Session, email: string, block: bool
   const row = block
     ? entry(!mine || mine.state === 'pending_in' ? 'blocked_only' : mine.state, mine, 1)
     : mine!.state === 'blocked_only' ? null : entry(mine!.state, mine, 0);
-  apply(ctx, [{ owner: me.id, contact: them.id, row }]);
+  await apply(ctx, [{ owner: me.id, contact: them.id, row }]);
   // the other side now sees the user offline (or back again)
-  if (theirs?.state === 'accepted') ctx.presence.pushEntry(them.id, me.id, 'presence');
+  if (theirs?.state === 'accepted') await ctx.presence.pushEntry(them.id, me.id, 'presence');
   return ok();
 }
 
 export const contactHandlers: DispatchTable = {
   add_contact: user(schemas.add_contact, (ctx, _c, m, s) => addContact(ctx, s, m.email, m.group.trim())),
 
-  accept_contact: user(schemas.accept_contact, (ctx, _c, m, s) => {
-    const p = pair(ctx, s, m.email);
+  accept_contact: user(schemas.accept_contact, async (ctx, _c, m, s) => {
+    const p = await pair(ctx, s, m.email);
     if (!p || p.mine?.state !== 'pending_in' || p.theirs?.state !== 'pending_out') return fail('no_request');
     return accept(ctx, p, m.group.trim());
   }),
 
-  decline_contact: user(schemas.decline_contact, (ctx, _c, m, s) => {
-    const p = pair(ctx, s, m.email);
+  decline_contact: user(schemas.decline_contact, async (ctx, _c, m, s) => {
+    const p = await pair(ctx, s, m.email);
     if (!p || p.mine?.state !== 'pending_in') return fail('no_request');
-    apply(ctx, [{ owner: p.me.id, contact: p.them.id, row: null }]);
+    await apply(ctx, [{ owner: p.me.id, contact: p.them.id, row: null }]);
     return ok();
   }),
 
@@ -118,27 +118,27 @@ export const contactHandlers: DispatchTable = {
 
   block_contact: user(schemas.block_contact, (ctx, _c, m, s) => blockContact(ctx, s, m.email, m.block)),
 
-  update_contact: user(schemas.update_contact, (ctx, _c, m, s) => {
-    const p = pair(ctx, s, m.email);
+  update_contact: user(schemas.update_contact, async (ctx, _c, m, s) => {
+    const p = await pair(ctx, s, m.email);
     if (!p?.mine) return fail('no_contact');
-    apply(ctx, [{ owner: p.me.id, contact: p.them.id, row: { ...entry(p.mine.state, p.mine), nick: m.nick ?? p.mine.nick, grp: (m.group ?? p.mine.grp).trim() } }]);
+    await apply(ctx, [{ owner: p.me.id, contact: p.them.id, row: { ...entry(p.mine.state, p.mine), nick: m.nick ?? p.mine.nick, grp: (m.group ?? p.mine.grp).trim() } }]);
     return null;
   }),
 
-  report: user(schemas.report, (ctx, _c, m, s) => {
-    const target = ctx.store.accountByEmail(m.email);
+  report: user(schemas.report, async (ctx, _c, m, s) => {
+    const target = await ctx.store.accountByEmail(m.email);
     if (!target) return fail('no_user');
     if (target.id === s.accountId) return fail('not_self');
     // reports are kept for the administrator to read: a flood of them would bury the ones that matter
     const L = ctx.config.limits;
     const since = ctx.clock.now() - DAY_MS;
-    if (ctx.store.reportedBy(s.email, target.email, since)) return fail('already_reported');
-    if (ctx.store.reportsBy(s.email, since) >= L.reportsPerDay) return fail('report_limit', { max: L.reportsPerDay });
-    if (ctx.store.reportsAbout(target.email, since) >= L.reportsAboutPerDay) {
-      if (m.block) blockContact(ctx, s, m.email, true);
+    if (await ctx.store.reportedBy(s.email, target.email, since)) return fail('already_reported');
+    if ((await ctx.store.reportsBy(s.email, since)) >= L.reportsPerDay) return fail('report_limit', { max: L.reportsPerDay });
+    if ((await ctx.store.reportsAbout(target.email, since)) >= L.reportsAboutPerDay) {
+      if (m.block) await blockContact(ctx, s, m.email, true);
       return fail(m.block ? 'reported_often_blocked' : 'reported_often');
     }
-    ctx.store.addReport({
+    await ctx.store.addReport({
       reporter: s.email, target: target.email, reason: m.reason, note: m.note,
       excerpt: JSON.stringify(m.excerpt), created_at: ctx.clock.now(),
     });

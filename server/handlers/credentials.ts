@@ -12,15 +12,15 @@ import { looksLikeTotp, matchStep } from '../totp.js';
 export const tooOften = (): ServerFrame => fail('rate');
 
 /** The address's rate limit and hashes waiting, checked before anything is hashed. */
-export function busy(ctx: ServerContext, conn: Conn): ServerFrame | null {
-  return ctx.limits.signIn.take(conn.ip) && ctx.hasher.admits(conn.ip) ? null : tooOften();
+export async function busy(ctx: ServerContext, conn: Conn): Promise<ServerFrame | null> {
+  return (await ctx.limits.signIn.take(conn.ip)) && ctx.hasher.admits(conn.ip) ? null : tooOften();
 }
 
 /** As `busy`, and the account's lock for this address, checked before any password or code is looked at. */
-export function gate(ctx: ServerContext, conn: Conn, email: string): ServerFrame | null {
-  const refused = busy(ctx, conn);
+export async function gate(ctx: ServerContext, conn: Conn, email: string): Promise<ServerFrame | null> {
+  const refused = await busy(ctx, conn);
   if (refused) return refused;
-  const ms = ctx.limits.lockout.lockedFor(lockKey(email, conn.ip));
+  const ms = await ctx.limits.lockout.lockedFor(lockKey(email, conn.ip));
   return ms > 0 ? fail('locked', { minutes: Math.ceil(ms / 60000) }) : null;
 }
 
@@ -40,15 +40,15 @@ export const passed = (ctx: ServerContext, conn: Conn, email: string) => ctx.lim
  * password does not buy unlimited guesses at the code.
  */
 export async function checkPassword(ctx: ServerContext, conn: Conn, email: string, password: string, settle = true): Promise<AccountRow | null> {
-  const account = ctx.store.accountByEmail(email);
+  const account = await ctx.store.accountByEmail(email);
   const stored = account?.pw_hash ?? (await ctx.dummyHash);
   const good = await hashed(ctx, conn, () => verifyPassword(password, stored));
-  const now = account && ctx.store.accountById(account.id);
+  const now = account && await ctx.store.accountById(account.id);
   if (now && good && now.pw_hash === account.pw_hash) {
-    if (settle) passed(ctx, conn, email);
+    if (settle) await passed(ctx, conn, email);
     return now;
   }
-  failed(ctx, conn, email);
+  await failed(ctx, conn, email);
   return null;
 }
 
@@ -66,7 +66,7 @@ export async function hashRecoverySet(ctx: ServerContext, conn: Conn, rc: readon
 export async function matchRecovery(ctx: ServerContext, conn: Conn, account: AccountRow | undefined, email: string, code: string): Promise<{ rowid: number; left: number } | null> {
   const hash = await recoveryHash(email, code);
   const given = await hashed(ctx, conn, () => slowHash(hash, account?.rc_salt || newSalt(), ctx.config.hashCost));
-  const unused = account ? ctx.store.unusedRecovery(account.id) : [];
+  const unused = account ? await ctx.store.unusedRecovery(account.id) : [];
   const i = findEqual(given, unused.map((u) => u.hash));
   return i < 0 ? null : { rowid: unused[i].rowid, left: unused.length - 1 };
 }
@@ -83,8 +83,8 @@ export async function secondFactor(ctx: ServerContext, conn: Conn, account: Acco
     const secret = account.totp ? ctx.vault.open(account.totp, totpBinding(account.id)) : null;
     if (account.totp && secret === null) ctx.log('accounts', `the two-step secret of account ${account.id} does not open with this server's key`);
     const step = secret === null ? null : matchStep(secret, typed, ctx.clock.now());
-    return step !== null && ctx.store.useTotpStep(account.id, step);
+    return step !== null && await ctx.store.useTotpStep(account.id, step);
   }
   const found = await matchRecovery(ctx, conn, account, account.email, typed);
-  return found !== null && ctx.store.useRecoveryCode(account.id, found.rowid, ctx.clock.now());
+  return found !== null && await ctx.store.useRecoveryCode(account.id, found.rowid, ctx.clock.now());
 }

@@ -12,7 +12,7 @@ const DAY_MS = 86_400_000;
 const bound = (hash: string) => `emo:${hash}`;
 
 export const emoticonHandlers: DispatchTable = {
-  put_emo: user(schemas.put_emo, (ctx, _conn, m, s) => {
+  put_emo: user(schemas.put_emo, async (ctx, _conn, m, s) => {
     const L = ctx.config.limits;
     const bytes = Buffer.from(m.data, 'base64');
     if (bytes.length > EMOTICON_LIMITS.bytes) return fail('emo_too_large');
@@ -20,15 +20,15 @@ export const emoticonHandlers: DispatchTable = {
     if (type !== 'png' && type !== 'gif') return fail('emo_type');
     const hash = createHash('sha256').update(bytes).digest('hex').slice(0, EMOTICON_LIMITS.hashChars);
     const now = ctx.clock.now();
-    const stored = ctx.store.putEmoticon({
+    const stored = await ctx.store.putEmoticon({
       accountId: s.accountId, hash, ext: emoticonExt(type), data: ctx.vault.seal(m.data, bound(hash)), now,
       cap: L.emoticonsPerAccount, activeSince: now - L.emoticonDays * DAY_MS,
     });
     return stored === 'full' ? fail('emo_limit', { max: L.emoticonsPerAccount, days: L.emoticonDays }) : ok({ hash });
   }),
 
-  get_emo: user(schemas.get_emo, (ctx, _conn, m) => {
-    const row = isEmoticonHash(m.hash) ? ctx.store.emoticon(m.hash) : undefined;
+  get_emo: user(schemas.get_emo, async (ctx, _conn, m) => {
+    const row = isEmoticonHash(m.hash) ? await ctx.store.emoticon(m.hash) : undefined;
     const data = row ? ctx.vault.open(row.data, bound(m.hash)) : null;
     return data && (row!.ext === 'png' || row!.ext === 'gif') ? { t: 'emo', hash: m.hash, data, ext: row!.ext } : { t: 'emo', hash: m.hash };
   }),

@@ -10,28 +10,28 @@ export const HIST_PAGE_CHARS = 4 * 1024 * 1024;
 const off = (ctx: ServerContext) => (ctx.config.historySync ? null : fail('hist_off'));
 
 export const historyHandlers: DispatchTable = {
-  hist_put: user(schemas.hist_put, (ctx, _conn, m, s) => {
+  hist_put: user(schemas.hist_put, async (ctx, _conn, m, s) => {
     const refused = off(ctx);
     if (refused) return refused;
     const L = ctx.config.limits;
-    const r = ctx.store.putHistItems(s.accountId, m.items, { items: L.histItemsPerAccount, bytes: L.histBytesPerAccount });
+    const r = await ctx.store.putHistItems(s.accountId, m.items, { items: L.histItemsPerAccount, bytes: L.histBytesPerAccount });
     return r.ok ? ok({ added: r.added }) : fail('hist_full');
   }),
-  hist_get: user(schemas.hist_get, (ctx, _conn, m, s) => {
+  hist_get: user(schemas.hist_get, async (ctx, _conn, m, s) => {
     const refused = off(ctx);
     if (refused) return refused;
-    const page = ctx.store.histItemsAfter(s.accountId, m.after, m.limit, HIST_PAGE_CHARS);
+    const page = await ctx.store.histItemsAfter(s.accountId, m.after, m.limit, HIST_PAGE_CHARS);
     return { t: 'hist_items', items: page.items, more: page.more };
   }),
-  hist_wraps_put: user(schemas.hist_wraps_put, (ctx, _conn, m, s) => {
+  hist_wraps_put: user(schemas.hist_wraps_put, async (ctx, _conn, m, s) => {
     const refused = off(ctx);
     if (refused) return refused;
-    ctx.store.setHist(s.accountId, JSON.stringify(m.hist));
+    await ctx.store.setHist(s.accountId, JSON.stringify(m.hist));
     return ok();
   }),
   // also where the server keeps no history any more, so what it kept can go
-  hist_clear: user(schemas.hist_clear, (ctx, _conn, m, s) => {
-    ctx.store.clearHist(s.accountId, m.wraps);
+  hist_clear: user(schemas.hist_clear, async (ctx, _conn, m, s) => {
+    await ctx.store.clearHist(s.accountId, m.wraps);
     return ok();
   }),
 };

@@ -17,23 +17,23 @@ const LABEL_CHARS = 30;
  * Whether `asker` may read the keys of `targetId`: its own, those of its accepted contacts, and those of
  * the members of its group conversations (whose messages it seals for them).
  */
-function mayRead(ctx: ServerContext, askerId: number, targetId: number): boolean {
-  return askerId === targetId || ctx.store.contact(askerId, targetId)?.state === 'accepted' || ctx.store.shareGroup(askerId, targetId);
+async function mayRead(ctx: ServerContext, askerId: number, targetId: number): Promise<boolean> {
+  return askerId === targetId || (await ctx.store.contact(askerId, targetId))?.state === 'accepted' || await ctx.store.shareGroup(askerId, targetId);
 }
 
 /** Tells the owner's other sessions and every account that may read the owner's keys. */
-function announce(ctx: ServerContext, s: Session, except: Conn): void {
+async function announce(ctx: ServerContext, s: Session, except: Conn): Promise<void> {
   const frame: ServerFrame = { t: 'e2e_keys_changed', email: s.email };
   ctx.sessions.push(s.accountId, frame, except);
   const readers = new Set<number>();
-  for (const row of ctx.store.listedBy(s.accountId)) if (mayRead(ctx, row.owner_id, s.accountId)) readers.add(row.owner_id);
-  for (const g of ctx.store.groupsOf(s.accountId)) for (const m of ctx.store.members(g.id)) readers.add(m.id);
+  for (const row of await ctx.store.listedBy(s.accountId)) if (await mayRead(ctx, row.owner_id, s.accountId)) readers.add(row.owner_id);
+  for (const g of await ctx.store.groupsOf(s.accountId)) for (const m of await ctx.store.members(g.id)) readers.add(m.id);
   readers.delete(s.accountId);
   for (const id of readers) ctx.sessions.push(id, frame);
 }
 
 /** Two accounts just became contacts: each may now read the other's keys, which it was told there were none of. */
-export function keysNowReadable(ctx: ServerContext, a: { id: number; email: string }, b: { id: number; email: string }): void {
+export async function keysNowReadable(ctx: ServerContext, a: { id: number; email: string }, b: { id: number; email: string }): Promise<void> {
   ctx.sessions.push(a.id, { t: 'e2e_keys_changed', email: b.email });
   ctx.sessions.push(b.id, { t: 'e2e_keys_changed', email: a.email });
 }
@@ -43,44 +43,44 @@ const record = (r: { dev: string; pub: string; type: string; label: string; adde
 });
 
 export const keyHandlers: DispatchTable = {
-  e2e_publish: user(schemas.e2e_publish, (ctx, conn, m, s) => {
-    const outcome = ctx.store.publishKey({
+  e2e_publish: user(schemas.e2e_publish, async (ctx, conn, m, s) => {
+    const outcome = await ctx.store.publishKey({
       accountId: s.accountId, dev: m.dev, pub: m.pub, type: s.device, label: m.label.trim().slice(0, LABEL_CHARS), now: ctx.clock.now(),
     }, MAX_KEYED_DEVICES);
     if (outcome === 'full') return fail('too_many_devices', { max: MAX_KEYED_DEVICES });
     if (outcome === 'taken') return fail('device_taken');
-    ctx.relay.published(conn, m.dev);
+    await ctx.relay.published(conn, m.dev);
     s.dev = m.dev;
     // A device that signed in before it had a key holds a token known by its name; from now on it is known
     // by its key, so removing the key can also take its token.
     const key = keyedDeviceKey(m.dev);
-    if (s.deviceKey !== key) { ctx.store.rekeyToken(s.tokenHash, s.accountId, key); s.deviceKey = key; }
+    if (s.deviceKey !== key) { await ctx.store.rekeyToken(s.tokenHash, s.accountId, key); s.deviceKey = key; }
     ctx.sessions.changed(conn);
-    if (outcome !== 'same') announce(ctx, s, conn);
+    if (outcome !== 'same') await announce(ctx, s, conn);
     return ok();
   }),
 
-  e2e_get: user(schemas.e2e_get, (ctx, _conn, m, s) => {
+  e2e_get: user(schemas.e2e_get, async (ctx, _conn, m, s) => {
     const keys: Record<string, DirectoryDevice[]> = {};
     for (const email of new Set(m.emails)) {
-      const target = email === s.email ? s.accountId : ctx.store.accountByEmail(email)?.id;
+      const target = email === s.email ? s.accountId : (await ctx.store.accountByEmail(email))?.id;
       // others' addresses are left out, as if they had no keys: the reply tells nothing about who exists
-      if (target === undefined || !mayRead(ctx, s.accountId, target)) continue;
-      const devices = ctx.store.keysOf(target);
+      if (target === undefined || !(await mayRead(ctx, s.accountId, target))) continue;
+      const devices = await ctx.store.keysOf(target);
       if (devices.length > 0) keys[email] = devices.map(record);
     }
     return { t: 'e2e_keys', keys };
   }),
 
-  e2e_remove: user(schemas.e2e_remove, (ctx, conn, m, s) => {
-    if (!ctx.store.removeKey(s.accountId, m.dev)) return fail('no_device');
-    ctx.relay.removed(s.accountId, m.dev);
+  e2e_remove: user(schemas.e2e_remove, async (ctx, conn, m, s) => {
+    if (!(await ctx.store.removeKey(s.accountId, m.dev))) return fail('no_device');
+    await ctx.relay.removed(s.accountId, m.dev);
     // A removed device is signed out too: left signed in, it would publish its key again at its next
     // reconnect and quietly receive everything. Signing in again needs the password.
     const key = keyedDeviceKey(m.dev);
-    ctx.store.dropDeviceTokens(s.accountId, key);
+    await ctx.store.dropDeviceTokens(s.accountId, key);
     ctx.kick(s.accountId, 'device_removed', conn, { dev: m.dev, deviceKey: key });
-    announce(ctx, s, conn);
+    await announce(ctx, s, conn);
     return ok();
   }),
 };

@@ -8,6 +8,7 @@ import { b64Bytes, envelopeJson } from '../protocol/message-fields.js';
 import { quick, schemas, type Msg } from '../protocol/schemas.js';
 import type { RelationRow } from '../db/queue.js';
 import type { DeliveryResult, RelayLookups, Target } from '../relay.js';
+import { andThen, type Maybe } from '../maybe.js';
 import type { Conn, Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
@@ -83,13 +84,14 @@ function groupRoute(look: RelayLookups, s: Session, conv: string, device: string
 }
 
 /** What an edit or recall changes: the message must be the editor's own, in this conversation, within the window. */
-function editRefusal(ctx: ServerContext, s: Session, mid: string, dest: string): ServerFrame | null {
+function editRefusal(ctx: ServerContext, s: Session, mid: string, dest: string): Maybe<ServerFrame | null> {
   const minutes = ctx.config.editWindowMin;
   if (minutes === 0) return fail('edit_unsupported');
-  const sent = ctx.relay.sent(s.accountId, mid);
-  if (!sent || sent.dest !== dest) return fail('edit_not_own');
-  if (ctx.clock.now() - sent.ts >= minutes * 60_000) return fail('edit_expired', { min: minutes });
-  return null;
+  return andThen(ctx.relay.sent(s.accountId, mid), (sent) => {
+    if (!sent || sent.dest !== dest) return fail('edit_not_own');
+    if (ctx.clock.now() - sent.ts >= minutes * 60_000) return fail('edit_expired', { min: minutes });
+    return null;
+  });
 }
 
 /** Where a message goes: its destination, the fields naming it, and who gets copies. */
@@ -104,19 +106,21 @@ interface Destination {
  * What must keep the order of messages (their place in the queues) is taken before the first wait; the frame
  * itself is let go then, and only its text waits for the answer.
  */
-function storeMessage(ctx: ServerContext, conn: Conn, s: Session, id: string | undefined, m: BodyFields, to: Destination): ServerFrame | Promise<ServerFrame> {
+function storeMessage(ctx: ServerContext, conn: Conn, s: Session, id: string | undefined, m: BodyFields, to: Destination): Maybe<ServerFrame> {
   if (!id) return fail('no_id');
   const body = messageBody(ctx, m);
   if (!body.ok) return body.reply;
-  if (!ctx.limits.messages.take(String(s.accountId))) return fail('rate');
-  const device = ctx.relay.deviceOf(conn);
-  const ts = ctx.clock.now();
-  const head = { from: s.email, ...to.fields, ts, mid: id };
-  return ctx.relay.deliver({
-    senderId: s.accountId, mid: id, ts, dest: to.dest, remember: true,
-    fields: m.e2e ? `${JSON.stringify(head).slice(0, -1)},"e2e":${envelopeJson(m.e2e)}}` : { ...head, ...body.body },
-    route: (look) => to.route(look, device),
-  }).then((stored) => ackOf(stored, id, ts));
+  return andThen(ctx.limits.messages.take(String(s.accountId)), (allowed) => {
+    if (!allowed) return fail('rate');
+    const device = ctx.relay.deviceOf(conn);
+    const ts = ctx.clock.now();
+    const head = { from: s.email, ...to.fields, ts, mid: id };
+    return ctx.relay.deliver({
+      senderId: s.accountId, mid: id, ts, dest: to.dest, remember: true,
+      fields: m.e2e ? `${JSON.stringify(head).slice(0, -1)},"e2e":${envelopeJson(m.e2e)}}` : { ...head, ...body.body },
+      route: (look) => to.route(look, device),
+    }).then((stored) => ackOf(stored, id, ts));
+  });
 }
 
 export const relayHandlers: DispatchTable = {
@@ -129,27 +133,29 @@ export const relayHandlers: DispatchTable = {
   })) },
 
   // The author alone may change a message: a recall travels in the clear, so only the server can tell who sent it.
-  msg_edit: { pipelined: true, ...user(schemas.msg_edit, async (ctx, conn, m, s, id): Promise<ServerFrame> => {
+  msg_edit: { pipelined: true, ...user(schemas.msg_edit, (ctx, conn, m, s, id): Maybe<ServerFrame> => {
     if (!id) return fail('no_id');
     const dest = m.conv ?? m.to!;
-    const refused = editRefusal(ctx, s, m.mid, dest);
-    if (refused) return refused;
-    let change: Record<string, unknown> = { recall: true };
-    if (m.recall !== true) {
-      const body = messageBody(ctx, m);
-      if (!body.ok) return body.reply;
-      change = body.body;
-    }
-    if (!ctx.limits.messages.take(String(s.accountId))) return fail('rate');
-    const device = ctx.relay.deviceOf(conn);
-    const ts = ctx.clock.now();
-    const where = m.conv !== undefined ? { conv: m.conv } : { to: m.to };
-    const stored = await ctx.relay.deliver({
-      senderId: s.accountId, mid: id, ts, dest,
-      fields: { from: s.email, ...where, mid: m.mid, ts, ...change },
-      route: (look) => (m.conv !== undefined ? groupRoute(look, s, m.conv, device, 'msg_edit') : route(look, s, dest, device, EDIT)),
+    return andThen(editRefusal(ctx, s, m.mid, dest), (refused) => {
+      if (refused) return refused;
+      let change: Record<string, unknown> = { recall: true };
+      if (m.recall !== true) {
+        const body = messageBody(ctx, m);
+        if (!body.ok) return body.reply;
+        change = body.body;
+      }
+      return andThen(ctx.limits.messages.take(String(s.accountId)), (allowed) => {
+        if (!allowed) return fail('rate');
+        const device = ctx.relay.deviceOf(conn);
+        const ts = ctx.clock.now();
+        const where = m.conv !== undefined ? { conv: m.conv } : { to: m.to };
+        return ctx.relay.deliver({
+          senderId: s.accountId, mid: id, ts, dest,
+          fields: { from: s.email, ...where, mid: m.mid, ts, ...change },
+          route: (look) => (m.conv !== undefined ? groupRoute(look, s, m.conv, device, 'msg_edit') : route(look, s, dest, device, EDIT)),
+        }).then((stored) => ackOf(stored, id, ts));
+      });
     });
-    return ackOf(stored, id, ts);
   }) },
 
   recv: { ...user(schemas.recv, (ctx, conn, m) => { ctx.relay.confirm(conn, m.q); return null; }), unmetered: true, pipelined: true },

@@ -10,31 +10,32 @@ import type { Conn, Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
 /** Tells the account's other sessions and its contacts; returns the new profile for the sender. */
-function announce(ctx: ServerContext, conn: Conn, s: Session): ServerFrame {
-  const me = ctx.presence.profile(ctx.store.accountById(s.accountId)!);
+async function announce(ctx: ServerContext, conn: Conn, s: Session): Promise<ServerFrame> {
+  const me = ctx.presence.profile((await ctx.store.accountById(s.accountId))!);
   ctx.sessions.push(s.accountId, { t: 'me', me }, conn);
-  ctx.presence.broadcast(s.accountId);
+  await ctx.presence.broadcast(s.accountId);
   return { t: 'me', me };
 }
 
 /** A picture is served to its owner and to accounts in the owner's list that the owner has not blocked. */
-function maySee(ctx: ServerContext, s: Session, hash: string): boolean {
-  if (ctx.store.accountById(s.accountId)?.avatar === hash) return true;
-  return ctx.store.contactsOf(s.accountId).some((row) => {
-    if (ctx.store.accountById(row.contact_id)?.avatar !== hash) return false;
-    const theirs = ctx.store.contact(row.contact_id, s.accountId);
-    return theirs !== undefined && !theirs.blocked;
-  });
+async function maySee(ctx: ServerContext, s: Session, hash: string): Promise<boolean> {
+  if ((await ctx.store.accountById(s.accountId))?.avatar === hash) return true;
+  for (const row of await ctx.store.contactsOf(s.accountId)) {
+    if ((await ctx.store.accountById(row.contact_id))?.avatar !== hash) continue;
+    const theirs = await ctx.store.contact(row.contact_id, s.accountId);
+    if (theirs !== undefined && !theirs.blocked) return true;
+  }
+  return false;
 }
 
 export const profileHandlers: DispatchTable = {
-  set_status: user(schemas.set_status, (ctx, conn, m, s) => {
-    ctx.store.setStatus(s.accountId, m.status);
-    announce(ctx, conn, s);
+  set_status: user(schemas.set_status, async (ctx, conn, m, s) => {
+    await ctx.store.setStatus(s.accountId, m.status);
+    await announce(ctx, conn, s);
     return null;
   }),
 
-  set_profile: user(schemas.set_profile, (ctx, conn, m, s): Reply => {
+  set_profile: user(schemas.set_profile, async (ctx, conn, m, s): Promise<Reply> => {
     const fields: ProfileFields = {};
     let picture: { data: Buffer; now: number } | undefined;
     if (m.name !== undefined) fields.name = m.name;
@@ -49,21 +50,21 @@ export const profileHandlers: DispatchTable = {
       fields.avatar = sha256Hex(data);
       picture = { data, now: ctx.clock.now() };
     } else if (m.avatar === '') fields.avatar = '';
-    ctx.store.updateProfile(s.accountId, fields, picture);
+    await ctx.store.updateProfile(s.accountId, fields, picture);
     return announce(ctx, conn, s);
   }),
 
-  set_caps: user(schemas.set_caps, (ctx, conn, m, s) => {
+  set_caps: user(schemas.set_caps, async (ctx, conn, m, s) => {
     const before = ctx.sessions.cam(s.accountId);
     s.cam = m.cam;
     ctx.sessions.changed(conn);
-    if (ctx.sessions.cam(s.accountId) !== before) ctx.presence.broadcast(s.accountId);
+    if (ctx.sessions.cam(s.accountId) !== before) await ctx.presence.broadcast(s.accountId);
     return null;
   }),
 
-  get_avatar: user(schemas.get_avatar, (ctx, _conn, m, s) => {
+  get_avatar: user(schemas.get_avatar, async (ctx, _conn, m, s) => {
     const hash = m.hash.toLowerCase();
-    const data = /^[0-9a-f]{64}$/.test(hash) && maySee(ctx, s, hash) ? ctx.store.picture(hash) : undefined;
+    const data = /^[0-9a-f]{64}$/.test(hash) && (await maySee(ctx, s, hash)) ? await ctx.store.picture(hash) : undefined;
     return data ? { t: 'avatar', hash, data: data.toString('base64') } : { t: 'avatar', hash };
   }),
 };

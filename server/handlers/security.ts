@@ -15,12 +15,12 @@ export const TOTP_ISSUER = 'Zindo';
 /** The subject of the mail about a sign-in from a new address. */
 const ALERT_SUBJECT = 'Zindo: nieuwe aanmelding op je account';
 
-const account = (ctx: ServerContext, s: Session) => ctx.store.accountById(s.accountId)!;
+const account = async (ctx: ServerContext, s: Session) => (await ctx.store.accountById(s.accountId))!;
 
 const addressHash = (ctx: ServerContext, accountId: number, conn: Conn) => ctx.vault.mac(`address:${accountId}:${conn.ip}`);
 
 /** Notes the connection's address as one the account uses; true when it had used it before. */
-export function rememberAddress(ctx: ServerContext, accountId: number, conn: Conn): boolean {
+export function rememberAddress(ctx: ServerContext, accountId: number, conn: Conn): Promise<boolean> {
   return ctx.store.noteAddress(accountId, addressHash(ctx, accountId, conn), ctx.clock.now());
 }
 
@@ -34,9 +34,9 @@ const utc = (ms: number) => {
  * A sign-in with the password: its address is remembered, and when the account never used it before and
  * wants to hear of that, a mail goes out (without waiting, so the reply's time tells nothing).
  */
-export function noteSignIn(ctx: ServerContext, conn: Conn, a: AccountRow, c: { device: string; dname: string }): void {
-  const known = rememberAddress(ctx, a.id, conn);
-  if (known || !a.alerts || !ctx.mailer.canSend || !ctx.limits.mail.take(`to:${a.email}`)) return;
+export async function noteSignIn(ctx: ServerContext, conn: Conn, a: AccountRow, c: { device: string; dname: string }): Promise<void> {
+  const known = await rememberAddress(ctx, a.id, conn);
+  if (known || !a.alerts || !ctx.mailer.canSend || !(await ctx.limits.mail.take(`to:${a.email}`))) return;
   const when = utc(ctx.clock.now());
   const what = `${c.device}${c.dname ? ` (${c.dname})` : ''}`;
   void ctx.mailer.send({
@@ -57,28 +57,28 @@ const storedWraps = (a: AccountRow): HistoryWraps | undefined => {
 };
 
 async function regenRecovery(ctx: ServerContext, conn: Conn, m: Msg<'regen_recovery'>, s: Session): Promise<Reply> {
-  const refused = gate(ctx, conn, s.email);
+  const refused = await gate(ctx, conn, s.email);
   if (refused) return refused;
   if (!(await checkPassword(ctx, conn, s.email, m.password))) return fail('bad_password');
   const set = await hashRecoverySet(ctx, conn, m.rc);
-  ctx.store.replaceRecovery(s.accountId, set.salt, set.hashes, m.hist ? JSON.stringify(m.hist) : null);
+  await ctx.store.replaceRecovery(s.accountId, { ...set, hist: m.hist ? JSON.stringify(m.hist) : null });
   return ok();
 }
 
 async function totpSetup(ctx: ServerContext, conn: Conn, m: Msg<'totp_setup'>, s: Session): Promise<Reply> {
-  const refused = gate(ctx, conn, s.email);
+  const refused = await gate(ctx, conn, s.email);
   if (refused) return refused;
   const a = await checkPassword(ctx, conn, s.email, m.password);
   if (!a) return fail('bad_password');
   if (a.totp) return fail('totp_on');
   // nothing changes for the sign-in until a first code shows that the app has the secret
   const secret = newTotpSecret();
-  ctx.store.setTotpPending(a.id, ctx.vault.seal(secret, totpBinding(a.id)));
+  await ctx.store.setTotpPending(a.id, ctx.vault.seal(secret, totpBinding(a.id)));
   return { t: 'totp_setup', secret, uri: otpauthUri(TOTP_ISSUER, a.email, secret) };
 }
 
 async function totpEnable(ctx: ServerContext, conn: Conn, m: Msg<'totp_enable'>, s: Session): Promise<Reply> {
-  const a = account(ctx, s);
+  const a = await account(ctx, s);
   if (a.totp) return fail('totp_on');
   const pending = a.totp_pending;
   const secret = pending ? ctx.vault.open(pending, totpBinding(a.id)) : null;
@@ -88,29 +88,29 @@ async function totpEnable(ctx: ServerContext, conn: Conn, m: Msg<'totp_enable'>,
   const set = m.rc ? await hashRecoverySet(ctx, conn, m.rc) : null;
   const hist = m.hist ? JSON.stringify(m.hist) : null;
   // the secret the code was checked against is the one turned on, with the new codes, in one step
-  const done = ctx.store.enableTotp(a.id, pending, step, () => { if (set) ctx.store.replaceRecovery(a.id, set.salt, set.hashes, hist); });
+  const done = await ctx.store.enableTotp(a.id, pending, step, set ? { ...set, hist } : undefined);
   return done ? ok() : fail('no_setup');
 }
 
 async function totpDisable(ctx: ServerContext, conn: Conn, m: Msg<'totp_disable'>, s: Session): Promise<Reply> {
-  const refused = gate(ctx, conn, s.email);
+  const refused = await gate(ctx, conn, s.email);
   if (refused) return refused;
   const a = await checkPassword(ctx, conn, s.email, m.password, false);
   if (!a) return fail('bad_password');
   if (a.totp && !(await secondFactor(ctx, conn, a, m.code))) {
-    failed(ctx, conn, s.email);
+    await failed(ctx, conn, s.email);
     return fail('bad_otp');
   }
-  passed(ctx, conn, s.email);
-  ctx.store.disableTotp(a.id);
+  await passed(ctx, conn, s.email);
+  await ctx.store.disableTotp(a.id);
   return ok();
 }
 
 export const securityHandlers: DispatchTable = {
-  security_info: user(schemas.security_info, (ctx, _conn, _m, s) => {
-    const a = account(ctx, s);
+  security_info: user(schemas.security_info, async (ctx, _conn, _m, s) => {
+    const a = await account(ctx, s);
     const reply: ServerFrame<'security_info'> = {
-      t: 'security_info', rcLeft: ctx.store.unusedRecovery(a.id).length, totp: a.totp !== null, alerts: a.alerts === 1, mail: ctx.mailer.canSend,
+      t: 'security_info', rcLeft: (await ctx.store.unusedRecovery(a.id)).length, totp: a.totp !== null, alerts: a.alerts === 1, mail: ctx.mailer.canSend,
     };
     const hist = storedWraps(a);
     return hist ? { ...reply, hist } : reply;
@@ -119,11 +119,11 @@ export const securityHandlers: DispatchTable = {
   totp_setup: user(schemas.totp_setup, totpSetup),
   totp_enable: user(schemas.totp_enable, totpEnable),
   totp_disable: user(schemas.totp_disable, totpDisable),
-  set_alerts: user(schemas.set_alerts, (ctx, conn, m, s) => {
+  set_alerts: user(schemas.set_alerts, async (ctx, conn, m, s) => {
     if (m.on && !ctx.mailer.canSend) return fail('no_mail');
-    ctx.store.setAlerts(s.accountId, m.on);
+    await ctx.store.setAlerts(s.accountId, m.on);
     // the address this is asked from is the user's own; a sign-in from it is no news
-    if (m.on) rememberAddress(ctx, s.accountId, conn);
+    if (m.on) await rememberAddress(ctx, s.accountId, conn);
     return ok({ alerts: m.on, mail: ctx.mailer.canSend });
   }),
 };

@@ -9,11 +9,11 @@ import type { Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
 /** An accepted contact on both sides, and whether it blocked the user; null for anyone else. */
-function contactOf(ctx: ServerContext, s: Session, email: string): { them: AccountRow; blocksMe: boolean } | null {
-  const them = ctx.store.accountByEmail(email);
+async function contactOf(ctx: ServerContext, s: Session, email: string): Promise<{ them: AccountRow; blocksMe: boolean } | null> {
+  const them = await ctx.store.accountByEmail(email);
   if (!them) return null;
-  const theirs = ctx.store.contact(them.id, s.accountId);
-  if (ctx.store.contact(s.accountId, them.id)?.state !== 'accepted' || theirs?.state !== 'accepted') return null;
+  const theirs = await ctx.store.contact(them.id, s.accountId);
+  if ((await ctx.store.contact(s.accountId, them.id))?.state !== 'accepted' || theirs?.state !== 'accepted') return null;
   return { them, blocksMe: theirs.blocked === 1 };
 }
 
@@ -25,59 +25,59 @@ function undeliverable(ctx: ServerContext, to: string, c: { them: AccountRow; bl
   return appearsOnline(ctx, c.them) ? null : { t: 'delivery_failed', to, reason: 'offline' };
 }
 
-const ownStatus = (ctx: ServerContext, s: Session) => ctx.store.accountById(s.accountId)?.status;
+const ownStatus = async (ctx: ServerContext, s: Session) => (await ctx.store.accountById(s.accountId))?.status;
 
 export const signalHandlers: DispatchTable = {
-  nudge: user(schemas.nudge, (ctx, _conn, m, s) => {
+  nudge: user(schemas.nudge, async (ctx, _conn, m, s) => {
     if (m.to === s.email) return fail('nudge_self');
-    const c = contactOf(ctx, s, m.to);
+    const c = await contactOf(ctx, s, m.to);
     if (!c) return fail('not_contact');
     const refused = undeliverable(ctx, m.to, c);
     if (refused) return refused;
     // the cooldown counts only nudges that go out
-    if (!ctx.limits.nudges.take(`${s.accountId} ${c.them.id}`)) return { t: 'nudge_denied', to: m.to };
+    if (!(await ctx.limits.nudges.take(`${s.accountId} ${c.them.id}`))) return { t: 'nudge_denied', to: m.to };
     ctx.sessions.push(c.them.id, { t: 'nudge', from: s.email, ts: ctx.clock.now() });
     return null;
   }),
 
-  wink: user(schemas.wink, (ctx, conn, m, s) => {
+  wink: user(schemas.wink, async (ctx, conn, m, s) => {
     if (!isWinkId(m.name)) return fail('unknown_wink');
     const ts = ctx.clock.now();
     if (m.conv !== undefined) {
-      const members = ctx.store.members(m.conv);
+      const members = await ctx.store.members(m.conv);
       if (!members.some((x) => x.id === s.accountId)) return fail('not_member');
-      if (!ctx.limits.winks.take(`${s.accountId} ${m.conv}`)) return { t: 'wink_denied' };
+      if (!(await ctx.limits.winks.take(`${s.accountId} ${m.conv}`))) return { t: 'wink_denied' };
       for (const x of members) if (x.id !== s.accountId) ctx.sessions.push(x.id, { t: 'wink', from: s.email, conv: m.conv, name: m.name, ts });
       ctx.sessions.push(s.accountId, { t: 'wink', from: s.email, conv: m.conv, name: m.name, ts, self: true }, conn);
       return ok();
     }
     const to = m.to!;
     if (to !== s.email) {
-      const c = contactOf(ctx, s, to);
+      const c = await contactOf(ctx, s, to);
       if (!c) return fail('not_contact');
       const refused = undeliverable(ctx, to, c);
       if (refused) return refused;
-      if (!ctx.limits.winks.take(`${s.accountId} ${to}`)) return { t: 'wink_denied' };
+      if (!(await ctx.limits.winks.take(`${s.accountId} ${to}`))) return { t: 'wink_denied' };
       ctx.sessions.push(c.them.id, { t: 'wink', from: s.email, name: m.name, ts });
-    } else if (!ctx.limits.winks.take(`${s.accountId} ${to}`)) return { t: 'wink_denied' };
+    } else if (!(await ctx.limits.winks.take(`${s.accountId} ${to}`))) return { t: 'wink_denied' };
     ctx.sessions.push(s.accountId, { t: 'wink', from: s.email, to, name: m.name, ts, self: true }, conn);
     return ok();
   }),
 
-  typing: user(schemas.typing, (ctx, _conn, m, s) => {
+  typing: user(schemas.typing, async (ctx, _conn, m, s) => {
     if (m.to === s.email) return null;
-    const c = contactOf(ctx, s, m.to);
+    const c = await contactOf(ctx, s, m.to);
     if (!c) return fail('not_contact');
-    if (!c.blocksMe && ownStatus(ctx, s) !== 'invisible') ctx.sessions.push(c.them.id, { t: 'typing', from: s.email });
+    if (!c.blocksMe && (await ownStatus(ctx, s)) !== 'invisible') ctx.sessions.push(c.them.id, { t: 'typing', from: s.email });
     return null;
   }),
 
-  read: user(schemas.read, (ctx, conn, m, s) => {
+  read: user(schemas.read, async (ctx, conn, m, s) => {
     if (m.to === s.email) return null;
-    const c = contactOf(ctx, s, m.to);
+    const c = await contactOf(ctx, s, m.to);
     if (!c) return fail('not_contact');
     // an invisible reader's receipt would show that it is online
-    if (ownStatus(ctx, s) === 'invisible') return null;
+    if ((await ownStatus(ctx, s)) === 'invisible') return null;
     if (!c.blocksMe) ctx.sessions.push(c.them.id, { t: 'read', from: s.email, mids: m.mids, ts: ctx.clock.now() });
     ctx.sessions.push(s.accountId, { t: 'read_echo', to: m.to }, conn);
     return null;

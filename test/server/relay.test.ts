@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { realClock } from '../../common/clock.js';
 import { openDatabase, openRelayConnection } from '../../server/db/open.js';
 import { createQueueStore } from '../../server/db/queue.js';
-import { createStore } from '../../server/db/store.js';
+import { createSqliteStore } from '../../server/db/store.js';
 import { createSyncer } from '../../server/db/syncer.js';
 import { createRelay, HOLD_MS, type Delivery } from '../../server/relay.js';
 import type { Conn, Session } from '../../server/sessions.js';
@@ -27,7 +27,7 @@ const DEVICE = `dev:${DEV}`;
 function database(name: string, accounts: string[]) {
   const file = join(root, `${name}.db`);
   const main = openDatabase(file);
-  const store = createStore(main);
+  const store = createSqliteStore(main);
   const ids = accounts.map((a) => {
     const r = store.createAccount({ email: `${a}@example.test`, pwHash: 'x', name: a, verified: true, rcSalt: '', rcHashes: [], hist: null, invite: null, now: NOW });
     assert.ok(r.ok);
