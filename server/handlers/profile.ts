@@ -1,7 +1,6 @@
 // The own status, profile, webcam capability and display pictures. Every change reaches the account's
 // other sessions as `me` and its contacts as `presence`.
-import type { ServerFrame } from '../../common/wire.js';
-import { fail, type Reply, type ServerContext } from '../context.js';
+import { fail, type FollowedReply, type Reply, type ServerContext } from '../context.js';
 import type { ProfileFields } from '../db/store.js';
 import { checkPng, decodeBase64 } from '../png.js';
 import { schemas } from '../protocol/schemas.js';
@@ -9,12 +8,15 @@ import { sha256Hex } from '../secrets.js';
 import type { Conn, Session } from '../sessions.js';
 import { user, type DispatchTable } from './table.js';
 
-/** Tells the account's other sessions and its contacts; returns the new profile for the sender. */
-async function announce(ctx: ServerContext, conn: Conn, s: Session): Promise<ServerFrame> {
+/**
+ * Tells the account's other sessions, answers the sender with the new profile, then tells its contacts:
+ * the user's own sessions show a change before anyone else sees it.
+ */
+async function announce(ctx: ServerContext, conn: Conn, s: Session): Promise<FollowedReply> {
   const me = ctx.presence.profile((await ctx.store.accountById(s.accountId))!);
   ctx.sessions.push(s.accountId, { t: 'me', me }, conn);
-  await ctx.presence.broadcast(s.accountId);
-  return { t: 'me', me };
+  const told = (err: Error) => ctx.log('presence', 'telling contacts failed:', err.message);
+  return { reply: { t: 'me', me }, after: () => { ctx.presence.broadcast(s.accountId).catch(told); } };
 }
 
 /** A picture is served to its owner and to accounts in the owner's list that the owner has not blocked. */
@@ -31,7 +33,8 @@ async function maySee(ctx: ServerContext, s: Session, hash: string): Promise<boo
 export const profileHandlers: DispatchTable = {
   set_status: user(schemas.set_status, async (ctx, conn, m, s) => {
     await ctx.store.setStatus(s.accountId, m.status);
-    await announce(ctx, conn, s);
+    // nothing is answered: the contacts are told at once
+    (await announce(ctx, conn, s)).after();
     return null;
   }),
 
