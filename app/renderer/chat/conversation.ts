@@ -351,11 +351,15 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     else if (picked.ok) await sendPath(picked.path);
   }
 
-  // The menu on own messages with an id; the notepad has none.
+  // The whole menu on own live messages; the notepad's can only be copied, as received ones. The browser's
+  // own menu never shows here.
   list.element.addEventListener('contextmenu', (e) => {
-    const node = (e.target as Element).closest<HTMLElement>('.msg.out:not(.hist)');
-    if (!node || kind === 'self') return;
-    messageMenu(e, node, { key, list, font: () => ({ ...font }), editWindowMin: () => page.state().info?.editWindowMin ?? 0 });
+    e.preventDefault();
+    const node = (e.target as Element).closest<HTMLElement>('.msg');
+    if (!node) return;
+    messageMenu(e, node, kind !== 'self' && node.matches('.out:not(.hist)'), {
+      key, list, font: () => ({ ...font }), editWindowMin: () => page.state().info?.editWindowMin ?? 0,
+    });
   });
 
   // Files dragged over the view show the hint; dropped ones are sent one after another.

@@ -1,5 +1,6 @@
-// The menu on the user's own messages: copy, edit and recall, the last two only within the server's edit
-// window (the server holds to it too), with the time left or the reason they cannot be used.
+// The menu on messages: on the user's own live ones copy, edit and recall, the last two only within the
+// server's edit window (the server holds to it too), with the time left or the reason they cannot be used;
+// on any other message with text (received, from the history, in the notepad) copying alone.
 import type { FontRecord } from '../../../common/wire.js';
 import { C } from '../common/toolkit.js';
 import type { MessageList } from './message-list.js';
@@ -27,22 +28,27 @@ function shown(node: HTMLElement) {
   };
 }
 
-export function messageMenu(e: MouseEvent, node: HTMLElement, ctx: MessageMenuContext): void {
+const copyRow = (text: string) => ({ label: `\u{1F4CB} ${t('Kopiëren')}`, ...(text ? { action: () => { void navigator.clipboard.writeText(text).catch(() => {}); } } : { disabled: true }) });
+
+/** `changeable` says whether the message may have the whole menu: an own live one outside the notepad. */
+export function messageMenu(e: MouseEvent, node: HTMLElement, changeable: boolean, ctx: MessageMenuContext): void {
   const m = shown(node);
-  if (!m.mid) return;
-  e.preventDefault();
+  if (!changeable || !m.mid) {
+    if (m.text) C.popMenu(e.clientX, e.clientY, [copyRow(m.text)], { margin: 4 });
+    return;
+  }
   const windowMs = Math.max(0, ctx.editWindowMin()) * MIN;
   const left = windowMs - (Date.now() - m.ts);
-  const changeable = windowMs > 0 && left > 0 && !m.recalled;
+  const inWindow = windowMs > 0 && left > 0 && !m.recalled;
   const footer = windowMs === 0 ? t('Bewerken wordt niet ondersteund door de server.')
-    : changeable ? fill(t('Nog {n} min. te bewerken'), { n: Math.max(1, Math.ceil(left / MIN)) })
+    : inWindow ? fill(t('Nog {n} min. te bewerken'), { n: Math.max(1, Math.ceil(left / MIN)) })
       : fill(t('Bewerken kan alleen binnen {n} min.'), { n: Math.round((windowMs / MIN) * 10) / 10 });
   const row = (sign: string, label: string, on: boolean, action: () => void) =>
     (on ? { label: `${sign} ${t(label)}`, action } : { label: `${sign} ${t(label)}`, disabled: true });
   C.popMenu(e.clientX, e.clientY, [
-    row('\u{1F4CB}', 'Kopiëren', m.text !== '', () => { void navigator.clipboard.writeText(m.text).catch(() => {}); }),
-    row('\u270F\uFE0F', 'Bewerken', changeable && m.text !== '' && !m.attachment, () => { void edit(m.mid, m.text, ctx); }),
-    row('\u{1F6AB}', 'Intrekken', changeable, () => { void recall(m.mid, ctx); }),
+    copyRow(m.text),
+    row('\u270F\uFE0F', 'Bewerken', inWindow && m.text !== '' && !m.attachment, () => { void edit(m.mid, m.text, ctx); }),
+    row('\u{1F6AB}', 'Intrekken', inWindow, () => { void recall(m.mid, ctx); }),
     '-',
     { label: footer, disabled: true },
   ], { margin: 4 });

@@ -11,6 +11,7 @@ before(async () => { browser = await launchChromium(); });
 after(() => browser?.close());
 
 const NOW = new Date('2024-05-01T10:01:00').getTime();
+const MIN = 60_000;
 
 const person = (email: string, fields: Record<string, unknown> = {}) => ({
   email, name: email.split('@')[0].replace(/^./, (c) => c.toUpperCase()), nick: '', psm: '', avatar: '', status: 'online',
@@ -26,7 +27,7 @@ const GROUP = {
   members: [{ email: 'me@x.nl', name: 'Ik' }, { email: 'ann@x.nl', name: 'Ann' }, { email: 'cy@x.nl', name: 'Cy' }],
 };
 
-interface Init { contact?: unknown; events?: unknown[]; state?: unknown }
+interface Init { contact?: unknown; events?: unknown[]; history?: unknown[]; state?: unknown }
 interface Opts { settings?: Record<string, unknown>; handlers?: Record<string, Handler>; key?: string; where?: Browser }
 
 /** A chat window whose sends succeed (ids r1, r2, ...) and whose microphone choice is the default one. */
@@ -396,5 +397,120 @@ describe('voice clips', () => {
     await tp.page.locator(`${conv} .sys.error`).waitFor();
     assert.deepEqual(await lines(tp), ['Geen microfoon beschikbaar of toegang geweigerd.']);
     await tp.page.close();
+  });
+});
+
+describe('the message menu', () => {
+  const rows = (tp: TestPage) => tp.page.locator('.popmenu .menu-item').evaluateAll((els) => els.map((e) => `${e.textContent}${e.classList.contains('disabled') ? ' -' : ''}`));
+  const rightClick = async (tp: TestPage, selector: string) => {
+    await tp.page.keyboard.press('Escape');
+    await tp.page.locator(`${conv} ${selector}`).click({ button: 'right' });
+    return rows(tp);
+  };
+  const INK = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+  test('which rows each kind of message gets, and that no message shows the browser\'s own menu', async () => {
+    const tp = await openChat({
+      history: [{ dir: 'out', ts: NOW - 3 * MIN, mid: 'h1', text: 'van eerder' }],
+      events: [
+        { email: 'ann@x.nl', kind: 'msg', dir: 'in', text: 'hoi [b]jij[/b] :)', ts: NOW, mid: 'm1' },
+        { email: 'ann@x.nl', kind: 'msg', dir: 'in', text: '', ink: INK, ts: NOW, mid: 'm2' },
+      ],
+    });
+    await type(tp, 'eigen');
+    await tool(tp, 'ink').click();
+    await tp.page.locator('.modal').getByRole('button', { name: 'Verzenden' }).click();
+    await tp.page.locator(`${conv} .msg.out img.ink`).waitFor();
+    const LEFT = 'Nog 15 min. te bewerken -';
+    const cases: [selector: string, menu: string[]][] = [
+      ['.msg.out[data-mid="r1"] .body', ['📋 Kopiëren', '✏️ Bewerken', '🚫 Intrekken', LEFT]],
+      ['.msg.out[data-mid="r2"] .body', ['📋 Kopiëren -', '✏️ Bewerken -', '🚫 Intrekken', LEFT]],
+      ['.msg.in[data-mid="m1"] .body', ['📋 Kopiëren']],
+      ['.msg.in[data-mid="m2"] .body', []],
+      ['.msg.hist .body', ['📋 Kopiëren']],
+    ];
+    for (const [selector, menu] of cases) assert.deepEqual(await rightClick(tp, selector), menu, selector);
+    const prevented = await tp.page.locator(`${conv} .msg .body`).evaluateAll((els: any[]) => els.map((e) => {
+      const ev = new e.ownerDocument.defaultView.MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      e.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    }));
+    assert.deepEqual(prevented, [true, true, true, true, true]);
+    await tp.page.close();
+
+    const notepad = await openChat({ contact: person('me@x.nl', { name: 'Ik', self: true }) });
+    await type(notepad, 'boodschappen');
+    assert.deepEqual(await rightClick(notepad, '.msg.out .body'), ['📋 Kopiëren']);
+    await notepad.page.close();
+  });
+
+  test('copying puts the shown text on the clipboard; the menu stays 4 pixels inside the window and goes on Escape or a click elsewhere', async () => {
+    const tp = await openChat({ events: [{ email: 'ann@x.nl', kind: 'msg', dir: 'in', text: 'zie [b]www.x.nl[/b] :) ok', ts: NOW, mid: 'm1' }] });
+    const { page } = tp;
+    await tp.run((w) => {
+      (w as any).copied = [];
+      Object.defineProperty(w.navigator, 'clipboard', { value: { writeText: async (s: string) => { (w as any).copied.push(s); } } });
+    });
+    await page.locator(`${conv} .msg.in .body`).click({ button: 'right' });
+    await page.locator('.popmenu .menu-item').click();
+    assert.deepEqual(await tp.run((w) => (w as any).copied), ['zie www.x.nl  ok']);
+    assert.equal(await page.locator('.popmenu').count(), 0);
+
+    const { width, height } = await tp.run((w) => ({ width: w.document.documentElement.clientWidth, height: w.document.documentElement.clientHeight }));
+    await page.mouse.click(width - 2, height - 2, { button: 'right' });
+    await type(tp, 'eigen');
+    const own = (await page.locator(`${conv} .msg.out .body`).boundingBox())!;
+    await page.mouse.move(own.x + 5, own.y + 5);
+    await page.locator(`${conv} .msg.out .body`).evaluate((e: any, [x, y]) => {
+      e.dispatchEvent(new e.ownerDocument.defaultView.MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+    }, [width - 1, height - 1]);
+    const box = (await page.locator('.popmenu').boundingBox())!;
+    assert.deepEqual([Math.round(box.x + box.width), Math.round(box.y + box.height)], [width - 4, height - 4]);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('.popmenu').count(), 0);
+    await page.locator(`${conv} .msg.out .body`).click({ button: 'right' });
+    // the menu listens for clicks elsewhere from the next turn on
+    await page.clock.runFor(1);
+    await page.locator(`${conv} textarea`).click();
+    assert.equal(await page.locator('.popmenu').count(), 0);
+    await page.close();
+  });
+
+  test('editing and recalling: a blank edit does nothing, failures say so, the edited text is shown in the own font', async () => {
+    const edits: unknown[] = [failure('edit_expired'), { ok: true, ts: NOW }];
+    const tp = await openChat({}, {
+      settings: { font: { family: 'Georgia', size: 12, color: '#aa0000', b: false } },
+      handlers: { 'chat-edit': () => edits.shift(), 'chat-recall': () => failure('not_signed_in') },
+    });
+    const { page } = tp;
+    await type(tp, 'tot [i]zes[/i] :)');
+    const choose = async (label: string) => {
+      await page.locator(`${conv} .msg.out .body`).click({ button: 'right' });
+      await page.locator('.popmenu .menu-label', { hasText: new RegExp(` ${label}$`) }).click();
+    };
+    await choose('Bewerken');
+    assert.equal(await page.locator('.modal input').inputValue(), 'tot zes ');
+    await page.locator('.modal input').fill('   ');
+    await page.locator('.modal').getByRole('button', { name: 'OK', exact: true }).click();
+    await choose('Bewerken');
+    await page.locator('.modal input').fill('tot zeven');
+    await page.locator('.modal').getByRole('button', { name: 'OK', exact: true }).click();
+    await tp.settle();
+    assert.equal((await lines(tp)).at(-1), `Bewerken mislukt: ${failure('edit_expired').error}`);
+    await choose('Bewerken');
+    await page.locator('.modal input').fill('tot [b]zeven[/b]');
+    await page.locator('.modal').getByRole('button', { name: 'OK', exact: true }).click();
+    await page.locator(`${conv} .msg.out .body`).filter({ hasText: 'tot zeven (bewerkt)' }).waitFor();
+    assert.deepEqual(calls(tp, 'chat-edit').map((a) => (a[0] as { text: string }).text), ['tot zeven', 'tot [b]zeven[/b]']);
+    const shown = await page.locator(`${conv} .msg.out .msgtext`).evaluate((e: any) => {
+      const bold = [...e.querySelectorAll('span')].find((b: any) => b.style.fontWeight === 'bold');
+      return [e.style.fontFamily, e.style.color, bold?.textContent];
+    });
+    assert.deepEqual(shown, ['Georgia, sans-serif', 'rgb(170, 0, 0)', 'zeven']);
+    await choose('Intrekken');
+    await page.getByRole('button', { name: 'Ja' }).click();
+    await tp.settle();
+    assert.equal((await lines(tp)).at(-1), `Intrekken mislukt: ${failure('not_signed_in').error}`);
+    await page.close();
   });
 });
