@@ -10,7 +10,11 @@ export const INK_WIDTH = 440;
 export const INK_HEIGHT = 240;
 /** Bytes of the PNG above which the drawing is sent at half size. */
 export const INK_MAX_BYTES = 150 * 1024;
-export const INK_COLOURS = ['#1c1c1c', '#e02020', '#f07a10', '#e6b800', '#1f9a2e', '#1f5fd0', '#8a2be2', '#ff4fa0'] as const;
+/** The pen's colours, each with the name its swatch is known by. */
+export const INK_COLOURS = [
+  ['#1c1c1c', 'Zwart'], ['#e02020', 'Rood'], ['#f07a10', 'Oranje'], ['#e6b800', 'Geel'],
+  ['#1f9a2e', 'Groen'], ['#1f5fd0', 'Blauw'], ['#8a2be2', 'Paars'], ['#ff4fa0', 'Roze'],
+] as const;
 const WIDTHS = [2, 4, 8] as const;
 const WHITE = '#ffffff';
 const ERASER_FACTOR = 3;
@@ -35,7 +39,7 @@ export async function drawingDialog(): Promise<string | null> {
   const wipe = () => { g.fillStyle = WHITE; g.fillRect(0, 0, canvas.width, canvas.height); };
   wipe();
 
-  let colour: string = INK_COLOURS[0];
+  let colour: string = INK_COLOURS[0][0];
   let width = 3;
   let erasing = false;
   let last: { x: number; y: number } | null = null;
@@ -75,10 +79,10 @@ export async function drawingDialog(): Promise<string | null> {
 
   const tool = (label: Children, cls: string, attrs: Record<string, string> = {}) => el('button', { type: 'button', class: `ink-tool ${cls}`, ...attrs }, label);
   const mark = (group: HTMLButtonElement[], chosen: HTMLButtonElement) => { for (const b of group) b.classList.toggle('on', b === chosen); };
-  const swatches = INK_COLOURS.map((c) => tool('', 'ink-colour', { style: `background:${c}`, title: c, 'aria-label': c }));
+  const swatches = INK_COLOURS.map(([c, name]) => tool('', 'ink-colour', { style: `background:${c}`, title: name, 'aria-label': name }));
   const eraser = tool(['\u{1F9FD} ', 'Gum'], 'ink-eraser');
   const pens = [...swatches, eraser];
-  swatches.forEach((b, i) => b.addEventListener('click', () => { colour = INK_COLOURS[i]; erasing = false; mark(pens, b); }));
+  swatches.forEach((b, i) => b.addEventListener('click', () => { colour = INK_COLOURS[i][0]; erasing = false; mark(pens, b); }));
   eraser.addEventListener('click', () => { erasing = true; mark(pens, eraser); });
   const widths = WIDTHS.map((w) => tool(`\u25CF${w}`, 'ink-width'));
   widths.forEach((b, i) => b.addEventListener('click', () => { width = WIDTHS[i]; mark(widths, b); }));

@@ -39,6 +39,14 @@ export const CHAT_EXTRAS_TEXTS: TextTable = {
   // Drawing
   'Tekening maken': ['Make a drawing', 'Zeichnung erstellen'],
   'Gum': ['Eraser', 'Radierer'],
+  'Zwart': ['Black', 'Schwarz'],
+  'Rood': ['Red', 'Rot'],
+  'Oranje': ['Orange', 'Orange'],
+  'Geel': ['Yellow', 'Gelb'],
+  'Groen': ['Green', 'Grün'],
+  'Blauw': ['Blue', 'Blau'],
+  'Paars': ['Purple', 'Lila'],
+  'Roze': ['Pink', 'Rosa'],
   // Voice clips
   'Stop': ['Stop', 'Stopp'],
   'Opname te kort.': ['Recording too short.', 'Aufnahme zu kurz.'],

@@ -1,9 +1,11 @@
 // The chat window's extras in a real page against a stub main process: every slash command with its answer,
-// quick replies, text shortcuts, the emoticon picker, the drawing dialog and voice clips from a made-up microphone.
+// quick replies, text shortcuts, the emoticon picker, the drawing dialog, voice clips from a made-up
+// microphone, the message menu on each kind of message, the invite dialog, and every new text in English
+// and German.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type Handler, type TestPage } from '../../../helpers/pages.js';
+import { launchChromium, openPage, untranslated, type Handler, type TestPage } from '../../../helpers/pages.js';
 import { failure } from '../../../helpers/failures.js';
 
 let browser: Browser;
@@ -284,7 +286,9 @@ describe('drawings', () => {
     await tool(tp, 'ink').click();
     assert.equal(await page.locator('.modal h2').textContent(), 'Tekening maken');
     assert.deepEqual(await page.locator('.ink-tools button').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? e.textContent)),
-      ['#1c1c1c', '#e02020', '#f07a10', '#e6b800', '#1f9a2e', '#1f5fd0', '#8a2be2', '#ff4fa0', '●2', '●4', '●8', '🧽 Gum', 'Wissen']);
+      ['Zwart', 'Rood', 'Oranje', 'Geel', 'Groen', 'Blauw', 'Paars', 'Roze', '●2', '●4', '●8', '🧽 Gum', 'Wissen']);
+    assert.deepEqual(await page.locator('.ink-colour').evaluateAll((els) => els.map((e) => (e as unknown as { style: { background: string } }).style.background)),
+      ['rgb(28, 28, 28)', 'rgb(224, 32, 32)', 'rgb(240, 122, 16)', 'rgb(230, 184, 0)', 'rgb(31, 154, 46)', 'rgb(31, 95, 208)', 'rgb(138, 43, 226)', 'rgb(255, 79, 160)']);
     const canvas = (await page.locator('.ink-canvas').boundingBox())!;
     // shown at its own size here: a stroke across from (40, 40) to (200, 40), then an eraser dab in its middle
     await page.mouse.move(canvas.x + 40, canvas.y + 40);
@@ -513,4 +517,94 @@ describe('the message menu', () => {
     assert.equal((await lines(tp)).at(-1), `Intrekken mislukt: ${failure('not_signed_in').error}`);
     await page.close();
   });
+});
+
+describe('the invite dialog', () => {
+  const contacts = [
+    ANN, person('cy@x.nl', { name: '[b]Cy[/b] <img src=x onerror="window.owned=1">' }), person('dirk@x.nl', { blocked: true }),
+    person('eve@x.nl', { state: 'pending' }), person('me@x.nl', { self: true }), person('fay@x.nl', { status: 'offline' }),
+  ];
+  const offered = (tp: TestPage) => tp.page.locator('.modal .invitee label').evaluateAll((els) => els.map((e) => (e as unknown as { innerText: string }).innerText.trim()));
+  const tick = (tp: TestPage, email: string) => tp.page.locator(`.modal .invitee input[value="${email}"]`).check();
+  const press = (tp: TestPage, name: string) => tp.page.locator('.modal').getByRole('button', { name, exact: true }).click();
+
+  test('from a one-to-one conversation: a new group of the contact and the chosen ones, with its name; names stay text', async () => {
+    const replies: unknown[] = [failure('not_signed_in'), { ok: true, conv: 'grp-9' }];
+    const tp = await openChat({ state: state(contacts) }, { handlers: { 'conv-create': () => replies.shift() } });
+    await tool(tp, 'invite').click();
+    assert.equal(await tp.page.locator('.modal h2').textContent(), 'Nieuw groepsgesprek');
+    assert.deepEqual(await offered(tp), ['Cy <img src=x onerror="window.owned=1"> (cy@x.nl)', 'Fay (fay@x.nl)']);
+    assert.equal(await tp.page.locator('.modal input[type="text"]').getAttribute('placeholder'), '(optioneel)');
+    await press(tp, 'Uitnodigen');
+    await tool(tp, 'invite').click();
+    await press(tp, 'Annuleren');
+    assert.deepEqual(calls(tp, 'conv-create'), [], 'nothing chosen, or cancelled');
+    for (let i = 0; i < 2; i++) {
+      await tool(tp, 'invite').click();
+      await tp.page.locator('.modal input[type="text"]').fill('  Borrel ');
+      await tick(tp, 'fay@x.nl');
+      await tick(tp, 'cy@x.nl');
+      await press(tp, 'Uitnodigen');
+      await tp.settle();
+    }
+    assert.deepEqual(calls(tp, 'conv-create'), [[{ members: ['ann@x.nl', 'cy@x.nl', 'fay@x.nl'], name: 'Borrel' }], [{ members: ['ann@x.nl', 'cy@x.nl', 'fay@x.nl'], name: 'Borrel' }]]);
+    assert.deepEqual(await lines(tp), [failure('not_signed_in').error]);
+    assert.equal(await tp.page.evaluate('window.owned'), undefined);
+    await tp.page.close();
+  });
+
+  test('from a group: one invitation per chosen contact, each failure its own line; without anyone to invite it says so', async () => {
+    const group = { ...GROUP, members: [...GROUP.members] };
+    const tp = await openChat({ contact: group, state: state(contacts) }, {
+      key: 'grp-1', handlers: { 'conv-invite': (a: { email: string }) => (a.email === 'fay@x.nl' ? failure('group_not_contact') : { ok: true }) },
+    });
+    await tool(tp, 'invite').click();
+    assert.equal(await tp.page.locator('.modal h2').textContent(), 'Uitnodigen voor dit gesprek');
+    assert.equal(await tp.page.locator('.modal input[type="text"]').count(), 0);
+    assert.deepEqual(await offered(tp), ['Fay (fay@x.nl)']);
+    await tick(tp, 'fay@x.nl');
+    await press(tp, 'Uitnodigen');
+    await tp.settle();
+    assert.deepEqual(calls(tp, 'conv-invite'), [[{ conv: 'grp-1', email: 'fay@x.nl' }]]);
+    assert.deepEqual(await lines(tp), [failure('group_not_contact').error]);
+    await tp.page.close();
+
+    const alone = await openChat({ state: state([ANN]) });
+    await tool(alone, 'invite').click();
+    assert.deepEqual([await alone.page.locator('.modal h2').textContent(), await alone.page.locator('.modal p').textContent()], ['Uitnodigen', 'Geen andere contacten om uit te nodigen.']);
+    await alone.page.close();
+  });
+});
+
+test('in English and German every text of the extras comes from the tables', async () => {
+  const contacts = [ANN, person('cy@x.nl')];
+  for (const lang of ['en', 'de'] as const) {
+    const tp = await openChat({ state: state(contacts) }, {
+      settings: { lang, quickReplies: [] },
+      handlers: { 'script-command': () => ({ handled: false }), 'now-playing-now': () => null, 'set-status': () => ({ ok: true }) },
+    });
+    const missing: string[] = [];
+    const check = async (selector: string, data: string[] = []) => { missing.push(...await untranslated(tp, selector, data, '.body, .format-bar select, .emo-cell', lang)); };
+    for (const text of ['/help', '/me', '/nick', '/np', '/afk weg', '/away', '/wink xyz', '/onzin', '/psm']) await type(tp, text);
+    await tp.run((w) => { w.navigator.mediaDevices.getUserMedia = async () => { throw new w.DOMException('no', 'NotFoundError'); }; });
+    await tool(tp, 'voice').click();
+    await tp.page.locator(`${conv} .sys.error`).nth(5).waitFor();
+    // the unknown command's answer is two texts in one line
+    const unknown = lang === 'en' ? 'Unknown command. Type /help for an overview.' : 'Unbekannter Befehl. Gib /help ein, um eine Übersicht zu sehen.';
+    await check('.conv', ['Ann', 'Ik', 'ann@x.nl', 'B', 'I', 'U', '(Online)', 'Winks: hearts, confetti, snow, fireworks, bubbles, rain', unknown]);
+    await tool(tp, 'quick').click();
+    await check('.popmenu');
+    await tp.page.keyboard.press('Escape');
+    await tool(tp, 'emo').click();
+    await check('.emo-picker');
+    await tp.page.keyboard.press('Escape');
+    await tool(tp, 'ink').click();
+    await check('.modal');
+    await tp.page.locator('.modal button').last().click();
+    await tool(tp, 'invite').click();
+    await check('.modal', ['Cy (cy@x.nl)']);
+    await tp.page.locator('.modal button').last().click();
+    assert.deepEqual(missing, [], lang);
+    await tp.page.close();
+  }
 });
