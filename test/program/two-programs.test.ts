@@ -191,3 +191,43 @@ test('the outbox keeps what is typed while the server restarts; in tab mode two 
   assert.equal(a.app.pages().filter((p) => p.url().includes('/chat.html')).length, 1, 'one window');
   assert.deepEqual(errors, []);
 });
+
+test('a drawing and a voice clip from a made-up microphone reach the other program and play there', async (t) => {
+  const server = await startTestServer({ e2e: 'required' });
+  t.after(() => server.stop());
+  const [ann, bob] = await accounts(server, ['ann', 'bob']);
+  const [a, b] = await Promise.all([program(server, ann, { ZINDO_FAKE_MEDIA: '1' }), program(server, bob)]);
+  t.after(() => Promise.all([a.app.stop(), b.app.stop()]));
+  await befriend({ call: (c, arg) => api(a.main, c, arg), email: ann }, { call: (c, arg) => api(b.main, c, arg), email: bob });
+  const errors: string[] = [];
+  await api(a.main, 'open-chat', bob);
+  const annChat = await chatWindow(a.app, bob, errors);
+  await annChat.locator('.lock').waitFor();
+
+  // A stroke across the canvas, sent from the dialog.
+  await annChat.locator('.conv:not([hidden]) .tool[data-action="ink"]').click();
+  const canvas = (await annChat.locator('.ink-canvas').boundingBox())!;
+  await annChat.mouse.move(canvas.x + 20, canvas.y + 60);
+  await annChat.mouse.down();
+  await annChat.mouse.move(canvas.x + 300, canvas.y + 60, { steps: 6 });
+  await annChat.mouse.up();
+  await annChat.locator('.modal').getByRole('button', { name: 'Verzenden' }).click();
+  const bobChat = await chatWindow(b.app, ann, errors);
+  const drawing = lastIn(bobChat).locator('img.ink');
+  await drawing.waitFor();
+  await until('the drawing decoded', () => drawing.evaluate((img: any) => img.complete && img.naturalWidth === 440));
+
+  // A clip of a little under a second.
+  const voice = annChat.locator('.conv:not([hidden]) .tool[data-action="voice"]');
+  await voice.click();
+  await voice.locator('text=Stop').waitFor();
+  await annChat.waitForTimeout(900);
+  await voice.click();
+  const audio = lastIn(bobChat).locator('.voice audio');
+  await audio.waitFor();
+  assert.match((await audio.getAttribute('src'))!, /^data:audio\/webm;base64,GkXf/);
+  await audio.evaluate((el: any) => el.play());
+  await until('the clip plays', () => audio.evaluate((el: any) => el.currentTime > 0.2));
+  assert.equal(await lastOut(annChat).locator('.voice audio').count(), 1);
+  assert.deepEqual(errors, []);
+});
