@@ -1,7 +1,7 @@
 // Two real programs (main process, shell and pages, headless) on the real server, chatting through their
 // chat windows as users would: sending, receiving with formatting, the window opening by itself, a second
 // device of the sender, delivery marks for a recipient who is away, the history when a window reopens,
-// the message card, the automatic reply and a block. The server keeps only envelopes.
+// the message card, the automatic reply, a block, and a drawing and a voice clip. The server keeps only envelopes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
