@@ -351,10 +351,9 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     else if (picked.ok) await sendPath(picked.path);
   }
 
-  // The whole menu on own live messages; the notepad's can only be copied, as received ones. The browser's
-  // own menu never shows here.
+  // The whole menu on own live messages; the notepad's can only be copied, as received ones. Elsewhere in
+  // the area the page's edit menu shows.
   list.element.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
     const node = (e.target as Element).closest<HTMLElement>('.msg');
     if (!node) return;
     messageMenu(e, node, kind !== 'self' && node.matches('.out:not(.hist)'), {

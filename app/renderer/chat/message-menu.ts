@@ -28,13 +28,22 @@ function shown(node: HTMLElement) {
   };
 }
 
+const selectedIn = (node: Node) => {
+  const selection = window.getSelection();
+  return !!selection && !selection.isCollapsed && selection.toString() !== '' && node.contains(selection.anchorNode);
+};
+
 const copyRow = (text: string) => ({ label: `\u{1F4CB} ${t('Kopiëren')}`, ...(text ? { action: () => { void navigator.clipboard.writeText(text).catch(() => {}); } } : { disabled: true }) });
 
 /** `changeable` says whether the message may have the whole menu: an own live one outside the notepad. */
 export function messageMenu(e: MouseEvent, node: HTMLElement, changeable: boolean, ctx: MessageMenuContext): void {
   const m = shown(node);
-  if (!changeable || !m.mid) {
-    if (m.text) C.popMenu(e.clientX, e.clientY, [copyRow(m.text)], { margin: 4 });
+  const full = changeable && m.mid !== '';
+  // without text, or with a part of it selected, the page's edit menu copies what there is
+  if (!full && (!m.text || selectedIn(node))) return;
+  e.preventDefault();
+  if (!full) {
+    C.popMenu(e.clientX, e.clientY, [copyRow(m.text)], { margin: 4 });
     return;
   }
   const windowMs = Math.max(0, ctx.editWindowMin()) * MIN;

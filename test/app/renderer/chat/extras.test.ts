@@ -413,7 +413,7 @@ describe('the message menu', () => {
   };
   const INK = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-  test('which rows each kind of message gets, and that no message shows the browser\'s own menu', async () => {
+  test('which rows each kind of message gets', async () => {
     const tp = await openChat({
       history: [{ dir: 'out', ts: NOW - 3 * MIN, mid: 'h1', text: 'van eerder' }],
       events: [
@@ -430,16 +430,21 @@ describe('the message menu', () => {
       ['.msg.out[data-mid="r1"] .body', ['📋 Kopiëren', '✏️ Bewerken', '🚫 Intrekken', LEFT]],
       ['.msg.out[data-mid="r2"] .body', ['📋 Kopiëren -', '✏️ Bewerken -', '🚫 Intrekken', LEFT]],
       ['.msg.in[data-mid="m1"] .body', ['📋 Kopiëren']],
-      ['.msg.in[data-mid="m2"] .body', []],
+      // a drawing alone has no text: the page's edit menu
+      ['.msg.in[data-mid="m2"] .body', ['Kopiëren -', 'Alles selecteren']],
       ['.msg.hist .body', ['📋 Kopiëren']],
     ];
     for (const [selector, menu] of cases) assert.deepEqual(await rightClick(tp, selector), menu, selector);
-    const prevented = await tp.page.locator(`${conv} .msg .body`).evaluateAll((els: any[]) => els.map((e) => {
-      const ev = new e.ownerDocument.defaultView.MouseEvent('contextmenu', { bubbles: true, cancelable: true });
-      e.dispatchEvent(ev);
-      return ev.defaultPrevented;
-    }));
-    assert.deepEqual(prevented, [true, true, true, true, true]);
+    // a part of a received message selected: the edit menu copies just that
+    await tp.page.locator(`${conv} .msg.in[data-mid="m1"] .body .text`).evaluate((e: any) => {
+      const range = e.ownerDocument.createRange();
+      range.setStart(e.firstChild.firstChild, 0);
+      range.setEnd(e.firstChild.firstChild, 3);
+      e.ownerDocument.getSelection().removeAllRanges();
+      e.ownerDocument.getSelection().addRange(range);
+    });
+    await tp.page.locator(`${conv} .msg.in[data-mid="m1"] .body`).click({ button: 'right', position: { x: 2, y: 2 } });
+    assert.deepEqual(await rows(tp), ['Kopiëren', 'Alles selecteren']);
     await tp.page.close();
 
     const notepad = await openChat({ contact: person('me@x.nl', { name: 'Ik', self: true }) });
