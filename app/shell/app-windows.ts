@@ -87,7 +87,7 @@ export interface AppWindows {
 
 
 /** The smallest chat window its layout fits in: the tool bar, a few lines of messages and the input. */
-export const CHAT_MIN = { width: 460, height: 360 };
+export const CHAT_MIN = { width: 460, height: 400 };
 
 const LIGHT_MAIN = '#cfe3f7';
 const LIGHT_OTHER = '#dbe9f7';

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { until } from '../../helpers/until.js';
 import { startInProcessApp, type InProcessApp } from '../../helpers/shell-app.js';
 import { CASCADE_STEP } from '../../../app/shell/placement.js';
+import { CHAT_MIN } from '../../../app/shell/app-windows.js';
 
 // A chat page that records what it gets: its start record, pushed events, new tabs and focus requests.
 const CHAT_PAGE = `
@@ -144,14 +145,14 @@ describe('chat windows', () => {
     // The user makes the last one smaller and moves it; it goes back to its minimum when made too small.
     const ilse = chats.entry('ilse@example.org').win!;
     shell.setBounds(ilse, { left: 300, top: 120, width: 300, height: 200 });
-    await until('the minimum', async () => (await shell.readBounds(ilse))?.width === 460);
-    assert.deepEqual(await shell.readBounds(ilse), { left: 300, top: 120, width: 460, height: 360 });
-    await until('the bounds known', () => shell.bounds(ilse)?.width === 460);
+    await until('the minimum', async () => (await shell.readBounds(ilse))?.width === CHAT_MIN.width);
+    assert.deepEqual(await shell.readBounds(ilse), { left: 300, top: 120, ...CHAT_MIN });
+    await until('the bounds known', () => shell.bounds(ilse)?.width === CHAT_MIN.width);
     for (const key of ['hans@example.org', 'ilse@example.org']) shell.close(chats.entry(key).win!);
     await until('both closed', () => !chats.entry('hans@example.org').win && !chats.entry('ilse@example.org').win);
-    assert.deepEqual(t.core.store.getSettings().windowBounds?.chat, { x: 300, y: 120, width: 460, height: 360 });
+    assert.deepEqual(t.core.store.getSettings().windowBounds?.chat, { x: 300, y: 120, ...CHAT_MIN });
     windows.openChat('joop@example.org');
-    assert.deepEqual(await bounds('joop@example.org'), { left: 300, top: 120, width: 460, height: 360 });
+    assert.deepEqual(await bounds('joop@example.org'), { left: 300, top: 120, ...CHAT_MIN });
     shell.close(chats.entry('joop@example.org').win!);
   });
 });

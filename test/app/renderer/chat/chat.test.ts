@@ -136,6 +136,25 @@ describe('showing messages', () => {
   });
 });
 
+test('at the smallest chat window size nothing scrolls sideways and the messages keep room for several lines', async () => {
+  const { CHAT_MIN } = await import('../../../../app/shell/app-windows.js');
+  const tp = await openChat();
+  const measure = async (width: number, height: number) => {
+    await tp.page.setViewportSize({ width, height });
+    return tp.page.evaluate(() => {
+      const g = globalThis as any;
+      const d = g.document;
+      const boxes = [d.documentElement, ...d.querySelectorAll('.conv *')].filter((n: any) => n.scrollWidth > n.clientWidth + 1 && g.getComputedStyle(n).overflowX !== 'hidden');
+      return { sideways: boxes.length, messages: Math.round(d.querySelector('.messages').getBoundingClientRect().height) };
+    });
+  };
+  const small = await measure(CHAT_MIN.width, CHAT_MIN.height);
+  assert.equal(small.sideways, 0);
+  assert.ok(small.messages >= 100, `the message area is ${small.messages} px high`);
+  assert.ok((await measure(640, 500)).messages > small.messages);
+  await tp.page.close();
+});
+
 test('notices: each code shows its text, in the error style where it says so; an unknown code shows as it is', async () => {
   const tp = await openChat();
   const codes: [string, string, string][] = [
