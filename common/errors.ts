@@ -47,6 +47,12 @@ export const ERRORS = {
   auth: { nl: 'Meld je eerst aan.', en: 'Sign in first.', de: 'Melde dich zuerst an.' },
   already: { nl: 'Je bent al aangemeld.', en: 'You are already signed in.', de: 'Du bist bereits angemeldet.' },
   bad_request: { nl: 'Ongeldig bericht ({field}: {problem}).', en: 'Invalid message ({field}: {problem}).', de: 'Ungültige Nachricht ({field}: {problem}).' },
+  /** What a client shows for any of the four above: the fault is the program's, and the detail is for the log. */
+  refused_request: {
+    nl: 'De server nam een verzoek van Zindo niet aan. Werk Zindo bij; helpt dat niet, meld het dan aan de beheerder van de server.',
+    en: 'The server did not accept a request from Zindo. Update Zindo; if that does not help, tell the server administrator.',
+    de: 'Der Server hat eine Anfrage von Zindo nicht angenommen. Aktualisiere Zindo; hilft das nicht, melde es dem Administrator des Servers.',
+  },
 
   // ---- sign-in and accounts
   signin_failed: { nl: 'Aanmelden mislukt', en: 'Sign-in failed', de: 'Anmeldung fehlgeschlagen' },
@@ -56,6 +62,11 @@ export const ERRORS = {
     de: 'Gib deine E-Mail-Adresse und dein Passwort ein.',
   },
   unknown_account: { nl: 'Onbekend account', en: 'Unknown account', de: 'Unbekanntes Konto' },
+  no_saved_password: {
+    nl: 'Voor dit account is geen wachtwoord bewaard. Vul je wachtwoord in.',
+    en: 'No password is saved for this account. Enter your password.',
+    de: 'Für dieses Konto ist kein Passwort gespeichert. Gib dein Passwort ein.',
+  },
   cancelled: { nl: 'Geannuleerd', en: 'Cancelled', de: 'Abgebrochen' },
   not_signed_in: { nl: 'Niet aangemeld', en: 'Not signed in', de: 'Nicht angemeldet' },
   update_required: {

@@ -34,3 +34,14 @@ export const EMOTICON_LIMITS = {
   /** Hexadecimal characters of a picture's name: the first ones of its SHA-256. */
   hashChars: 24,
 } as const;
+
+/**
+ * New passwords. The minimum is the server's default and the least it may be set to, so the client's own
+ * check never refuses a password the server would take; a server set higher says so with its `weak` reply.
+ */
+export const PASSWORD_LIMITS = { minChars: 8, maxChars: 1024 } as const;
+
+/** The minimum a new password misses (counted in characters as people count them, not code units), or 0. */
+export function passwordShortBy(password: string, min: number = PASSWORD_LIMITS.minChars): number {
+  return Math.max(0, min - [...password].length);
+}

@@ -175,6 +175,12 @@ export function textDefaultsFor(s: Pick<Settings, 'quickReplies' | 'autoReply' |
   return patch;
 }
 
+/**
+ * The font families offered for one's own messages. The first is the default: the text font every
+ * installation has (the set-up installs it); the others are common names a peer's machine may map.
+ */
+export const FONT_FAMILIES = ['DejaVu Sans', 'Arial', 'Comic Sans MS', 'Courier New', 'Georgia', 'Tahoma', 'Times New Roman', 'Trebuchet MS', 'Verdana'] as const;
+
 const alertKinds = (on: boolean): AlertSwitches => ({ online: true, offline: true, message: true, request: true, nudge: on });
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
@@ -232,7 +238,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
   voiceClips: true,
   voiceAuto: false,
   commands: true,
-  font: { family: 'Segoe UI', size: 13, color: '#000000', b: false, i: false, u: false },
+  font: { family: FONT_FAMILIES[0], size: 13, color: '#000000', b: false, i: false, u: false },
   quickReplies: TEXT_DEFAULTS.nl.quickReplies,
   autoReply: { enabled: false, text: TEXT_DEFAULTS.nl.autoReply },
   shortcuts: TEXT_DEFAULTS.nl.shortcuts,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
-import { BODY_LIMITS, FILE_LIMITS } from '../common/limits.js';
+import { BODY_LIMITS, FILE_LIMITS, PASSWORD_LIMITS } from '../common/limits.js';
 import { DEFAULT_PORT, type IceServer } from '../common/wire.js';
 import { parseRange } from './addresses.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
@@ -215,7 +215,7 @@ export function defaultConfig(): ServerConfig {
     smtp: null,
     mailDir: '',
     verifyEmail: false,
-    minPasswordLength: 8,
+    minPasswordLength: PASSWORD_LIMITS.minChars,
     hashCost: { ...DEFAULT_HASH_COST },
     trustProxy: false,
     trustedProxies: ['127.0.0.0/8', '::1'],
@@ -253,7 +253,7 @@ const FileSchema = z.object({
   }).strict().nullable(),
   mailDir: z.string(),
   verifyEmail: z.boolean(),
-  minPasswordLength: z.number().int().min(1).max(1024),
+  minPasswordLength: z.number().int().min(PASSWORD_LIMITS.minChars).max(PASSWORD_LIMITS.maxChars),
   hashCost: z.object({ N: pos.refine((n) => (n & (n - 1)) === 0, 'N must be a power of two'), r: pos, p: pos }).strict(),
   trustProxy: z.boolean(),
   trustedProxies: z.array(z.string().refine((r) => parseRange(r) !== null, 'an address or address/prefix expected')),

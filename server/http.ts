@@ -1,6 +1,7 @@
 // Plain HTTP on the WebSocket's port: the pages behind the links in reset and verification mails, and
 // the update feed with its packages and download page.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PASSWORD_LIMITS, passwordShortBy } from '../common/limits.js';
 import type { ServerContext } from './context.js';
 import { esc, page, type Route } from './html.js';
 import { hashPassword, tokenHash } from './secrets.js';
@@ -48,7 +49,7 @@ const reset: Route = async (ctx, req, res, url) => {
   const th = tokenHash(token);
   if (!(await ctx.store.peekMailToken(th, 'reset', ctx.clock.now()))) { page(res, 410, 'Nieuw wachtwoord', EXPIRED); return; }
   const min = ctx.config.minPasswordLength;
-  if ([...pw].length < min || pw.length > 1024) { page(res, 400, 'Nieuw wachtwoord', resetForm(token, `Het wachtwoord moet minstens ${min} tekens hebben.`)); return; }
+  if (passwordShortBy(pw, min) > 0 || pw.length > PASSWORD_LIMITS.maxChars) { page(res, 400, 'Nieuw wachtwoord', resetForm(token, `Het wachtwoord moet minstens ${min} tekens hebben.`)); return; }
   if (pw !== form.get('password2')) { page(res, 400, 'Nieuw wachtwoord', resetForm(token, 'De wachtwoorden komen niet overeen.')); return; }
   const pwHash = await ctx.hasher.run(ctx.clientKey(req), () => hashPassword(pw, ctx.config.hashCost));
   const accountId = await ctx.store.takeMailToken(th, 'reset', ctx.clock.now());

@@ -318,11 +318,16 @@ export function createSession(ctx: SessionContext) {
 
   // ---- ends of a session ------------------------------------------------------------------------
 
-  /** Logout and forced sign-out: the account's secrets and the automatic sign-in are forgotten. */
+  /**
+   * Logout and forced sign-out: the token and the automatic sign-in are forgotten. A password the user
+   * chose to remember stays for the next sign-in by hand after a logout (the sign-out question names only
+   * the automatic sign-in); a forced sign-out forgets it too, as the server no longer takes it.
+   */
   function signOut(by: SignedOut['by'], error: Failure | null) {
     const email = state.email;
     closeConnection();
-    forget(email, 'token', 'password');
+    if (by === 'logout') forget(email, 'token');
+    else forget(email, 'token', 'password');
     store.patchSettings({ autoSignin: false });
     toSignedOut(error);
     if (by === 'logout') answer(cancelled());
@@ -383,6 +388,7 @@ export function createSession(ctx: SessionContext) {
       const otp = isRecord(arg) ? str(arg.otp).trim() : '';
       const saved = email ? store.getAccountSecrets(email) : undefined;
       if (!saved) return T.fail('unknown_account');
+      if (!str(saved.password) && (otp || !str(saved.token))) return T.fail('no_saved_password');
       if (str(saved.server)) store.patchSettings({ server: str(saved.server) });
       return startSession({
         email, token: otp ? '' : str(saved.token), password: str(saved.password), otp, status: lastStatus(), interactive: true,

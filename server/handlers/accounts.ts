@@ -1,4 +1,5 @@
 // Accounts and sessions: sign-up, sign-in, resume, sign-out, passwords, recovery codes, verification mail.
+import { passwordShortBy } from '../../common/limits.js';
 import type { ServerFrame } from '../../common/wire.js';
 import { fail, ok, type Reply, type ServerContext } from '../context.js';
 import type { AccountRow } from '../db/store.js';
@@ -134,7 +135,7 @@ async function resume(ctx: ServerContext, conn: Conn, m: Msg<'resume'>): Promise
 
 function weakPassword(ctx: ServerContext, password: string): ServerFrame | null {
   const n = ctx.config.minPasswordLength;
-  return [...password].length < n ? fail('weak', { min: n }) : null;
+  return passwordShortBy(password, n) > 0 ? fail('weak', { min: n }) : null;
 }
 
 async function register(ctx: ServerContext, conn: Conn, m: Msg<'register'>): Promise<Reply> {

@@ -1,5 +1,6 @@
 // The format bar: bold, italic and underline toggles, font family, size and colour. Every change
 // updates the conversation's font record (never saved) and at once the look of the input.
+import { FONT_FAMILIES } from '../../../common/settings.js';
 import { fontCss } from '../common/format.js';
 import { C } from '../common/toolkit.js';
 
@@ -14,7 +15,6 @@ export interface Font {
   u: boolean;
 }
 
-export const FAMILIES = ['Segoe UI', 'Arial', 'Comic Sans MS', 'Courier New', 'Georgia', 'Tahoma', 'Times New Roman', 'Trebuchet MS', 'Verdana'];
 export const SIZES = [10, 11, 12, 13, 14, 16, 18, 22];
 
 /** The `font` setting as a complete record. */
@@ -22,7 +22,7 @@ export function fontFrom(v: unknown): Font {
   const f = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
   const size = Number(f.size);
   return {
-    family: typeof f.family === 'string' && f.family.trim() ? f.family : 'Segoe UI',
+    family: typeof f.family === 'string' && f.family.trim() ? f.family : FONT_FAMILIES[0],
     size: Number.isFinite(size) && size > 0 ? size : 13,
     color: typeof f.color === 'string' && /^#[0-9a-f]{6}$/i.test(f.color) ? f.color : '#000000',
     b: f.b === true, i: f.i === true, u: f.u === true,
@@ -38,7 +38,7 @@ export function createFormatBar(font: Font, input: HTMLTextAreaElement) {
   const bold = toggle('b', 'B', 'Vet');
   const italic = toggle('i', 'I', 'Cursief');
   const underline = toggle('u', 'U', 'Onderstreept');
-  const families = [...new Set([font.family, ...FAMILIES])];
+  const families = [...new Set([font.family, ...FONT_FAMILIES])];
   const family = el('select', { class: 'fmt-family', 'aria-label': 'Lettertype' }, families.map((f) => el('option', { value: f }, f)));
   const size = el('select', { class: 'fmt-size', 'aria-label': 'Tekengrootte' }, SIZES.map((n) => el('option', { value: String(n) }, `${n} pt`)));
   const color = el('input', { type: 'color', class: 'fmt-color', title: 'Tekstkleur', 'aria-label': 'Tekstkleur' });

@@ -9,6 +9,11 @@ export interface ModalButton {
   value?: unknown;
   main?: boolean;
   disabled?: boolean;
+  /**
+   * Runs at the click while the dialog stays open (its buttons disabled meanwhile); the dialog closes with
+   * `value` only when it answers true, so a refusal can be shown beside what the user typed.
+   */
+  check?: () => boolean | Promise<boolean>;
   /** Receives the button element once built (to enable it later, for example). */
   ref?: (button: HTMLButtonElement) => void;
 }
@@ -46,9 +51,17 @@ export function modal(title: string, body?: Children, buttons?: readonly ModalBu
       resolve(value);
     };
     const row = el('div', { class: 'modal-buttons' });
+    const choose = (b: ModalButton) => close(typeof b.value === 'function' ? (b.value as () => unknown)() : b.value);
+    const checkThen = async (b: ModalButton, check: NonNullable<ModalButton['check']>) => {
+      const buttons = [...row.querySelectorAll('button')].filter((x) => !x.disabled);
+      for (const x of buttons) x.disabled = true;
+      let passed = false;
+      try { passed = await check(); } finally { for (const x of buttons) x.disabled = false; }
+      if (passed) choose(b);
+    };
     for (const b of list) {
       const button = el('button', { type: 'button', class: b.main ? 'main' : null, disabled: b.disabled === true }, t(b.label));
-      button.addEventListener('click', () => close(typeof b.value === 'function' ? (b.value as () => unknown)() : b.value));
+      button.addEventListener('click', () => { if (b.check) void checkThen(b, b.check); else choose(b); });
       b.ref?.(button);
       row.append(button);
     }

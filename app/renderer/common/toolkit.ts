@@ -13,6 +13,7 @@ import { format, formatMsg } from './format.js';
 import { dict, failText, fill, i18nApply, t } from './i18n.js';
 import { resizeImage } from './images.js';
 import { optionLinks } from './option-links.js';
+import { newPasswordProblem } from './passwords.js';
 import { applySettings, init } from './lifecycle.js';
 import { media } from './media.js';
 import { closeMenu, popMenu, popPanel } from './menu.js';
@@ -35,7 +36,7 @@ export const C = Object.assign(tk, {
   resizeImage,
   modal, lastModal, labelledField, prompt, alert, confirm,
   popMenu, popPanel, closeMenu,
-  pickAvatar, cropDialog, reportDialog, showCodes, contactChoice,
+  pickAvatar, cropDialog, reportDialog, showCodes, contactChoice, newPasswordProblem,
   format, formatMsg, stripCodes, EMO, emoUrl, addEmoticonDialog,
   applySettings, init,
   media,

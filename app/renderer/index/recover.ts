@@ -41,20 +41,35 @@ export async function forgotPassword(where: Where): Promise<string | undefined> 
   const code = input('text', { class: 'mono', placeholder: 'XXXX-XXXX-XXXX' });
   const pass = input('password', { autocomplete: 'new-password' });
   const again = input('password', { autocomplete: 'new-password' });
+  const problem = el('p', { class: 'error', role: 'alert', hidden: true });
+  let left = 0;
+  // A refusal stays in the dialog, beside what was typed, with the field to correct selected.
+  const refuse = (text: string, field: HTMLInputElement) => {
+    problem.textContent = text;
+    problem.hidden = false;
+    field.focus();
+    field.select();
+    return false;
+  };
+  const check = async () => {
+    const weak = C.newPasswordProblem(pass.value, again.value);
+    if (!code.value.trim()) return refuse(t('Vul de herstelcode in.'), code);
+    if (weak) return refuse(weak, pass);
+    const reply = await api.invoke('recover-password', { ...target, code: code.value.trim(), password: pass.value });
+    if (!reply.ok) return refuse(C.failText(reply), reply.code === 'weak' ? pass : code);
+    left = reply.left;
+    return true;
+  };
   const set = await C.modal('Herstelcode gebruiken', [
     C.labelledField('Herstelcode:', code),
     C.labelledField('Nieuw wachtwoord:', pass),
     C.labelledField('Nieuw wachtwoord (nogmaals):', again),
+    problem,
   ], [
-    { label: 'Wachtwoord instellen', value: true, main: true },
+    { label: 'Wachtwoord instellen', value: true, main: true, check },
     { label: 'Annuleren', value: undefined },
   ]);
   if (!set) return undefined;
-  if (pass.value.length < 4) { await C.alert('Herstelcode gebruiken', 'Wachtwoord moet minstens 4 tekens zijn.'); return undefined; }
-  if (pass.value !== again.value) { await C.alert('Herstelcode gebruiken', 'De wachtwoorden komen niet overeen.'); return undefined; }
-  const reply = await api.invoke('recover-password', { ...target, code: code.value.trim(), password: pass.value });
-  if (!reply.ok) { await C.alert('Herstelcode gebruiken', C.failText(reply)); return undefined; }
-  const left = reply.left;
   const lines = [t('Je wachtwoord is gewijzigd. Je kunt nu aanmelden.'), C.fill(t('Nog {n} herstelcodes over.'), { n: left })];
   if (left <= 3) lines.push(t('Maak na het aanmelden nieuwe herstelcodes aan (Opties > Beveiliging).'));
   await C.alert('Herstelcode gebruiken', lines.join('\n'));

@@ -218,8 +218,8 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
 
   // --- submitting ---
   async function register(address: string, pass: string): Promise<boolean> {
-    if (pass.length < 4) { showError('Wachtwoord moet minstens 4 tekens zijn.'); return false; }
-    if (pass !== repeat.value) { showError('De wachtwoorden komen niet overeen.'); return false; }
+    const problem = C.newPasswordProblem(pass, repeat.value);
+    if (problem) { showError(problem); return false; }
     showOverlay('Account maken...', false);
     const reply = await api.invoke('register', {
       email: address, password: pass, name: name.value.trim(), invite: invite.value.trim(), server: serverValue(), tls: tls.checked,
@@ -274,6 +274,7 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
     if (!reply.ok) {
       takeDown();
       showError(C.failText(reply));
+      if (reply.code === 'no_saved_password') { password.value = ''; markPassword(false); usingSaved = false; password.focus(); }
       return;
     }
     // Signed in: the typed password has no further use in the page.
@@ -308,12 +309,16 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
       }
     },
     onState(next) {
+      // A session that had been signed in and now ended (sign-out, forced sign-out) turned the automatic
+      // sign-in off and forgot the token: the form shows that, and a password only where one is still saved.
+      const ended = next.conn === 'signedout' && (state.conn === 'online' || state.conn === 'reconnecting');
       state = next;
       if (!email.value.trim()) initForm();
       if (state.conn === 'signedout') {
         if (state.error) showError(C.failText(state.error));
         takeDown();
         fillAccounts();
+        if (ended) { autoSignin.checked = false; lookUp(); }
       } else if (state.conn === 'connecting' && state.step && !progress.running() && !signingIn) {
         showOverlay();
       }

@@ -7,7 +7,7 @@ import { LANG_DE, LANG_EN } from '../../../app/renderer/common/lang.js';
 import { scanMainProcess, scanPages } from '../../helpers/texts-scan.js';
 
 /** Texts shown as they are in every language: names, and "OK" (which the tables leave out on purpose). */
-const AS_IS = new Set(['OK', 'Zindo', 'Segoe UI', 'Arial', 'Comic Sans MS', 'Courier New', 'Georgia', 'Tahoma', 'Times New Roman', 'Trebuchet MS', 'Verdana']);
+const AS_IS = new Set(['OK', 'Zindo', 'DejaVu Sans', 'Arial', 'Comic Sans MS', 'Courier New', 'Georgia', 'Tahoma', 'Times New Roman', 'Trebuchet MS', 'Verdana']);
 
 const placeholders = (text: string) => [...text.matchAll(/\{[^{}]+\}/g)].map((m) => m[0]).sort().join();
 

@@ -10,6 +10,7 @@ import { fakeClock } from '../../helpers/fake-clock.js';
 import { testClient, type TestClient } from '../../helpers/client.js';
 import { until } from '../../helpers/until.js';
 import { tempDir } from '../../helpers/store.js';
+import { failure } from '../../helpers/failures.js';
 
 const PASSWORD = 'correct horse 1';
 
@@ -153,6 +154,23 @@ test('an admin disable signs the client out with its text and forgets the creden
   assert.equal(client.store.getSettings().autoSignin, false);
   const again = await client.call('login', loginArgs(server, email));
   assert.equal(again.code, 'disabled');
+});
+
+test('after a sign-out the remembered password signs in again; with nothing saved the answer says to type it', async (t) => {
+  const server = await withServer(t);
+  const client = testClient();
+  t.after(() => client.close());
+  const { email } = await signUp(client, server);
+  assert.deepEqual(await client.call('login', loginArgs(server, email)), { ok: true });
+  await client.call('logout');
+  assert.deepEqual([client.store.getAccountSecrets(email)!.token, client.store.getAccountSecrets(email)!.password], ['', PASSWORD]);
+  assert.equal(client.store.getSettings().autoSignin, false);
+  assert.deepEqual(await client.call('resume-account', email), { ok: true });
+  await client.call('logout');
+
+  client.store.forgetAccount(email, 'password');
+  for (const arg of [email, { email, otp: '123456' }]) assert.deepEqual(await client.call('resume-account', arg), failure('no_saved_password'));
+  assert.equal(client.session.state.conn, 'signedout');
 });
 
 test('sign-out revokes the session token on the server even when it was not saved', async (t) => {

@@ -22,7 +22,6 @@ export const SIGNIN_TEXTS: TextTable = {
   'Account maken': ['Create account', 'Konto erstellen'],
   'Account maken...': ['Creating account...', 'Konto wird erstellt...'],
   'Vul je e-mailadres in.': ['Enter your e-mail address.', 'Gib deine E-Mail-Adresse ein.'],
-  'Wachtwoord moet minstens 4 tekens zijn.': ['Password must be at least 4 characters.', 'Das Passwort muss mindestens 4 Zeichen lang sein.'],
   'De wachtwoorden komen niet overeen.': ['The passwords do not match.', 'Die Passwörter stimmen nicht überein.'],
   'We hebben je een e-mail gestuurd. Klik op de link in die e-mail om je e-mailadres te bevestigen; daarna kun je aanmelden.': [
     'We have sent you an e-mail. Click the link in that e-mail to confirm your address; then you can sign in.',
@@ -69,6 +68,7 @@ export const SIGNIN_TEXTS: TextTable = {
     'Dieser Server kann (noch) keine E-Mails senden. Verwende einen Wiederherstellungscode oder bitte den Administrator des Servers, dein Passwort zurückzusetzen.',
   ],
   'Herstelcode:': ['Recovery code:', 'Wiederherstellungscode:'],
+  'Vul de herstelcode in.': ['Enter the recovery code.', 'Gib den Wiederherstellungscode ein.'],
   'Nieuw wachtwoord:': ['New password:', 'Neues Passwort:'],
   'Nieuw wachtwoord (nogmaals):': ['New password (again):', 'Neues Passwort (wiederholen):'],
   'Wachtwoord instellen': ['Set password', 'Passwort festlegen'],

@@ -1,14 +1,12 @@
 // Berichten: how messages look and behave, the history folder, the own font, quick replies, text shortcuts,
 // the own emoticons and the automatic reply.
-import { SHORTCUTS_MAX, cleanQuickReplies, cleanShortcut, type Shortcut } from '../../../../common/settings.js';
+import { FONT_FAMILIES, SHORTCUTS_MAX, cleanQuickReplies, cleanShortcut, type Shortcut } from '../../../../common/settings.js';
 import { C } from '../../common/toolkit.js';
 import { button, check, folder, heading, hint, lines, number, row, select, text, type Choices } from '../controls.js';
 import { later } from '../editing.js';
 import { failed, type Content, type PageBuilder, type PageContext } from '../page.js';
 
 const { el } = C;
-
-export const FONT_FAMILIES = ['Segoe UI', 'Arial', 'Comic Sans MS', 'Courier New', 'Georgia', 'Tahoma', 'Times New Roman', 'Trebuchet MS', 'Verdana'];
 
 /** The text shortcuts of a text area: one "code = tekst" per line, the equals sign after the first character. */
 export function parseShortcuts(text: string): Shortcut[] {

@@ -12,6 +12,8 @@ function passwordPart(): HTMLElement[] {
   const next = el('input', { type: 'password', autocomplete: 'new-password' });
   const line = resultLine();
   const change = async () => {
+    const problem = C.newPasswordProblem(next.value);
+    if (problem) { showResult(line, { error: problem }); return; }
     const r = await api.invoke('change-password', { old: old.value, new: next.value });
     showResult(line, failed(r) ? { error: C.failText(r) } : { ok: t('Gewijzigd. Je moet opnieuw aanmelden.') });
     if (!(failed(r))) { old.value = ''; next.value = ''; }

@@ -203,7 +203,7 @@ test('delivery marks: pending until delivered, read moves to the newest listed m
   const pending = '⏳ Bericht wordt bezorgd zodra Ann online is';
   const queued = '🕒 In de wachtrij: wordt verstuurd zodra je weer verbonden bent';
   assert.deepEqual(await marks(), [pending, '', pending, queued, queued]);
-  assert.deepEqual(sent(tp, 'chat-send')[0], [{ to: 'ann@x.nl', text: 'een', fmt: { family: 'Segoe UI', size: 13, color: '#000000', b: false, i: false, u: false } }]);
+  assert.deepEqual(sent(tp, 'chat-send')[0], [{ to: 'ann@x.nl', text: 'een', fmt: { family: 'DejaVu Sans', size: 13, color: '#000000', b: false, i: false, u: false } }]);
 
   await tp.push('chat-event', event({ kind: 'delivered', mid: 'r1', ts: NOW - MIN }));
   await tp.push('chat-event', event({ kind: 'delivered', mid: 'r2', ts: NOW }));

@@ -167,12 +167,12 @@ test('registration checks its fields, shows the recovery codes, then the verific
   await page.getByLabel('E-mailadres:').fill('anna@x.nl');
   await page.getByLabel('Wachtwoord:', { exact: true }).fill('abc');
   await page.getByRole('button', { name: 'Account maken' }).click();
-  assert.equal(await errorLine(tp), 'Wachtwoord moet minstens 4 tekens zijn.');
-  await page.getByLabel('Wachtwoord:', { exact: true }).fill('geheim');
-  await page.getByLabel('Wachtwoord herhalen:').fill('geheim!');
+  assert.equal(await errorLine(tp), 'Het wachtwoord moet minstens 8 tekens hebben.');
+  await page.getByLabel('Wachtwoord:', { exact: true }).fill('geheim12');
+  await page.getByLabel('Wachtwoord herhalen:').fill('geheim12!');
   await page.getByRole('button', { name: 'Account maken' }).click();
   assert.equal(await errorLine(tp), 'De wachtwoorden komen niet overeen.');
-  await page.getByLabel('Wachtwoord herhalen:').fill('geheim');
+  await page.getByLabel('Wachtwoord herhalen:').fill('geheim12');
   await page.getByLabel('Uitnodigingscode (indien vereist):').fill('  UITNODIGING ');
   await page.getByRole('button', { name: 'Account maken' }).click();
 
@@ -184,14 +184,15 @@ test('registration checks its fields, shows the recovery codes, then the verific
   assert.match(await verify.locator('.message').textContent() ?? '', /^We hebben je een e-mail gestuurd/);
   await verify.getByRole('button', { name: 'OK' }).click();
   await tp.settle();
-  assert.deepEqual(called(tp, 'register'), [{ email: 'anna@x.nl', password: 'geheim', name: 'Anna', invite: 'UITNODIGING', server: 'chat.example.org', tls: true }]);
+  assert.deepEqual(called(tp, 'register'), [{ email: 'anna@x.nl', password: 'geheim12', name: 'Anna', invite: 'UITNODIGING', server: 'chat.example.org', tls: true }]);
   assert.equal(called(tp, 'login').length, 0);
   assert.equal(await page.getByRole('button', { name: 'Aanmelden', exact: true }).count(), 1);
-  assert.equal(await page.getByLabel('Wachtwoord:', { exact: true }).inputValue(), 'geheim');
+  assert.equal(await page.getByLabel('Wachtwoord:', { exact: true }).inputValue(), 'geheim12');
 });
 
 test('a new password set with a recovery code fills in the address and tells how many codes are left', async () => {
-  const tp = await open({ 'recover-password': () => ({ ok: true, left: 2 }), 'forgot-password': () => ({ ok: true, mail: false }) });
+  const answers: unknown[] = [failure('bad_code')];
+  const tp = await open({ 'recover-password': () => answers.shift() ?? ({ ok: true, left: 2 }), 'forgot-password': () => ({ ok: true, mail: false }) });
   const { page } = tp;
   await page.getByLabel('E-mailadres:').fill('jan@x.nl');
   await page.getByRole('button', { name: 'Wachtwoord vergeten?' }).click();
@@ -206,15 +207,28 @@ test('a new password set with a recovery code fills in the address and tells how
   await page.getByRole('button', { name: 'Herstelcode gebruiken' }).click();
   const code = page.getByRole('dialog', { name: 'Herstelcode gebruiken' });
   await code.getByLabel('Herstelcode:').fill(' abcd-efgh-jklm ');
-  await code.getByLabel('Nieuw wachtwoord:', { exact: true }).fill('nieuw123');
-  await code.getByLabel('Nieuw wachtwoord (nogmaals):').fill('nieuw123');
+  // Refusals, the page's own and the server's, stay in the dialog beside what was typed.
+  const refusals: [string, string, string][] = [
+    ['kort', 'Het wachtwoord moet minstens 8 tekens hebben.', 'Nieuw wachtwoord:'],
+    ['nieuw123', 'Deze herstelcode klopt niet of is al gebruikt.', 'Herstelcode:'],
+  ];
+  for (const [typed, said, selected] of refusals) {
+    await code.getByLabel('Nieuw wachtwoord:', { exact: true }).fill(typed);
+    await code.getByLabel('Nieuw wachtwoord (nogmaals):').fill(typed);
+    await code.getByRole('button', { name: 'Wachtwoord instellen' }).click();
+    await code.getByRole('alert').filter({ hasText: said }).waitFor();
+    assert.equal(await code.getByLabel('Herstelcode:').inputValue(), ' abcd-efgh-jklm ');
+    assert.equal(await code.getByLabel('Nieuw wachtwoord (nogmaals):').inputValue(), typed);
+    assert.equal(await tp.run((w) => w.document.activeElement.id), await code.getByLabel(selected, { exact: true }).getAttribute('id'));
+  }
   await code.getByRole('button', { name: 'Wachtwoord instellen' }).click();
   const done = page.getByRole('dialog', { name: 'Herstelcode gebruiken' });
   assert.equal(await done.locator('.message').textContent(),
     'Je wachtwoord is gewijzigd. Je kunt nu aanmelden.\nNog 2 herstelcodes over.\nMaak na het aanmelden nieuwe herstelcodes aan (Opties > Beveiliging).');
   await done.getByRole('button', { name: 'OK' }).click();
   await tp.settle();
-  assert.deepEqual(called(tp, 'recover-password'), [{ email: 'piet@x.nl', server: 'chat.example.org', tls: true, code: 'abcd-efgh-jklm', password: 'nieuw123' }]);
+  const asked = { email: 'piet@x.nl', server: 'chat.example.org', tls: true, code: 'abcd-efgh-jklm', password: 'nieuw123' };
+  assert.deepEqual(called(tp, 'recover-password'), [asked, asked]);
   assert.deepEqual(called(tp, 'forgot-password'), [{ email: 'jan@x.nl', server: 'chat.example.org', tls: true }]);
   assert.equal(await page.getByLabel('E-mailadres:').inputValue(), 'piet@x.nl');
   assert.equal(await page.getByLabel('Wachtwoord:', { exact: true }).inputValue(), '');
@@ -232,6 +246,34 @@ test('a new password set with a recovery code fills in the address and tells how
   assert.equal(await page.getByLabel('E-mailadres:').inputValue(), 'jan@x.nl');
   assert.equal(await page.getByLabel('Wachtwoord:', { exact: true }).inputValue(), '');
   assert.equal(await page.locator('.signin-head .buddy img').getAttribute('data-want'), '/avatar/a/abc?v=0');
+});
+
+test('after a sign-out the form shows what is still saved: the remembered password signs in again, the automatic sign-in is off', async () => {
+  const saved = (hasPassword: boolean) => ({ last: 'jan@x.nl', list: [{ email: 'jan@x.nl', name: 'Jan', avatar: '', hasPassword, hasToken: !hasPassword }] });
+  const tp = await open({ 'get-state': () => ({ conn: 'signedout', accounts: saved(false) }), 'resume-account': () => failure('no_saved_password') },
+    { settings: { rememberMe: true, rememberPassword: true, autoSignin: true } });
+  const { page } = tp;
+  const passwordField = page.getByLabel('Wachtwoord:', { exact: true });
+  const auto = page.getByLabel('Automatisch aanmelden', { exact: true });
+  assert.equal(await auto.isChecked(), true);
+  await tp.push('state', { conn: 'online', accounts: saved(false) });
+  await tp.push('state', { conn: 'signedout', accounts: saved(true) });
+  assert.equal(await passwordField.inputValue(), '\u2022'.repeat(8));
+  assert.equal(await auto.isChecked(), false);
+  await page.getByRole('button', { name: 'Aanmelden', exact: true }).click();
+  await tp.settle();
+  assert.deepEqual(called(tp, 'resume-account'), ['jan@x.nl']);
+  assert.equal(called(tp, 'login').length, 0);
+
+  // Nothing saved any more (or the main process finds none): the dots go and the user types the password.
+  await page.getByRole('alert').filter({ hasText: 'Voor dit account is geen wachtwoord bewaard. Vul je wachtwoord in.' }).waitFor();
+  assert.equal(await passwordField.inputValue(), '');
+  for (const [accounts, shown] of [[saved(true), '\u2022'.repeat(8)], [{ last: 'jan@x.nl', list: [] }, '']] as const) {
+    await tp.push('state', { conn: 'online', accounts });
+    await tp.push('state', { conn: 'signedout', accounts });
+    assert.equal(await passwordField.inputValue(), shown);
+  }
+  assert.deepEqual(tp.errors, []);
 });
 
 test('a sign-in the main process started shows the overlay, and cancelling it asks the main process to stop', async () => {

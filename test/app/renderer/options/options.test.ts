@@ -29,7 +29,7 @@ const UPDATE = {
 /** What pages show as it is: the fixture's names, addresses, versions and the like. */
 const DATA = [
   'Ann', 'Hallo', 'Bob', 'Eve', 'ann@x.nl', 'ann@x.nl ✓', 'wss://chat.x.nl', 'Mijn Script', 'Wat het doet', 'vrolijk', 'retro', 'online', 'offline',
-  'message', 'nudge', 'newemail', 'file', 'type', 'ring', 'Zindo 0.1.0', '0.1.0 · Chromium 1 · linux · server 0.1.0', 'Segoe UI', 'Arial',
+  'message', 'nudge', 'newemail', 'file', 'type', 'ring', 'Zindo 0.1.0', '0.1.0 · Chromium 1 · linux · server 0.1.0', 'DejaVu Sans', 'Arial',
   'Comic Sans MS', 'Courier New', 'Georgia', 'Tahoma', 'Times New Roman', 'Trebuchet MS', 'Verdana', 'Test Band - Lied', 'helper gestart',
   'vlc.exe: %artist% - %title%', '/home/ann/.zindo/scripts', '/np',
   'AB12 CD34', 'EF56 7890', 'bob@x.nl', 'eve@x.nl', '/home/ann/.zindo/history', '/home/ann/Ontvangen', 'v1.0 · Ann',
