@@ -97,7 +97,7 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
     // Microphone, camera and the clipboard for our own pages only; every other permission is refused.
     await cdp.send('Browser.grantPermissions', {
       origin: PAGE_ORIGIN, permissions: ['audioCapture', 'videoCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
-    }).catch(() => {});
+    }).catch((e: unknown) => log('shell', `permissions: ${e instanceof Error ? e.message : String(e)}`));
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   } catch (err) {

@@ -25,6 +25,16 @@ describe('page bridge', () => {
     assert.deepEqual(seen, { keys: ['invoke', 'on', 'pathForFile', 'send'], frozen: true, replaced: 'object', leftovers: 0 });
   });
 
+  test('our pages may use the clipboard: the copy buttons write it, the edit menu reads it', async () => {
+    const r = await t.main.evaluate(async () => {
+      const nav = (globalThis as any).navigator;
+      const ask = (name: string) => nav.permissions.query({ name }).then((p: any) => p.state, (e: unknown) => String(e));
+      const wrote = await nav.clipboard.writeText('herstelcodes').then(() => 'written', (e: unknown) => String(e));
+      return { write: await ask('clipboard-write'), read: await ask('clipboard-read'), wrote };
+    });
+    assert.deepEqual(r, { write: 'granted', read: 'granted', wrote: 'written' });
+  });
+
   test('requests answer values; unknown channels, refused kinds and oversized messages answer errors', async () => {
     const r = await t.main.evaluate(async () => {
       const api = (globalThis as any).api;
