@@ -60,7 +60,7 @@ import { publicState } from './session/state.js';
 import { otherLoginCard } from './session/texts.js';
 import type { AppWindows } from './shell/app-windows.js';
 import { createChannels, type Channels, type Pusher } from './shell/channels.js';
-import { createDialogs, type Dialogs } from './shell/dialogs.js';
+import { createDialogs, missingTool, type Dialogs } from './shell/dialogs.js';
 import { registerShellChannels, saveFolderOf } from './shell/shell-channels.js';
 import { openApp, type App } from './surface.js';
 import type { StatePush } from './shell/state-push.js';
@@ -197,8 +197,8 @@ export interface ClientOptions {
   programDir: string;
   dialogs: Dialogs;
   documentsDir: string;
-  /** Opens a folder in the file manager. */
-  openFolder(path: string): void;
+  /** Opens a folder in the file manager; false when nothing could show it. */
+  openFolder(path: string): Promise<boolean>;
   outboxOn: boolean;
   /** The example scripts a new scripts folder gets. */
   scriptExamplesDir: string;
@@ -431,14 +431,14 @@ export function createClient(core: Core, surface: Surface, o: ClientOptions) {
     history, signinLog, signedInAccount, T, clock,
     conversationName: (key) => events.conversationName(key),
     openFolder: o.openFolder,
-    saveDialog: (req) => o.dialogs.saveFile({ title: T('Opslaan', 'Save', 'Speichern'), defaultPath: req.defaultPath, filter: req.filters[0] }),
+    saveDialog: async (req) => missingTool(o.dialogs, T, true) ?? await o.dialogs.saveFile({ title: T('Opslaan', 'Save', 'Speichern'), defaultPath: req.defaultPath, filter: req.filters[0] }),
     documentsDir: () => o.documentsDir,
     lang: () => store.getSettings().lang,
   });
   registerE2eChannels({
     channels, e2e, T,
-    saveDialog: (_caller, d) => o.dialogs.saveFile({ title: d.title, defaultPath: d.defaultPath, filter: d.filters[0] }),
-    openDialog: (_caller, d) => o.dialogs.openFile({ title: d.title, filter: d.filters[0] }),
+    saveDialog: async (_caller, d) => missingTool(o.dialogs, T, true) ?? await o.dialogs.saveFile({ title: d.title, defaultPath: d.defaultPath, filter: d.filters[0] }),
+    openDialog: async (_caller, d) => missingTool(o.dialogs, T) ?? await o.dialogs.openFile({ title: d.title, filter: d.filters[0] }),
     documentsDir: () => o.documentsDir,
   });
   registerMessageChannels({
@@ -539,7 +539,7 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
   }, {
     env: o.env, programDir: o.programDir, dialogs, documentsDir: documents, outboxOn: o.env.ZINDO_OUTBOX === '1', userFiles,
     scriptExamplesDir: join(o.distDir, 'app', 'assets', 'script-examples'),
-    openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); }, grants,
+    openFolder: (path) => { const [cmd, args] = systemOpener(path); return launchDetached(cmd, args); }, grants,
   });
   const { events } = client;
 
@@ -569,7 +569,7 @@ export async function startProgram(o: ProgramOptions, core: Core = createCore(o)
     showToast: (card) => app.alerts.showToast(card),
     openDialog: () => app.windows.openUpdate(),
     closeDialog: () => { const id = app.windows.single('update'); if (id) app.shell.close(id); },
-    openFolder: (path) => { const [cmd, args] = systemOpener(path); launchDetached(cmd, args); },
+    openFolder: (path) => { const [cmd, args] = systemOpener(path); void launchDetached(cmd, args); },
     quit: () => { void app.quit(); },
   });
   core.updater.init();

@@ -439,7 +439,17 @@ export const ERRORS = {
 
   // ---- files, folders and windows
   folder_not_opened: { nl: 'Deze map kan niet worden geopend', en: 'This folder cannot be opened', de: 'Dieser Ordner kann nicht geöffnet werden' },
+  no_folder_opener: {
+    nl: 'Er is geen programma dat mappen toont. De map staat hier: {path}',
+    en: 'There is no program that shows folders. The folder is here: {path}',
+    de: 'Es gibt kein Programm, das Ordner zeigt. Der Ordner liegt hier: {path}',
+  },
   open_failed: { nl: 'Openen mislukt', en: 'Could not open', de: 'Öffnen fehlgeschlagen' },
+  no_pick_tool: {
+    nl: 'Kiezen lukt niet: installeer zenity of kdialog voor het venster om een bestand of map te kiezen.',
+    en: 'Cannot choose: install zenity or kdialog for the window to choose a file or folder.',
+    de: 'Auswahl nicht möglich: installiere zenity oder kdialog für das Fenster zur Datei- oder Ordnerauswahl.',
+  },
   no_save_tool: {
     nl: 'Opslaan lukt niet: installeer zenity of kdialog voor het venster om een bestand te kiezen.',
     en: 'Cannot save: install zenity or kdialog for the window to choose a file.',

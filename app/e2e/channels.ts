@@ -14,9 +14,9 @@ export interface E2eChannelContext {
   channels: Channels;
   e2e: E2eClient;
   T: TextPicker;
-  /** The chosen path, or null when the user cancelled. */
-  saveDialog(caller: Caller, opts: { title: string; defaultPath: string; filters: FileFilter[] }): Promise<string | null>;
-  openDialog(caller: Caller, opts: { title: string; filters: FileFilter[] }): Promise<string | null>;
+  /** The chosen path, null when the user cancelled, or why there is no dialog. */
+  saveDialog(caller: Caller, opts: { title: string; defaultPath: string; filters: FileFilter[] }): Promise<string | null | Failure>;
+  openDialog(caller: Caller, opts: { title: string; filters: FileFilter[] }): Promise<string | null | Failure>;
   documentsDir(): string;
 }
 
@@ -62,6 +62,7 @@ export function registerE2eChannels(ctx: E2eChannelContext): void {
       filters: FILTERS,
     });
     if (!path) return { canceled: true } as const;
+    if (typeof path !== 'string') return path;
     try {
       writeFileAtomic(path, await e2e.exportBackup(passphrase));
       return { ok: true, path } as const;
@@ -74,6 +75,7 @@ export function registerE2eChannels(ctx: E2eChannelContext): void {
     const passphrase = arg(a).passphrase;
     const path = await ctx.openDialog(caller, { title: T('Sleutel-back-up kiezen', 'Choose key backup', 'Schlüssel-Backup auswählen'), filters: FILTERS });
     if (!path) return { canceled: true } as const;
+    if (typeof path !== 'string') return path;
     let text: string;
     try {
       if (statSync(path).size > MAX_BACKUP_BYTES) return T.fail('not_a_backup');

@@ -12,20 +12,34 @@ export function systemOpener(target: string, platform = process.platform): [stri
   return ['xdg-open', [target]];
 }
 
-export type Launch = (command: string, args: string[]) => boolean;
+/** Starts an opener; answers whether it took the job. */
+export type Launch = (command: string, args: string[]) => Promise<boolean>;
 
-/** Starts the opener without a shell, detached, so it outlives nothing of ours and reads no input. */
-export const launchDetached: Launch = (command, args) => {
+/**
+ * Starts the opener without a shell, detached, so it outlives nothing of ours and reads no input. It
+ * answers false when the opener cannot start or fails within `settleMs` (an opener with no program for
+ * the folder or link ends with an error at once); one still running by then has taken the job.
+ */
+export const launchDetached = (command: string, args: string[], settleMs = 3000): Promise<boolean> => new Promise((resolve) => {
+  let child: ReturnType<typeof spawn> | null = null;
+  let settled: ReturnType<typeof setTimeout> | undefined;
+  // Until the answer is known the child holds the program open; then it is let go.
+  const said = (ok: boolean, why = '') => {
+    clearTimeout(settled);
+    child?.unref();
+    if (why) log('shell', `${command}: ${why}`);
+    resolve(ok);
+  };
   try {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
-    child.on('error', (e) => log('shell', `${command}: ${e.message}`));
-    child.unref();
-    return true;
+    child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+    settled = setTimeout(() => said(true), settleMs);
+    settled.unref();
+    child.on('error', (e) => said(false, e.message));
+    child.on('exit', (code, signal) => said(code === 0, code === 0 ? '' : `ended with ${signal ?? code}`));
   } catch (e) {
-    log('shell', `${command}: ${e instanceof Error ? e.message : String(e)}`);
-    return false;
+    said(false, e instanceof Error ? e.message : String(e));
   }
-};
+});
 
 /** A web address the system browser may open: http or https, nothing else. */
 export function webLink(raw: unknown): string | null {

@@ -398,6 +398,7 @@ export function createScriptManager(ctx: ScriptingContext) {
     async add(path: unknown): Promise<{ ok: true; file: string } | Canceled | Failure> {
       let from: string | null;
       if (path === undefined || path === null || path === '') {
+        if (!ctx.canAsk()) return T.fail('no_pick_tool');
         from = await ctx.pickScriptFile(T('Script toevoegen', 'Add script', 'Skript hinzufügen'));
       } else {
         if (typeof path !== 'string') return T.fail('script_not_a_file');

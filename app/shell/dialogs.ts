@@ -1,6 +1,8 @@
 // Native file, folder and question dialogs through the desktop's own dialog program (zenity or kdialog
 // on Linux). Where none is installed the pickers answer "cancelled" and questions "no", and say why.
 import { execFile } from 'node:child_process';
+import type { Failure } from '../../common/errors.js';
+import type { TextPicker } from '../../common/texts.js';
 import { log } from '../platform/log.js';
 import { findOnPath } from '../platform/which.js';
 
@@ -53,6 +55,14 @@ export function findDialogTool(env: NodeJS.ProcessEnv): { tool: 'zenity' | 'kdia
     if (cmd) return { tool, cmd };
   }
   return null;
+}
+
+/**
+ * The failure a picker answers where no dialog program is installed: the picker itself could only answer
+ * "cancelled", which leaves the user without a word.
+ */
+export function missingTool(dialogs: Pick<Dialogs, 'tool'>, T: TextPicker, saving = false): Failure | null {
+  return dialogs.tool ? null : T.fail(saving ? 'no_save_tool' : 'no_pick_tool');
 }
 
 export function createDialogs(env: NodeJS.ProcessEnv, exec: Run = run): Dialogs {

@@ -7,7 +7,7 @@ import type { Channels } from './channels.js';
 import { keyFrom } from '../../common/conversation.js';
 import { isOptionsPage } from '../../common/options-pages.js';
 import type { AppWindows } from './app-windows.js';
-import type { Dialogs } from './dialogs.js';
+import { missingTool, type Dialogs } from './dialogs.js';
 import { folderToShow, systemOpener, webLink, type Launch, type PathGrants } from '../platform/external.js';
 
 export const MAX_IMAGE = 20 * 1024 * 1024;
@@ -69,12 +69,13 @@ export function imageDataUrl(path: string): string | null {
 export function registerShellChannels(ctx: ShellChannelsContext): void {
   const { channels: ch, app, T, dialogs, grants } = ctx;
 
-  const openFolder = (raw: unknown, ofFile: boolean) => {
+  const openFolder = async (raw: unknown, ofFile: boolean) => {
     const real = grants.check(raw);
     const folder = real && folderToShow(real, ofFile);
     if (!folder) return T.fail('folder_not_opened');
     const [cmd, args] = systemOpener(folder);
-    return ctx.launch(cmd, args) ? true as const : T.fail('open_failed');
+    // Where nothing shows folders, the user still learns where it is.
+    return await ctx.launch(cmd, args) ? true as const : T.fail('no_folder_opener', { path: folder });
   };
 
   ch.handle('open-chat', (key) => {
@@ -104,6 +105,8 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
   ch.handle('open-folder', (path) => openFolder(path, false));
 
   ch.handleWithCaller('pick-image', async () => {
+    const missing = missingTool(dialogs, T);
+    if (missing) return missing;
     const path = await dialogs.openFile({
       title: T('Kies een afbeelding', 'Choose an image', 'Bild auswählen'),
       filter: { name: T('Afbeeldingen', 'Images', 'Bilder'), extensions: IMAGE_EXTS },
@@ -111,6 +114,8 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
     return path ? imageDataUrl(path) : null;
   });
   ch.handleWithCaller('pick-sound', async () => {
+    const missing = missingTool(dialogs, T);
+    if (missing) return missing;
     const path = await dialogs.openFile({
       title: T('Kies een geluid', 'Choose a sound', 'Ton auswählen'),
       filter: { name: T('Geluiden', 'Sounds', 'Töne'), extensions: SOUND_EXTS },
@@ -120,6 +125,8 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
     return path;
   });
   ch.handleWithCaller('pick-folder', async () => {
+    const missing = missingTool(dialogs, T);
+    if (missing) return missing;
     const path = await dialogs.pickFolder({ title: T('Kies een map', 'Choose a folder', 'Ordner auswählen') });
     if (!path) return null;
     grants.grant(path);
@@ -128,8 +135,8 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
   ch.handle('save-text-file', async (raw) => {
     const arg = typeof raw === 'object' && raw !== null ? raw as { name?: unknown; text?: unknown } : {};
     if (typeof arg.text !== 'string') return T.fail('invalid_request');
-    // Without a dialog program the picker only answers "cancelled", which would leave the user with no word at all.
-    if (!dialogs.tool) return T.fail('no_save_tool');
+    const missing = missingTool(dialogs, T, true);
+    if (missing) return missing;
     const proposed = (typeof arg.name === 'string' && basename(arg.name.replace(/\\/g, '/')).trim()) || 'tekst.txt';
     const path = await dialogs.saveFile({
       title: T('Opslaan', 'Save', 'Speichern'), defaultPath: join(ctx.paths.documents, proposed), filter: { name: T('Tekst', 'Text', 'Text'), extensions: ['txt'] },

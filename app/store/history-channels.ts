@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Channels } from '../shell/channels.js';
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
+import type { Failure } from '../../common/errors.js';
 import { writeFileAtomic } from './files.js';
 import type { History } from './history.js';
 import type { SigninLog } from './signinlog.js';
@@ -23,10 +24,10 @@ export interface HistoryChannelsContext {
   signedInAccount(): string | null;
   /** A group's conversation title, or the name of an address (the key itself when nothing better is known). */
   conversationName(key: string): string;
-  /** Opens a folder in the file manager. */
-  openFolder(path: string): unknown;
-  /** The save dialog of the shell: the chosen path, or null when cancelled. Only it decides where an export goes. */
-  saveDialog(request: SaveDialogRequest): Promise<string | null>;
+  /** Opens a folder in the file manager; false when nothing could show it. */
+  openFolder(path: string): Promise<boolean>;
+  /** The save dialog of the shell: the chosen path, null when cancelled, or why there is no dialog. Only it decides where an export goes. */
+  saveDialog(request: SaveDialogRequest): Promise<string | null | Failure>;
   documentsDir(): string;
   lang(): unknown;
   clock: Clock;
@@ -75,11 +76,10 @@ export function registerHistoryChannels(channels: Channels, ctx: HistoryChannels
     return true as const;
   });
 
-  channels.handle('history-open-folder', () => {
+  channels.handle('history-open-folder', async () => {
     const root = history.historyRoot();
     mkdirSync(root, { recursive: true, mode: 0o700 });
-    ctx.openFolder(root);
-    return true;
+    return await ctx.openFolder(root) ? true as const : ctx.T.fail('no_folder_opener', { path: root });
   });
 
   channels.handle('signin-log', () => {
@@ -105,6 +105,7 @@ export function registerHistoryChannels(channels: Channels, ctx: HistoryChannels
       filters: [{ name: format.toUpperCase(), extensions: [format] }],
     });
     if (!path) return { canceled: true } as const;
+    if (typeof path !== 'string') return path;
     const entries = signinLog.readSigninLog(acct);
     writeFileAtomic(path, formatSigninLog(entries, format, ctx.lang()));
     return { ok: true, path, count: entries.length } as const;

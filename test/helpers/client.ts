@@ -121,7 +121,7 @@ export function testClient(opts: TestClientOptions = {}) {
     scriptHosts: { open: () => 'no-host', close: () => {}, exists: () => false, push: () => {} },
   }, {
     env: opts.env ?? {}, programDir: userData, dialogs: opts.dialogs ?? noDialogs, documentsDir: opts.documentsDir ?? userData,
-    openFolder: () => {}, outboxOn: opts.outbox === true, userFiles, scriptExamplesDir: join(userData, 'no-examples'),
+    openFolder: async () => true, outboxOn: opts.outbox === true, userFiles, scriptExamplesDir: join(userData, 'no-examples'),
     grants: createPathGrants(() => [userData]),
   });
 

@@ -400,8 +400,8 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   }
 
   async function chooseImage(): Promise<void> {
-    const picked = await api.invoke('pick-image');
-    if (typeof picked !== 'string' || !picked) return;
+    const picked = await C.pick('pick-image');
+    if (!picked) return;
     const scaled = await C.resizeImage(picked, 1100, 800, 'image/jpeg', 0.82);
     if (!scaled) { list.systemLine(t('Kan deze afbeelding niet openen.'), 'error'); return; }
     const saved = await api.invoke('bg-save', scaled);

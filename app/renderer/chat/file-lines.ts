@@ -18,7 +18,7 @@ const EXPIRED = '\u231B';
 /** A link-style button that shows a file in its folder. */
 function folderLink(path: string): HTMLElement {
   const link = el('button', { type: 'button', class: 'link open-folder' }, t('Map openen'));
-  link.addEventListener('click', () => { void api.invoke('open-path', path); });
+  link.addEventListener('click', () => { void C.showFolder('open-path', path); });
   return link;
 }
 

@@ -2,6 +2,7 @@
 import { el } from './dom.js';
 import { alert, lastModal, modal } from './dialogs.js';
 import { base64Of, blobBase64, loadImage } from './images.js';
+import { pick } from './pickers.js';
 import { AVATAR_NAMES, DEFAULT_AVATARS, builtinAvatarUrl, builtinBuddy } from './pictures.js';
 
 /** Resolves with a new display picture as Base64 PNG without prefix, or null. */
@@ -19,8 +20,8 @@ export function pickAvatar(): Promise<string | null> {
     }
   };
   const browse = async () => {
-    const dataUrl = await api.invoke('pick-image');
-    if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:image/')) return;
+    const dataUrl = await pick('pick-image');
+    if (!dataUrl?.startsWith('data:image/')) return;
     const cropped = await cropDialog(dataUrl);
     if (cropped) self?.close(cropped);
   };

@@ -5,6 +5,7 @@ import { el } from './dom.js';
 import { alert, labelledField, modal } from './dialogs.js';
 import { failText, t } from './i18n.js';
 import { loadImage, resizeImage } from './images.js';
+import { pick } from './pickers.js';
 
 const DIALOG_TITLE = 'Eigen emoticon toevoegen';
 /** Data addresses of GIFs shorter than this go unchanged. */
@@ -26,8 +27,8 @@ export function bracketCode(typed: string): string {
 
 /** The whole dialog; resolves with the code added, or null when nothing was added. */
 export async function addEmoticonDialog(): Promise<string | null> {
-  const picked = await api.invoke('pick-image');
-  if (typeof picked !== 'string' || !picked) return null;
+  const picked = await pick('pick-image');
+  if (!picked) return null;
   const picture = await prepareEmoticon(picked);
   if (!picture) { await alert('Fout', 'Kan deze afbeelding niet openen.'); return null; }
   const input = el('input', { type: 'text', value: '(', maxlength: '14', autocomplete: 'off', spellcheck: 'false' });

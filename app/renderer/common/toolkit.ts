@@ -14,6 +14,7 @@ import { dict, failText, fill, i18nApply, t } from './i18n.js';
 import { resizeImage } from './images.js';
 import { optionLinks } from './option-links.js';
 import { newPasswordProblem } from './passwords.js';
+import { pick, showFolder } from './pickers.js';
 import { applySettings, init } from './lifecycle.js';
 import { media } from './media.js';
 import { closeMenu, popMenu, popPanel } from './menu.js';
@@ -36,7 +37,7 @@ export const C = Object.assign(tk, {
   resizeImage,
   modal, lastModal, labelledField, prompt, alert, confirm,
   popMenu, popPanel, closeMenu,
-  pickAvatar, cropDialog, reportDialog, showCodes, contactChoice, newPasswordProblem,
+  pickAvatar, cropDialog, reportDialog, showCodes, contactChoice, newPasswordProblem, pick, showFolder,
   format, formatMsg, stripCodes, EMO, emoUrl, addEmoticonDialog,
   applySettings, init,
   media,

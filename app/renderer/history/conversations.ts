@@ -180,7 +180,7 @@ export function createConversations(initial: string): ConversationsTab {
     selected = '';
     await reload();
   });
-  folder.addEventListener('click', () => { void api.invoke('history-open-folder'); });
+  folder.addEventListener('click', () => { void C.showFolder('history-open-folder'); });
 
   return { element, select, reload, redraw: () => { drawList(); draw(); } };
 }

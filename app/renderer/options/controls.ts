@@ -83,7 +83,7 @@ export function folder(label: string, path: string, placeholder: string): HTMLEl
   const v = b.get();
   const shown = el('input', { type: 'text', id: nextId(), readonly: true, placeholder: placeholder || null, value: typeof v === 'string' ? v : '' });
   const pick = async () => {
-    const chosen = await api.invoke('pick-folder');
+    const chosen = await C.pick('pick-folder');
     if (typeof chosen === 'string' && chosen) { b.set(chosen); shown.value = chosen; }
   };
   return el('div', { class: 'field' }, [el('label', { for: shown.id }, label), row(shown, button('Bladeren...', () => void pick()))]);

@@ -53,7 +53,7 @@ function setup(lang: string) {
     signinLog: f.signinLog,
     signedInAccount: () => f.account.current,
     conversationName: (key) => (key === 'grp-1' ? 'Team' : key === 'ann@x' ? 'Ann' : key),
-    openFolder: (p) => opened.push(p),
+    openFolder: async (p) => { opened.push(p); return true; },
     saveDialog: async (req) => { dialogs.push(req); return dialog.answer; },
     documentsDir: () => '/home/u/Documents',
     lang: () => lang,

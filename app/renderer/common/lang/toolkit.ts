@@ -9,6 +9,11 @@ export const TOOLKIT_TEXTS: TextTable = {
   'Fout': ['Error', 'Fehler'],
   'Mislukt': ['Failed', 'Fehlgeschlagen'],
   'Niet verbonden.': ['Not connected.', 'Nicht verbunden.'],
+  // Pickers and folders through the main process
+  'Afbeelding kiezen': ['Choose an image', 'Bild auswählen'],
+  'Geluid kiezen': ['Choose a sound', 'Ton auswählen'],
+  'Map kiezen': ['Choose a folder', 'Ordner auswählen'],
+  'Map openen': ['Open folder', 'Ordner öffnen'],
   // Refusals of the bridge and of the main process's channels, shown wherever a page shows an error
   'Niet toegestaan': ['Not allowed', 'Nicht erlaubt'],
   'Onbekend kanaal': ['Unknown channel', 'Unbekannter Kanal'],

@@ -45,7 +45,7 @@ function soundRow(key: string, label: string, hasCard: boolean, names: readonly 
     else void api.invoke('play-file', v);
   };
   const browse = async () => {
-    const path = await api.invoke('pick-sound');
+    const path = await C.pick('pick-sound');
     if (typeof path === 'string' && path) { file.set(path); drawList(); C.i18nApply(cell); }
   };
   return el('tr', {}, [
@@ -87,6 +87,6 @@ export const alerts: PageBuilder = async (ctx) => {
       button('Test: bericht', () => void api.invoke('test-toast', 'message')),
     ),
     hint('Eigen geluiden: zet WAV-, MP3- of OGG-bestanden met de namen online, offline, message, nudge, newemail, type, file en ring in de geluidenmap, of in de map "sounds" naast het programma.'),
-    row(button('Geluidenmap openen', () => { if (folder) void api.invoke('open-folder', folder); })),
+    row(button('Geluidenmap openen', () => { if (folder) void C.showFolder('open-folder', folder); })),
   ];
 };

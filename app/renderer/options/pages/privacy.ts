@@ -60,7 +60,7 @@ export const files: PageBuilder = async (ctx) => {
     hint('"Alles blokkeren" weigert elk bestand meteen. "Altijd vragen" laat je per bestand kiezen of je het opslaat. "Altijd toestaan" slaat bestanden van je contacten meteen op in de map hieronder.'),
     heading('Opslaan'),
     folder('Ontvangen bestanden opslaan in:', 'saveDir', downloads),
-    row(button('Map openen', () => { if (downloads) void api.invoke('open-folder', downloads); })),
+    row(button('Map openen', () => { if (downloads) void C.showFolder('open-folder', downloads); })),
     hint('Bestanden tot 8 MB worden versleuteld via de server verstuurd. Opgeslagen bestanden verschijnen in het gesprek.'),
   ];
 };

@@ -108,7 +108,7 @@ export const scripts: PageBuilder = async (ctx) => {
     row(
       button('Script toevoegen uit bestand...', () => void add()),
       button('Nieuw script...', async () => { await edit(null); ctx.redraw(); }),
-      button('Scriptmap openen', () => void api.invoke('scripts-open-folder')),
+      button('Scriptmap openen', () => void C.showFolder('scripts-open-folder')),
       button('Voorbeelden herstellen', async () => { await api.invoke('scripts-restore-examples'); ctx.redraw(); }),
       button('Foutlogboek', () => void logDialog()),
     ),

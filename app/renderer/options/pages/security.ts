@@ -38,7 +38,7 @@ function storedPart(ctx: PageContext): Content {
       : 'Wachtwoorden, aanmeldtokens, sleutels en je geschiedenis worden versleuteld opgeslagen (AES-GCM) met een sleutel in de gegevensmap, omdat de sleutelbos van het besturingssysteem hier niet beschikbaar is. Bescherm je gebruikersaccount daarom met een wachtwoord.'),
     crypto.keyReset ? el('p', { class: 'error' }, 'De lokale sleutel moest worden vernieuwd: eerder opgeslagen wachtwoorden en tokens waren niet meer te openen en zijn vergeten.') : null,
     row(
-      button('Gegevensmap openen', () => { if (paths?.userData) void api.invoke('open-folder', paths.userData); }),
+      button('Gegevensmap openen', () => { if (paths?.userData) void C.showFolder('open-folder', paths.userData); }),
       button('Alle opgeslagen aanmeldgegevens wissen', () => void wipe()),
     ),
     line,

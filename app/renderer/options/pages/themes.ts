@@ -46,8 +46,8 @@ function backgroundPicker(title: string, path: 'listBg' | 'chatBg'): HTMLElement
   const picker = swatches(items, () => bgOf(b.get()), sameBg, (v) => { b.set(v); own.hidden = true; });
   const choose = async () => {
     error.textContent = '';
-    const picked = await api.invoke('pick-image');
-    if (typeof picked !== 'string' || !picked) return;
+    const picked = await C.pick('pick-image');
+    if (!picked) return;
     const scaled = await C.resizeImage(picked, 1100, 800, 'image/jpeg', 0.82);
     if (!scaled) { error.textContent = C.t('Kan deze afbeelding niet openen.'); return; }
     const saved = await api.invoke('bg-save', scaled);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, untranslated, type TestPage } from '../../../helpers/pages.js';
 import { sourceFile } from '../../../helpers/paths.js';
+import { failure } from '../../../helpers/failures.js';
 
 let browser: Browser;
 let tp: TestPage;
@@ -102,6 +103,31 @@ test('a picture that does not load says so and gives nothing', async () => {
   assert.equal(await alert.locator('.message').textContent(), 'Kan deze afbeelding niet openen.');
   await alert.getByRole('button', { name: 'OK' }).click();
   assert.equal(await tp.run((w) => w.result), null);
+});
+
+test('a picker or folder the main process cannot show says why in a dialog; a choice is handed on', async () => {
+  const answers: Record<string, unknown> = {
+    'pick-image': failure('no_pick_tool'), 'pick-folder': '/home/ann/Muziek', 'pick-sound': null,
+    'open-folder': failure('no_folder_opener', { path: '/home/ann/Zindo' }), 'open-path': true,
+  };
+  for (const [channel, answer] of Object.entries(answers)) tp.handle(channel, () => answer);
+  const cases: [string, string, string | null, string | null][] = [
+    ['pick-image', 'Afbeelding kiezen', 'Kiezen lukt niet: installeer zenity of kdialog voor het venster om een bestand of map te kiezen.', null],
+    ['pick-folder', '', null, '/home/ann/Muziek'],
+    ['pick-sound', '', null, null],
+    ['open-folder', 'Map openen', 'Er is geen programma dat mappen toont. De map staat hier: /home/ann/Zindo', null],
+    ['open-path', '', null, null],
+  ];
+  for (const [channel, title, said, result] of cases) {
+    await tp.run((w, c: string) => { w.result = c.startsWith('pick') ? w.C.pick(c) : w.C.showFolder(c, '/home/ann/Zindo'); }, channel);
+    if (said !== null) {
+      const alert = tp.page.getByRole('dialog', { name: title });
+      assert.equal(await alert.locator('.message').textContent(), said, channel);
+      await alert.getByRole('button', { name: 'OK' }).click();
+    }
+    assert.equal(await tp.run((w) => w.result), channel.startsWith('pick') ? result : undefined, channel);
+    assert.equal(await tp.page.getByRole('dialog').count(), 0, channel);
+  }
 });
 
 test('reporting a contact sends the choices and tells the outcome', async () => {

@@ -63,7 +63,7 @@ describe('history window', () => {
     registerHistoryChannels(channels, {
       T,
       history: f.history, signinLog: f.signinLog, signedInAccount: () => ME, conversationName: (k) => NAMES[k] ?? k,
-      openFolder: (p) => { opened.push(p); }, saveDialog: async () => null, documentsDir: () => f.dir, lang: () => 'nl', clock: fakeClock(),
+      openFolder: async (p) => { opened.push(p); return true; }, saveDialog: async () => null, documentsDir: () => f.dir, lang: () => 'nl', clock: fakeClock(),
     });
     const handlers = Object.fromEntries(CHANNELS.map((name) => [name, (...args: unknown[]) => channels.invoke(name, args, { windowId: 'h', kind: 'history' })]));
     return openPage(browser, { path: `/history.html?${query}`, handlers, settings, clock: true });
