@@ -100,7 +100,8 @@ export const REQUESTS = {
   'set-status': request<UserStatus, Ok>(LIST),
   'set-profile': request<{ name?: string; psm?: string; avatar?: string; privacy?: Privacy }, Ok>([...LIST, 'options']),
   'cam-caps': request<{ has: boolean }, true>(['main']),
-  'add-contact': request<{ email: string; group?: string }, Ok>(LIST),
+  /** `self`: the address was the user's own, whose notepad is there at once (no request to wait for). */
+  'add-contact': request<{ email: string; group?: string }, Ok & { self?: true }>(LIST),
   'accept-contact': request<{ email: string; group?: string }, Ok>(LIST),
   'decline-contact': request<{ email: string }, Ok>(LIST),
   'delete-contact': request<{ email: string }, Ok>(LIST),

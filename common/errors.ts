@@ -21,6 +21,11 @@ export const ERRORS = {
     en: 'Insecure connection refused: {url} is not a local address. Use https:// (wss://) for servers outside your own network.',
     de: 'Unsichere Verbindung abgelehnt: {url} ist keine lokale Adresse. Verwende https:// (wss://) für Server außerhalb deines eigenen Netzwerks.',
   },
+  bad_server_address: {
+    nl: '"{server}" is geen serveradres. Vul een adres in zoals chat.voorbeeld.nl of 192.168.1.10:1863.',
+    en: '"{server}" is not a server address. Enter an address such as chat.example.com or 192.168.1.10:1863.',
+    de: '"{server}" ist keine Serveradresse. Gib eine Adresse wie chat.beispiel.de oder 192.168.1.10:1863 ein.',
+  },
   not_a_server: { nl: 'Geen geldige Zindo-server', en: 'Not a valid Zindo server', de: 'Kein gültiger Zindo-Server' },
   bad_reply: { nl: 'Onleesbaar antwoord.', en: 'An unreadable answer.', de: 'Eine unlesbare Antwort.' },
   reply_too_large: { nl: 'Antwoord te groot.', en: 'The answer is too large.', de: 'Die Antwort ist zu groß.' },

@@ -66,7 +66,10 @@ export function createContactRequests(ctx: ContactRequestsContext) {
   }
 
   return {
-    add: (arg: unknown) => forward(arg, (email, a) => ({ t: 'add_contact', email, group: text(a.group) })),
+    add: async (arg: unknown): Promise<Result | { ok: true; self: true }> => {
+      const r = await forward(arg, (email, a) => ({ t: 'add_contact', email, group: text(a.group) }));
+      return r.ok && pageAddress(record(arg).email) === ctx.ownEmail() ? { ok: true, self: true } : r;
+    },
     accept: (arg: unknown) => forward(arg, (email, a) => ({ t: 'accept_contact', email, group: text(a.group) })),
     decline: (arg: unknown) => forward(arg, (email) => ({ t: 'decline_contact', email })),
     remove: (arg: unknown) => forward(arg, (email) => ({ t: 'delete_contact', email })),

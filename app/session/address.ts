@@ -32,6 +32,16 @@ function writtenHost(url: string): string {
   return (bracketed ? bracketed[1] : authority.replace(/:\d*$/, '')).toLowerCase();
 }
 
+/** A host as the URL parser leaves it: labels of letters, digits, hyphens (international names come as `xn--`), or an IPv6 address. */
+const HOST_NAME = /^(\[[0-9a-f:.]+\]|([a-z0-9_]([a-z0-9_-]*[a-z0-9_])?)(\.[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?)*\.?)$/i;
+
+/** Whether a server URL names a host at all ("niet een adres!" does not), so it is not judged as a remote one. */
+export function isServerUrl(url: string): boolean {
+  let parsed: URL;
+  try { parsed = new URL(url); } catch { return false; }
+  return /^wss?:$/.test(parsed.protocol) && HOST_NAME.test(parsed.hostname);
+}
+
 export function isInsecureAddress(url: string): boolean {
   if (/^wss:\/\//i.test(url)) return false;
   if (!/^ws:\/\//i.test(url)) return true;

@@ -13,7 +13,7 @@ import { replyFailure } from '../net/failures.js';
 import { toUrl, type Net } from '../net/connection.js';
 import type { AccountData, ForgetWhat, SavedAccount } from '../store/accounts.js';
 import { log } from '../platform/log.js';
-import { isInsecureAddress } from './address.js';
+import { isInsecureAddress, isServerUrl } from './address.js';
 import { createGate, type Gate } from './gate.js';
 import { createSessionState, type Credential } from './state.js';
 
@@ -138,6 +138,12 @@ export function createSession(ctx: SessionContext) {
     state.server = toUrl(s.server, s.serverTLS === true);
     closeConnection();
 
+    if (!isServerUrl(state.server)) {
+      const error = T.fail('bad_server_address', { server: str(s.server).trim() });
+      toSignedOut(error);
+      answer(error);
+      return result;
+    }
     if (isInsecureAddress(state.server) && s.allowInsecureRemote !== true) {
       const error = T.fail('insecure', { url: state.server });
       toSignedOut(error);

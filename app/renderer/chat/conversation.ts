@@ -119,7 +119,11 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     if (kind === 'group') handlers.leave = () => { void leave(); };
     if (kind === 'one') {
       handlers.nudge = () => attention.nudge();
-      handlers.block = () => { void api.invoke('block-contact', { email: key, block: contact.blocked !== true }); };
+      handlers.block = async () => {
+        const block = contact.blocked !== true;
+        if (block && !(await C.confirmBlock(key, contactName()))) return;
+        void api.invoke('block-contact', { email: key, block });
+      };
       handlers.report = () => { void C.reportDialog(key, contactName()); };
       handlers.call = () => { void call(false); };
       handlers.vcall = () => { void call(true); };

@@ -55,8 +55,7 @@ export function modal(title: string, body?: Children, buttons?: readonly ModalBu
     const checkThen = async (b: ModalButton, check: NonNullable<ModalButton['check']>) => {
       const buttons = [...row.querySelectorAll('button')].filter((x) => !x.disabled);
       for (const x of buttons) x.disabled = true;
-      let passed = false;
-      try { passed = await check(); } finally { for (const x of buttons) x.disabled = false; }
+      const passed = await Promise.resolve().then(check).finally(() => { for (const x of buttons) x.disabled = false; });
       if (passed) choose(b);
     };
     for (const b of list) {

@@ -1,8 +1,8 @@
-// Reporting a contact to the server's administrator.
+// Reporting a contact to the server's administrator, and the question before blocking one.
 import { stripCodes } from '../../../common/codes.js';
 import type { ReportReason } from '../../../common/wire.js';
 import { el } from './dom.js';
-import { alert, labelledField, modal } from './dialogs.js';
+import { alert, confirm, labelledField, modal } from './dialogs.js';
 import { failText, fill, t } from './i18n.js';
 
 const REASONS: readonly [value: string, label: string][] = [
@@ -42,4 +42,11 @@ export async function reportDialog(email: string, name: string): Promise<void> {
     email, reason: reason.value as ReportReason, note: note.value.slice(0, 1000), includeMsgs: msgs.box.checked, block: block.box.checked,
   });
   await alert('Contact rapporteren', reply.ok ? 'Bedankt. De melding is naar de beheerder gestuurd.' : failText(reply));
+}
+
+/** Blocking is asked first (unblocking is not): true only when the user said yes. */
+export async function confirmBlock(email: string, name: string): Promise<boolean> {
+  const who = stripCodes(name) || email;
+  const question = fill(t('{name} blokkeren? {name} kan je dan geen berichten meer sturen en ziet je altijd als offline.'), { name: who });
+  return (await confirm('Blokkeren', question)) === true;
 }

@@ -20,7 +20,7 @@ import { media } from './media.js';
 import { closeMenu, popMenu, popPanel } from './menu.js';
 import { STATUS, devLabel, displayName, labelFor, statusClass, statusLabel, userName } from './names.js';
 import { DEFAULT_AVATARS, avatarSrc, buddy, builtinBuddy, camIcon, devIcon, updateBuddy } from './pictures.js';
-import { reportDialog } from './report.js';
+import { confirmBlock, reportDialog } from './report.js';
 import { tk } from './state.js';
 import { dateStr, durationStr, timeStr } from './times.js';
 
@@ -37,7 +37,7 @@ export const C = Object.assign(tk, {
   resizeImage,
   modal, lastModal, labelledField, prompt, alert, confirm,
   popMenu, popPanel, closeMenu,
-  pickAvatar, cropDialog, reportDialog, showCodes, contactChoice, newPasswordProblem, pick, showFolder,
+  pickAvatar, cropDialog, reportDialog, confirmBlock, showCodes, contactChoice, newPasswordProblem, pick, showFolder,
   format, formatMsg, stripCodes, EMO, emoUrl, addEmoticonDialog,
   applySettings, init,
   media,

@@ -9,27 +9,30 @@ const { el, t } = C;
 
 export const EMAIL_LIKE = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
 
-/** Sends `add-contact`; an error is shown under "Contact toevoegen". Resolves true on success. */
+const ADDED = 'Verzoek verzonden. Het contact verschijnt zodra de ander accepteert.';
+const ADDED_SELF = 'Je eigen adres staat nu in je lijst: daar kun je notities aan jezelf kwijt.';
+
+/** Sends `add-contact` and says how it went under "Contact toevoegen". Resolves true on success. */
 export async function addContact(email: string, group = ''): Promise<boolean> {
   const reply = await api.invoke('add-contact', { email, group });
-  if (!reply.ok) await C.alert('Contact toevoegen', C.failText(reply));
+  await C.alert('Contact toevoegen', reply.ok ? (reply.self ? ADDED_SELF : ADDED) : C.failText(reply));
   return reply.ok === true;
 }
 
-/** Asks for an address (starting with `initial`) and a group; resolves true once the request went out. */
+/** Asks for an address (starting with `initial`) and a group; Enter adds. Resolves true once the request went out. */
 export async function addDialog(initial = ''): Promise<boolean> {
-  for (let first = true; ; first = false) {
-    const email = el('input', { type: 'text', spellcheck: 'false', inputmode: 'email', placeholder: 'naam@voorbeeld.nl', value: first ? initial : '' });
-    const group = el('input', { type: 'text', placeholder: '(optioneel)' });
+  const email = el('input', { type: 'text', spellcheck: 'false', inputmode: 'email', placeholder: 'naam@voorbeeld.nl', value: initial });
+  const group = el('input', { type: 'text', placeholder: '(optioneel)' });
+  let add: HTMLButtonElement | null = null;
+  for (const field of [email, group]) field.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); add?.click(); } });
+  // After a refusal the dialog comes back with what was typed.
+  for (;;) {
     const go = await C.modal('Contact toevoegen', [
       C.labelledField('E-mailadres van het contact:', email),
       C.labelledField('Groep:', group),
-    ], [{ label: 'Toevoegen', value: true, main: true }, { label: 'Annuleren', value: false }]);
+    ], [{ label: 'Toevoegen', value: true, main: true, ref: (b) => { add = b; } }, { label: 'Annuleren', value: false }]);
     if (go !== true) return false;
-    if (await addContact(email.value.trim(), group.value.trim())) {
-      await C.alert('Contact toevoegen', 'Verzoek verzonden. Het contact verschijnt zodra de ander accepteert.');
-      return true;
-    }
+    if (await addContact(email.value.trim(), group.value.trim())) return true;
   }
 }
 

@@ -88,7 +88,13 @@ export function contactMenu(c: Contact, ctx: MenuContext): MenuEntry[] {
       action: () => void soundsDialog(c.email, (settings.contactSounds as Record<string, Record<string, unknown>> | undefined)?.[c.email]),
     },
     '-',
-    { label: c.blocked ? 'Deblokkeren' : 'Blokkeren', action: () => void request(c.blocked ? 'Deblokkeren' : 'Blokkeren', 'block-contact', { email: c.email, block: !c.blocked }) },
+    {
+      label: c.blocked ? 'Deblokkeren' : 'Blokkeren',
+      action: async () => {
+        if (!c.blocked && !(await C.confirmBlock(c.email, C.displayName(c)))) return;
+        void request(c.blocked ? 'Deblokkeren' : 'Blokkeren', 'block-contact', { email: c.email, block: !c.blocked });
+      },
+    },
     { label: 'Rapporteren...', action: () => void C.reportDialog(c.email, C.displayName(c)) },
     remove,
   ];

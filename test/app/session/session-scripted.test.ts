@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { DEFAULTS } from '../../../app/store/settings.js';
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
-import { isInsecureAddress } from '../../../app/session/address.js';
+import { isInsecureAddress, isServerUrl } from '../../../app/session/address.js';
 import { fakeClock } from '../../helpers/fake-clock.js';
 import { startPeer } from '../../helpers/ws-peer.js';
 import { testClient } from '../../helpers/client.js';
@@ -29,6 +29,20 @@ test('the insecure-address rule judges the host the URL parser yields', () => {
   ];
   for (const url of local) assert.equal(isInsecureAddress(url), false, url);
   for (const url of insecure) assert.equal(isInsecureAddress(url), true, url);
+});
+
+test('a server address that names no host says so, before the insecure-address rule would call it remote', async (t) => {
+  const cases: [string, boolean][] = [
+    ['ws://chat.example.org:1863', true], ['wss://chat.example.org/zindo', true], ['ws://[::1]:1863', true], ['ws://192.168.1.10:1863', true],
+    ['ws://xn--bcher-kva.example', true], ['ws://niet een adres!:1863', false], ['ws://niet-een-adres!:1863', false], ['ws://:1863', false],
+    ['ws://-x-:1863', false], ['ftp://chat.example.org', false],
+  ];
+  for (const [url, want] of cases) assert.equal(isServerUrl(url), want, url);
+  const client = testClient();
+  t.after(() => client.close());
+  const r = await client.call('login', { email: 'ann@example.org', password: 'pw', server: ' niet een adres! ', tls: false, rememberMe: false, rememberPassword: false, autoSignin: false });
+  assert.deepEqual(r, failure('bad_server_address', { server: 'niet een adres!' }));
+  assert.equal(client.session.state.conn, 'signedout');
 });
 
 test('a sign-in reply without optional fields keeps the old token; a reconnect resumes with the current status', async (t) => {

@@ -131,6 +131,10 @@ export const CONTACTS_TEXTS: TextTable = {
     'Request sent. The contact appears as soon as the other person accepts.',
     'Anfrage gesendet. Der Kontakt erscheint, sobald die andere Person annimmt.',
   ],
+  'Je eigen adres staat nu in je lijst: daar kun je notities aan jezelf kwijt.': [
+    'Your own address is now in your list: a place for notes to yourself.',
+    'Deine eigene Adresse steht jetzt in deiner Liste: ein Platz für Notizen an dich selbst.',
+  ],
   'Nieuw groepsgesprek': ['New group conversation', 'Neues Gruppengespräch'],
   'Je hebt nog geen contacten om uit te nodigen.': ['You have no contacts to invite yet.', 'Du hast noch keine Kontakte zum Einladen.'],
   'Naam van het groepsgesprek:': ['Name of the group conversation:', 'Name des Gruppengesprächs:'],

@@ -60,6 +60,10 @@ export const TOOLKIT_TEXTS: TextTable = {
     'You are reporting {name} to the server administrator.',
     'Du meldest {name} beim Administrator des Servers.',
   ],
+  '{name} blokkeren? {name} kan je dan geen berichten meer sturen en ziet je altijd als offline.': [
+    'Block {name}? {name} can then no longer send you messages and always sees you as offline.',
+    '{name} blockieren? {name} kann dir dann keine Nachrichten mehr senden und sieht dich immer als offline.',
+  ],
   'Reden:': ['Reason:', 'Grund:'],
   'Spam': ['Spam', 'Spam'],
   'Intimidatie of pesten': ['Harassment or bullying', 'Belästigung oder Mobbing'],

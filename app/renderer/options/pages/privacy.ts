@@ -15,6 +15,7 @@ function contactList(ctx: PageContext, title: string, contacts: Contact[], actio
     el('ul', { class: 'plain' }, contacts.map((c) => el('li', { class: 'row' }, [
       el('span', { class: 'grow', title: c.email }, C.stripCodes(C.displayName(c))),
       button(action, async () => {
+        if (block && !(await C.confirmBlock(c.email, C.displayName(c)))) return;
         const r = await api.invoke('block-contact', { email: c.email, block });
         if (failed(r)) void C.alert(title, C.failText(r));
         await ctx.refreshState();

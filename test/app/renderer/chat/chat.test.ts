@@ -274,6 +274,16 @@ test('the banner and toolbar follow the state: status, personal message, lock, b
   assert.deepEqual(sent(tp, 'block-contact'), [[{ email: 'ann@x.nl', block: false }]]);
   assert.deepEqual(sent(tp, 'open-history'), [['ann@x.nl']]);
   assert.deepEqual(sent(tp, 'chat-title').pop(), ['Annie - Gesprek']);
+  // Blocking is asked first; unblocking above was not.
+  await tp.push('state', state([{ ...ANN, nick: '[b]Annie[/b]' }]));
+  for (const answer of ['Nee', 'Ja']) {
+    await page.getByRole('button', { name: 'Blokkeren' }).click();
+    const ask = page.getByRole('dialog', { name: 'Blokkeren' });
+    assert.equal(await ask.locator('.message').textContent(), 'Annie blokkeren? Annie kan je dan geen berichten meer sturen en ziet je altijd als offline.');
+    await ask.getByRole('button', { name: answer }).click();
+  }
+  await tp.settle();
+  assert.deepEqual(sent(tp, 'block-contact'), [[{ email: 'ann@x.nl', block: false }], [{ email: 'ann@x.nl', block: true }]]);
 
   // While the connection is gone the user shows as offline too, beside the contact.
   const sidePictures = () => page.locator('.side .buddy').evaluateAll((els) => els.map((b) => b.className));

@@ -107,6 +107,8 @@ test('search filters as typed, adds an address on Enter or through "+", and show
   await box.getByRole('button', { name: 'OK' }).click();
   assert.equal(await search.inputValue(), 'Nieuw@Voorbeeld.NL');
   await search.press('Enter');
+  await page.getByRole('dialog').locator('.message', { hasText: 'Verzoek verzonden.' }).waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
   await page.locator('.group-head', { hasText: 'Online (2)' }).waitFor();
   assert.equal(await search.inputValue(), '');
   await search.fill('geen adres');
@@ -239,25 +241,25 @@ test('banner, collapsed groups, the empty list and English', async () => {
   assert.deepEqual(called(tp, 'settings-set').at(-1), { collapsed: { '@on': false } });
 });
 
-test('the add dialog: a refusal reopens it', async () => {
-  const adds = [{ error: 'Bestaat niet', code: 'x_unknown' }, { ok: true }];
+test('the add dialog: Enter adds, a refusal reopens it with what was typed, and adding oneself says the notepad is there', async () => {
+  const adds = [{ error: 'Bestaat niet', code: 'x_unknown' }, { ok: true }, { ok: true, self: true }];
   const tp = await open({ 'add-contact': () => adds.shift() });
   const { page } = tp;
+  const dialog = page.getByRole('dialog', { name: 'Contact toevoegen' });
+  const said = [['Bestaat niet', ' x@y.nl ', ' Werk '], ['Verzoek verzonden. Het contact verschijnt zodra de ander accepteert.', 'z@y.nl', ''],
+    ['Je eigen adres staat nu in je lijst: daar kun je notities aan jezelf kwijt.', 'me@x.nl', '']];
   await page.getByRole('button', { name: 'Contact toevoegen' }).click();
-  let dialog = page.getByRole('dialog', { name: 'Contact toevoegen' });
-  await dialog.getByLabel('E-mailadres van het contact:').fill(' x@y.nl ');
-  await dialog.getByLabel('Groep:').fill(' Werk ');
-  await dialog.getByRole('button', { name: 'Toevoegen' }).click();
-  await page.getByRole('dialog').locator('.message', { hasText: 'Bestaat niet' }).waitFor();
-  await page.getByRole('button', { name: 'OK' }).click();
-  dialog = page.getByRole('dialog', { name: 'Contact toevoegen' });
-  assert.equal(await dialog.getByLabel('E-mailadres van het contact:').inputValue(), '');
-  await dialog.getByLabel('E-mailadres van het contact:').fill('z@y.nl');
-  await dialog.getByRole('button', { name: 'Toevoegen' }).click();
-  await page.getByRole('dialog').locator('.message', { hasText: 'Verzoek verzonden.' }).waitFor();
-  await page.getByRole('button', { name: 'OK' }).click();
+  for (const [text, address, group] of said) {
+    if (!(await dialog.getByLabel('E-mailadres van het contact:').isVisible())) await page.getByRole('button', { name: 'Contact toevoegen' }).click();
+    await dialog.getByLabel('E-mailadres van het contact:').fill(address);
+    await dialog.getByLabel('Groep:').fill(group);
+    await dialog.getByLabel(group ? 'Groep:' : 'E-mailadres van het contact:').press('Enter');
+    await page.getByRole('dialog').locator('.message', { hasText: text }).waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    if (text === 'Bestaat niet') assert.equal(await dialog.getByLabel('E-mailadres van het contact:').inputValue(), ' x@y.nl ');
+  }
   await tp.settle();
-  assert.deepEqual(called(tp, 'add-contact'), [{ email: 'x@y.nl', group: 'Werk' }, { email: 'z@y.nl', group: '' }]);
+  assert.deepEqual(called(tp, 'add-contact'), [{ email: 'x@y.nl', group: 'Werk' }, { email: 'z@y.nl', group: '' }, { email: 'me@x.nl', group: '' }]);
   assert.deepEqual(called(tp, 'cam-caps'), [{ has: false }]);
 });
 
