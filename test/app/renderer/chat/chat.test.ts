@@ -275,7 +275,7 @@ test('the banner and toolbar follow the state: status, personal message, lock, b
   assert.deepEqual(sent(tp, 'open-history'), [['ann@x.nl']]);
   assert.deepEqual(sent(tp, 'chat-title').pop(), ['Annie - Gesprek']);
   // Blocking is asked first; unblocking above was not.
-  await tp.push('state', state([{ ...ANN, nick: '[b]Annie[/b]' }]));
+  await tp.push('state', state([{ ...ANN, status: 'offline', nick: '[b]Annie[/b]' }]));
   for (const answer of ['Nee', 'Ja']) {
     await page.getByRole('button', { name: 'Blokkeren' }).click();
     const ask = page.getByRole('dialog', { name: 'Blokkeren' });
