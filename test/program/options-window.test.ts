@@ -26,7 +26,7 @@ test('menus, buttons and links open their category; applied settings round-trip,
   const sound = join(picked, 'bel.wav');
   writeFileSync(sound, 'RIFF');
   const dialogs: Dialogs = {
-    tool: null, openFile: async () => sound, pickFolder: async () => picked, saveFile: async () => null, confirm: async () => true,
+    tool: 'zenity', openFile: async () => sound, pickFolder: async () => picked, saveFile: async () => null, confirm: async () => true,
   };
   const p = await startInProcessApp(null, { dialogs, settings: { server: server.url } });
   t.after(() => p.stop());

@@ -22,7 +22,7 @@ test('an English client reads the server\'s refusals in English, a German one in
   assert.deepEqual(await client.call('add-contact', { email: uniqueEmail('nobody') }), { error: 'There is no account with this e-mail address.', code: 'no_user' });
 
   // The notepad, then messages faster than the server takes them.
-  assert.deepEqual(await client.call('add-contact', { email }), { ok: true });
+  assert.deepEqual(await client.call('add-contact', { email }), { ok: true, self: true });
   await until('the notepad', () => client.session.state.contacts.get(email)?.self === true);
   await until('encryption ready', () => client.e2e.state().ready);
   const sends = await Promise.all(['een', 'twee', 'drie'].map((text) => client.call('chat-send', { to: email, text, fmt: null }, 'chat')));

@@ -134,6 +134,7 @@ test('two programs chat end to end: formatting, a second device, marks, history,
 
   // Bob blocks Ann from his window: her next message is refused, shown with its reason, and her text stays.
   await bobChat3.getByRole('button', { name: 'Blokkeren' }).click();
+  await bobChat3.getByRole('dialog', { name: 'Blokkeren' }).getByRole('button', { name: 'Ja' }).click();
   await bobChat3.getByRole('button', { name: 'Deblokkeren' }).waitFor();
   await type(annChat, 'Hallo?');
   await annChat.locator('.sys.error').filter({ hasText: 'Verzenden mislukt: Dit contact heeft je geblokkeerd.' }).waitFor();

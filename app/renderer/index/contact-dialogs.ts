@@ -12,11 +12,14 @@ export const EMAIL_LIKE = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
 const ADDED = 'Verzoek verzonden. Het contact verschijnt zodra de ander accepteert.';
 const ADDED_SELF = 'Je eigen adres staat nu in je lijst: daar kun je notities aan jezelf kwijt.';
 
-/** Sends `add-contact` and says how it went under "Contact toevoegen". Resolves true on success. */
-export async function addContact(email: string, group = ''): Promise<boolean> {
+/**
+ * Sends `add-contact`; an error is shown under "Contact toevoegen" (success shows in the list: a waiting
+ * row, or the notepad). Resolves with the reply's success, null after a refusal.
+ */
+export async function addContact(email: string, group = ''): Promise<{ ok: true; self?: true } | null> {
   const reply = await api.invoke('add-contact', { email, group });
-  await C.alert('Contact toevoegen', reply.ok ? (reply.self ? ADDED_SELF : ADDED) : C.failText(reply));
-  return reply.ok === true;
+  if (!reply.ok) await C.alert('Contact toevoegen', C.failText(reply));
+  return reply.ok ? reply : null;
 }
 
 /** Asks for an address (starting with `initial`) and a group; Enter adds. Resolves true once the request went out. */
@@ -32,7 +35,11 @@ export async function addDialog(initial = ''): Promise<boolean> {
       C.labelledField('Groep:', group),
     ], [{ label: 'Toevoegen', value: true, main: true, ref: (b) => { add = b; } }, { label: 'Annuleren', value: false }]);
     if (go !== true) return false;
-    if (await addContact(email.value.trim(), group.value.trim())) return true;
+    const added = await addContact(email.value.trim(), group.value.trim());
+    if (added) {
+      await C.alert('Contact toevoegen', added.self ? ADDED_SELF : ADDED);
+      return true;
+    }
   }
 }
 

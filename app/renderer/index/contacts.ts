@@ -105,7 +105,7 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
   searchField.addEventListener('keydown', (e) => {
     const text = searchField.value.trim();
     if (e.key !== 'Enter' || !EMAIL_LIKE.test(text)) return;
-    void addContact(text).then(clearSearch);
+    void addContact(text).then((added) => clearSearch(added !== null));
   });
   document.addEventListener('keydown', (e) => {
     if (e.ctrlKey && (e.key === 'f' || e.key === 'F') && !element.hidden) { e.preventDefault(); searchField.focus(); }

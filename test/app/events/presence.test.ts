@@ -65,7 +65,7 @@ test('requests, acceptance, sign-in and sign-out, status and nick changes raise 
   await bob.call('set-status', 'away');
   await until('status of a blocked contact', () => annSees()?.status === 'away');
   // The notepad's presence (the own status) raises nothing either.
-  assert.deepEqual(await ann.call('add-contact', { email: annEmail }), { ok: true });
+  assert.deepEqual(await ann.call('add-contact', { email: annEmail }), { ok: true, self: true });
   await until('the notepad', () => ann.session.state.contacts.get(annEmail)?.self === true);
   await ann.call('set-status', 'lunch');
   await until('the notepad status', () => ann.session.state.contacts.get(annEmail)?.status === 'lunch');

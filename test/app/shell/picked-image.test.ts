@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Dialogs } from '../../../app/shell/dialogs.js';
 import { removeTempDir } from '../../helpers/tmp.js';
 import { startInProcessApp, type InProcessApp } from '../../helpers/shell-app.js';
 
@@ -12,11 +13,8 @@ const MIB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'zindo-pick-'));
 let picked = '';
 let t: InProcessApp;
-before(async () => {
-  t = await startInProcessApp({ index: '' }, {
-    dialogs: { tool: null, openFile: async () => picked, pickFolder: async () => null, saveFile: async () => null, confirm: async () => false },
-  });
-});
+const dialogs: Dialogs = { tool: 'zenity', openFile: async () => picked, pickFolder: async () => null, saveFile: async () => null, confirm: async () => false };
+before(async () => { t = await startInProcessApp({ index: '' }, { dialogs }); });
 after(async () => { await t?.stop(); removeTempDir(dir); });
 
 test('pick-image gives the page a data URL up to 20 MiB, and null above', async () => {
@@ -35,6 +33,7 @@ test('pick-image gives the page a data URL up to 20 MiB, and null above', async 
 });
 
 test('save-text-file without a dialog program answers with the reason, not a silent cancel', async () => {
+  (dialogs as { tool: Dialogs['tool'] }).tool = null;
   const main = await t.page('index');
   await main.waitForFunction(() => typeof (globalThis as any).api === 'object');
   const reply = await main.evaluate(() => (globalThis as any).api.invoke('save-text-file', { name: 'codes.txt', text: 'x' }));

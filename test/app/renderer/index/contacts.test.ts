@@ -107,8 +107,6 @@ test('search filters as typed, adds an address on Enter or through "+", and show
   await box.getByRole('button', { name: 'OK' }).click();
   assert.equal(await search.inputValue(), 'Nieuw@Voorbeeld.NL');
   await search.press('Enter');
-  await page.getByRole('dialog').locator('.message', { hasText: 'Verzoek verzonden.' }).waitFor();
-  await page.getByRole('button', { name: 'OK' }).click();
   await page.locator('.group-head', { hasText: 'Online (2)' }).waitFor();
   assert.equal(await search.inputValue(), '');
   await search.fill('geen adres');
