@@ -108,8 +108,8 @@ function shortcutName(e: Pick<PageEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey
 
 // Runs in the page, like pageSide.
 function keepBrowserOut(shortcuts: string[], name: (e: PageEvent) => string): void {
+  // in every frame: a key pressed in a frame reaches the browser as well
   const g = globalThis as any;
-  if (g.top !== g) return;
   const blocked = new Set(shortcuts);
   // Capture first, so that no page handler can be too late; the page still sees the key.
   g.addEventListener('keydown', (e: PageEvent) => { if (blocked.has(name(e))) e.preventDefault(); }, true);

@@ -256,12 +256,16 @@ export function createWindows(ctx: WindowsContext): Windows {
   const facts = (w: Win, f: WindowFacts) => {
     w.lastFacts = f;
     // While a window that must not take the focus appears, the browser shows it active for a moment and
-    // the window manager takes the focus back, which the page may never hear of: its word counts only for
-    // windows the window manager does not tell about, and once the window has settled.
-    if (!w.settled || w.desktopId !== null) { if (w.settled) refreshBounds(w); return; }
-    if (f.focus && !w.focused) gotFocus(w);
-    w.focused = f.focus;
-    if (f.hidden && !w.minimized) { w.minimized = true; w.hooks.minimized?.(); } else if (!f.hidden) w.minimized = false;
+    // the window manager takes the focus back, which the page may never hear of: its word on the focus
+    // counts only for windows the window manager does not tell about, and nothing counts until the window
+    // has settled. That it is hidden is always true; that it is visible, not for a window the manager knows.
+    if (!w.settled) return;
+    const known = w.desktopId !== null;
+    if (!known) {
+      if (f.focus && !w.focused) gotFocus(w);
+      w.focused = f.focus;
+    }
+    if (f.hidden && !w.minimized) { w.minimized = true; w.hooks.minimized?.(); } else if (!f.hidden && !known) w.minimized = false;
     refreshBounds(w);
   };
 
