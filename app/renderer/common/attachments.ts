@@ -6,6 +6,8 @@ export interface VoiceRecord { data?: unknown; mime?: unknown; dur?: unknown }
 export interface MessageBody { ink?: unknown; voice?: VoiceRecord | null }
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** Lengths beyond this are not believed (clips stop at 30 s). */
+const MAX_CLIP_S = 600;
 // Only sound types reach the player; parameters such as codecs are allowed.
 const AUDIO_MIME = /^audio\/[a-z0-9.+-]+(;[ a-z0-9=.,"-]*)?$/i;
 
@@ -21,7 +23,9 @@ export function attachments(body: MessageBody | null | undefined, opts: { autopl
     const player = el('audio', { controls: true, preload: opts.autoplay ? 'auto' : 'none', src: `data:${mime};base64,${voice.data}` });
     tk.routeAudio?.(player);
     if (opts.autoplay) player.addEventListener('canplay', () => { player.play().catch(() => {}); }, { once: true });
-    out.push(el('div', { class: 'voice' }, ['\u{1F3A4}', ' ', player]));
+    // a recorded clip carries no length of its own until it has played: the one the sender gave is shown
+    const dur = typeof voice.dur === 'number' && voice.dur > 0 && voice.dur <= MAX_CLIP_S ? Math.round(voice.dur) : null;
+    out.push(el('div', { class: 'voice' }, ['\u{1F3A4}', ' ', dur === null ? null : el('span', { class: 'voice-dur' }, `${Math.floor(dur / 60)}:${String(dur % 60).padStart(2, '0')} `), player]));
   }
   return out;
 }

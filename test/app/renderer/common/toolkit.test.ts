@@ -201,18 +201,18 @@ test('attachments: drawing first, then a voice player that loads only when playe
   const got = await tp.run((w) => {
     const describe = (els: any[]) => els.map((e) => {
       const audio = e.querySelector('audio');
-      return audio ? `voice:${audio.getAttribute('preload')}:${audio.getAttribute('src').slice(0, 15)}` : `${e.className}:${e.getAttribute('src').slice(0, 25)}`;
+      return audio ? `voice:${audio.getAttribute('preload')}:${audio.getAttribute('src').slice(0, 15)}:${e.textContent}` : `${e.className}:${e.getAttribute('src').slice(0, 25)}`;
     });
     return [
-      describe(w.C.attachments({ ink: 'iVBORw0KGgo=', voice: { data: 'GkXfo59ChoEB', mime: 'audio/webm;codecs=opus' } })),
-      describe(w.C.attachments({ voice: { data: 'GkXf', mime: 'text/html' } }, { autoplay: true })),
+      describe(w.C.attachments({ ink: 'iVBORw0KGgo=', voice: { data: 'GkXfo59ChoEB', mime: 'audio/webm;codecs=opus', dur: 12.4 } })),
+      describe(w.C.attachments({ voice: { data: 'GkXf', mime: 'text/html', dur: '<b>9</b>' } }, { autoplay: true })),
       describe(w.C.attachments({ ink: '"><script>', voice: { data: 'a b' } })),
       describe(w.C.attachments(null)),
     ];
   });
   assert.deepEqual(got, [
-    ['ink:data:image/png;base64,iVB', 'voice:none:data:audio/webm'],
-    ['voice:auto:data:audio/webm'],
+    ['ink:data:image/png;base64,iVB', 'voice:none:data:audio/webm:🎤 0:12 '],
+    ['voice:auto:data:audio/webm:🎤 '],
     [],
     [],
   ]);
