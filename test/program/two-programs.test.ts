@@ -1,7 +1,7 @@
 // Two real programs (main process, shell and pages, headless) on the real server, chatting through their
 // chat windows as users would: sending, receiving with formatting, the window opening by itself, a second
 // device of the sender, delivery marks for a recipient who is away, the history when a window reopens,
-// the message card, the automatic reply, a block, and a drawing and a voice clip. The server keeps only envelopes.
+// the message card, the automatic reply, a block, a drawing, a voice clip and commands. The server keeps only envelopes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -193,7 +193,7 @@ test('the outbox keeps what is typed while the server restarts; in tab mode two 
   assert.deepEqual(errors, []);
 });
 
-test('a drawing and a voice clip from a made-up microphone reach the other program and play there', async (t) => {
+test('a drawing, a voice clip from a made-up microphone, an action and a nudge typed as commands reach the other program; the clip plays there', async (t) => {
   const server = await startTestServer({ e2e: 'required' });
   t.after(() => server.stop());
   const [ann, bob] = await accounts(server, ['ann', 'bob']);
@@ -230,5 +230,11 @@ test('a drawing and a voice clip from a made-up microphone reach the other progr
   await audio.evaluate((el: any) => el.play());
   await until('the clip plays', () => audio.evaluate((el: any) => el.currentTime > 0.2));
   assert.equal(await lastOut(annChat).locator('.voice audio').count(), 1);
+
+  // Commands that reach the other side: an action in the third person, and a nudge.
+  await type(annChat, '/me zwaait');
+  await lastIn(bobChat).locator('span[style*="italic"]').filter({ hasText: `* ${ann.split('@')[0]} zwaait` }).waitFor();
+  await type(annChat, '/nudge');
+  await bobChat.locator('.conv:not([hidden]) .sys.nudge').filter({ hasText: `${ann.split('@')[0]} heeft je een nudge gestuurd.` }).waitFor();
   assert.deepEqual(errors, []);
 });
