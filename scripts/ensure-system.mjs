@@ -3,7 +3,7 @@
 // command that installs them is printed and the caller stops. The browser and the dialog program are
 // looked up by the built program's own code, exactly as the program will look for them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,6 +32,12 @@ function hasFont(env, debianFile, family) {
   return r.status === 0 && r.stdout.trim() !== '';
 }
 const has = (env, ...commands) => commands.every((c) => findOnPath(c, env) !== null);
+/** Debian keeps PostgreSQL's server programs under /usr/lib/postgresql/<version>/bin, off PATH. */
+function hasPostgres(env) {
+  const root = '/usr/lib/postgresql';
+  const debian = existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, 'bin', 'initdb')));
+  return debian || has(env, 'initdb', 'postgres');
+}
 
 /**
  * Each need: the purposes that need it, the Debian packages that meet it (the first that apt knows is
@@ -66,6 +72,8 @@ export const SYSTEM_NEEDS = [
     present: (env) => has(env, 'openbox') },
   { for: ['test'], packages: ['oathtool'], why: 'makes the authenticator codes that the two-step sign-in test checks',
     present: (env) => has(env, 'oathtool') },
+  { for: ['test'], packages: ['postgresql'], why: 'the database server of the tests that run the chat server on PostgreSQL',
+    present: (env) => hasPostgres(env) },
   { for: ['test'], packages: ['zbar-tools'], why: 'reads back the QR code that sets up two-step sign-in',
     present: (env) => has(env, 'zbarimg') },
   // Only asked for when `npm ci` failed: the SQLite module is built here when no ready-made build downloads.

@@ -69,7 +69,7 @@ export interface ServerContext {
 }
 
 /** A reply and what must follow it on the wire (a device's waiting messages after its sign-in reply). */
-export interface FollowedReply { reply: ServerFrame; after: () => void }
+export interface FollowedReply { reply: ServerFrame; after: () => void | Promise<void> }
 
 /** What a handler answers: a frame (the request's `id` is added), or nothing for notices. */
 export type Reply = ServerFrame | FollowedReply | null;

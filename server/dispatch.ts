@@ -78,7 +78,7 @@ export function createDispatcher(ctx: ServerContext, table: DispatchTable, limit
       async run() {
         try {
           const out = await entry.run(ctx, conn, parsed.data, id);
-          if (out && !('t' in out)) { reply(out.reply); out.after(); } else if (out) reply(out);
+          if (out && !('t' in out)) { reply(out.reply); await out.after(); } else if (out) reply(out);
         } catch (err) {
           ctx.log('dispatch', `${t} failed:`, (err as Error).stack ?? err);
           reply(fail('internal'));

@@ -42,36 +42,45 @@ export interface Lockout {
 }
 
 /** The longest a lock lasts however often it was renewed. */
-const MAX_LOCK_MS = 24 * 3_600_000;
+export const MAX_LOCK_MS = 24 * 3_600_000;
+
+/** What a lock keeps of a key: failures counted, locks so far, locked until, last failure. */
+export interface LockEntry { failures: number; locks: number; until: number; last: number }
+
+/** How long the next lock of an entry lasts. */
+const lockPeriod = (lockMs: number, locks: number) => Math.min(MAX_LOCK_MS, lockMs * 2 ** locks);
+
+/** The entry after one more failure at `now` (none before: `e` is undefined). */
+export function failOnce(e: LockEntry | undefined, now: number, maxFailures: number, lockMs: number): LockEntry {
+  const next = { ...(e ?? { failures: 0, locks: 0, until: 0, last: now }) };
+  // quiet for a whole lock period: occasional typos never add up to a lock
+  if (now - next.last > lockPeriod(lockMs, next.locks)) { next.failures = 0; next.locks = 0; }
+  next.failures += 1;
+  next.last = now;
+  if (next.failures >= maxFailures) {
+    next.until = now + lockPeriod(lockMs, next.locks);
+    next.locks += 1;
+    // one more failure after the lock locks again
+    next.failures = maxFailures - 1;
+  }
+  return next;
+}
+
+/** Whether an entry may be forgotten: unlocked, and quiet for its whole lock period. */
+export const lockForgotten = (e: LockEntry, now: number, lockMs: number) => e.until <= now && now - e.last > lockPeriod(lockMs, e.locks);
 
 export function createLockout(clock: Clock, maxFailures: number, lockMs: number): Lockout {
-  const entries = new Map<string, { failures: number; locks: number; until: number; last: number }>();
-  /** How long the next lock of an entry lasts. */
-  const period = (locks: number) => Math.min(MAX_LOCK_MS, lockMs * 2 ** locks);
+  const entries = new Map<string, LockEntry>();
   return {
     lockedFor(key) {
       const e = entries.get(key);
       return e ? Math.max(0, e.until - clock.now()) : 0;
     },
-    fail(key) {
-      const now = clock.now();
-      const e = entries.get(key) ?? { failures: 0, locks: 0, until: 0, last: now };
-      // quiet for a whole lock period: occasional typos never add up to a lock
-      if (now - e.last > period(e.locks)) { e.failures = 0; e.locks = 0; }
-      e.failures += 1;
-      e.last = now;
-      if (e.failures >= maxFailures) {
-        e.until = now + period(e.locks);
-        e.locks += 1;
-        // one more failure after the lock locks again
-        e.failures = maxFailures - 1;
-      }
-      entries.set(key, e);
-    },
+    fail(key) { entries.set(key, failOnce(entries.get(key), clock.now(), maxFailures, lockMs)); },
     clear(key) { entries.delete(key); },
     sweep() {
       const now = clock.now();
-      for (const [k, e] of entries) if (e.until <= now && now - e.last > period(e.locks)) entries.delete(k);
+      for (const [k, e] of entries) if (lockForgotten(e, now, lockMs)) entries.delete(k);
     },
   };
 }

@@ -74,6 +74,14 @@ export interface RelayLimits {
   editWindowMs: number;
 }
 
+/** What a relay on a store that several nodes share takes from the others (see the cluster's hooks). */
+export interface RemoteCopies {
+  /** A copy another node stored for a device of this account (`text` null: read it from the store). */
+  relayed(accountId: number, device: string, q: number, text: string | null): void;
+  /** Reads what the account's devices (all, without one) connected here may have missed. */
+  resumed(accountId?: number): void;
+}
+
 export interface Relay {
   /** The queue a session's device uses: its end-to-end id when it has one, else its device key. */
   deviceOf(conn: Conn): string;
@@ -85,7 +93,7 @@ export interface Relay {
   /** A session signed in: its device becomes known (the first one takes what waited for the account). */
   signedIn(conn: Conn): Maybe<void>;
   /** Sends the device's waiting rows, then relays to the connection live; call after the sign-in reply. */
-  attach(conn: Conn): void;
+  attach(conn: Conn): Maybe<void>;
   detach(conn: Conn): void;
   /** Stores a copy for every device of the targets; resolves after the commit, before anything is pushed. */
   deliver(d: Delivery): Promise<DeliveryResult>;
@@ -103,7 +111,8 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-const queueKey = (s: Session) => (s.dev ? keyedDeviceKey(s.dev) : s.deviceKey);
+/** The queue a session's device uses. */
+export const queueKey = (s: Session) => (s.dev ? keyedDeviceKey(s.dev) : s.deviceKey);
 
 /** A delivery until its answer: its batch's sync (`left` counts it) and each copy of it kept in memory. */
 interface Pending { d: Delivery; done: (r: DeliveryResult) => void; result: DeliveryResult; left: number; answered: boolean }
@@ -162,7 +171,7 @@ const CONFIRM_DELAY_MS = 100;
 const BATCH_MAX = 64;
 
 /** `{"t":…,"q":…,` then the stored fields' JSON without its opening brace. */
-const pushText = (t: string, q: number, offline: boolean, fields: string) =>
+export const pushText = (t: string, q: number, offline: boolean, fields: string) =>
   `{"t":${JSON.stringify(t)},"q":${q}${offline ? ',"offline":true' : ''},${fields.slice(1)}`;
 
 /** Makes what was committed durable: `sync` after a commit, `poll` to notice ended syncs early. */

@@ -129,14 +129,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const tls = tlsFiles(config);
   mkdirSync(config.data, { recursive: true, mode: 0o700 });
   const vault = createVault(loadVaultKey(config.keyFile || join(config.data, 'server.key')));
+  // several nodes share their accounts and queues: that takes a database server
+  if (config.bus && !opts.bus && config.database === '') throw new Error('--bus: several nodes need one database they share (--database postgres://...)');
   const backend = await openBackend(config, log);
   const { store } = backend;
   for (const email of config.admins) {
     const a = await store.accountByEmail(email);
     if (a) await store.setAdmin(a.id, true);
   }
-  // several nodes share their accounts and queues: that takes a database server (coming with the PostgreSQL store)
-  if (config.bus && !opts.bus) throw new Error('--bus: several nodes need one database they share, which this version does not have yet');
   const bus = opts.bus ?? (config.bus ? await connectNats(config.bus, `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`, log) : soloBus());
   const here = createSessions();
   const cluster = createCluster(bus, here, clock, log);
@@ -147,7 +147,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     rowsPerDevice: L.queueRowsPerDevice, bytesPerDevice: L.queueBytesPerDevice, bytesPerAccount: L.queueBytesPerAccount, days: L.queueDays,
     fileDays: L.fileDays,
     editWindowMs: config.editWindowMin * 60_000,
-  }, log);
+  }, log, cluster);
   const closeDatabase = async () => {
     await cluster.close();
     await backend.close();
@@ -342,12 +342,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     announce: (version) => announceHere(version) + cluster.announce(version),
   };
   cluster.start({
-    relayed: () => {},
+    relayed: (accountId, device, q, text) => relay.relayed?.(accountId, device, q, text),
     kick: (accountId, reason, only) => { kickHere(accountId, reason, undefined, only); },
     presence: (accountId) => { nodePresence.broadcast(accountId).catch((err: Error) => log('presence', 'telling contacts failed:', err.message)); },
     announce: (version) => { announceHere(version); },
     ended: (conn, accountId) => ctx.calls.dropped(conn, accountId),
-    resumed: () => {},
+    resumed: (accountId) => relay.resumed?.(accountId),
     call: (from, op, body) => answerFromElsewhere(ctx, from, op, body),
   });
   const control = await listenControl(config.data, (args) => runAdmin(args, adminEnv)).catch(async (err: Error) => {

@@ -7,7 +7,8 @@ import type { Clock } from '../../common/clock.js';
 import type { ServerConfig } from '../config.js';
 import type { LogFn } from '../log.js';
 import { createLimiter, createLockout, type Limiter, type Lockout } from '../ratelimit.js';
-import { createRelay, type Relay, type RelayLimits } from '../relay.js';
+import { createRelay, type Relay, type RelayLimits, type RemoteCopies } from '../relay.js';
+import type { ClusterRelay } from '../shared-relay.js';
 import { openDatabase, openRelayConnection } from './open.js';
 import { createQueueStore } from './queue.js';
 import { createStore, type Store } from './store.js';
@@ -17,8 +18,8 @@ export interface Backend {
   store: Store;
   /** Several nodes share this store. */
   shared: boolean;
-  /** The relay on this store (made once). */
-  relay(clock: Clock, limits: RelayLimits, log: LogFn): Relay;
+  /** The relay on this store (made once); on a shared store it takes copies from the other nodes. */
+  relay(clock: Clock, limits: RelayLimits, log: LogFn, cluster: ClusterRelay): Relay & Partial<RemoteCopies>;
   /** A rate limit under its own name (a shared store keeps each one's buckets apart by it). */
   limiter(name: string, clock: Clock, perSecond: number, burst: number): Limiter;
   lockout(name: string, clock: Clock, maxFailures: number, lockMs: number): Lockout;
@@ -27,7 +28,10 @@ export interface Backend {
 
 /** Opens the store of `config`; `relay` false for a command that relays nothing (the admin commands). */
 export async function openBackend(config: ServerConfig, log: LogFn, relay = true): Promise<Backend> {
-  if (config.database !== '') throw new Error('this build keeps its store in SQLite only');
+  if (config.database !== '') {
+    const { openPgBackend } = await import('./pg/backend.js');
+    return openPgBackend(config.database, log);
+  }
   return openSqliteBackend(config, log, relay);
 }
 

@@ -15,6 +15,18 @@ class Full extends Error {
   constructor(readonly bound: 'items' | 'bytes') { super(bound); }
 }
 
+/** A page of the items read in order (`limit` + 1 of them at most): no more than `limit`, about `maxChars` of sealed text (always one). */
+export function histPage(found: Iterable<StoredHistItem>, limit: number, maxChars: number): HistPage {
+  const items: StoredHistItem[] = [];
+  let chars = 0;
+  for (const it of found) {
+    if (items.length === limit || (items.length > 0 && chars + it.d.length > maxChars)) return { items, more: true };
+    items.push(it);
+    chars += it.d.length;
+  }
+  return { items, more: false };
+}
+
 export function createHistStore(db: Db) {
   const q = {
     counters: db.prepare<[number], { hist_next: number; hist_count: number; hist_bytes: number }>('SELECT hist_next, hist_count, hist_bytes FROM accounts WHERE id = ?'),
@@ -56,16 +68,7 @@ export function createHistStore(db: Db) {
     },
 
     /** Items after number `after`, oldest first: at most `limit`, and no more than about `maxChars` of sealed text (always one). */
-    histItemsAfter(accountId: number, after: number, limit: number, maxChars: number): HistPage {
-      const items: StoredHistItem[] = [];
-      let chars = 0;
-      for (const it of q.after.iterate(accountId, after, limit + 1)) {
-        if (items.length === limit || (items.length > 0 && chars + it.d.length > maxChars)) return { items, more: true };
-        items.push(it);
-        chars += it.d.length;
-      }
-      return { items, more: false };
-    },
+    histItemsAfter: (accountId: number, after: number, limit: number, maxChars: number): HistPage => histPage(q.after.iterate(accountId, after, limit + 1), limit, maxChars),
 
     /** Drops every item (numbering goes on where it was) and, with `wraps`, the key wraps too. */
     clearHist: db.transaction((accountId: number, wraps: boolean) => {

@@ -1,5 +1,5 @@
 // Versioned schema: each entry moves the database one version up; PRAGMA user_version records where it stands.
-// Never edit an entry that has shipped; add a new one.
+// Never edit an entry that has shipped; add a new one, here and in PostgreSQL's dialect (pg/migrations.ts).
 
 export const MIGRATIONS: readonly string[] = [
   // 1: accounts, sessions' resume tokens, contact lists, pictures, invitations, mail links, reports
@@ -200,4 +200,6 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX sent_messages_by_ts ON sent_messages(ts);
   `,
+  // 9: rate limits and sign-in locks shared by nodes: nothing here, a SQLite server keeps its own in memory
+  '',
 ];

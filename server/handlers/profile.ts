@@ -15,8 +15,7 @@ import { user, type DispatchTable } from './table.js';
 async function announce(ctx: ServerContext, conn: Conn, s: Session): Promise<FollowedReply> {
   const me = ctx.presence.profile((await ctx.store.accountById(s.accountId))!);
   ctx.sessions.push(s.accountId, { t: 'me', me }, conn);
-  const told = (err: Error) => ctx.log('presence', 'telling contacts failed:', err.message);
-  return { reply: { t: 'me', me }, after: () => { ctx.presence.broadcast(s.accountId).catch(told); } };
+  return { reply: { t: 'me', me }, after: () => ctx.presence.broadcast(s.accountId) };
 }
 
 /** A picture is served to its owner and to accounts in the owner's list that the owner has not blocked. */
@@ -34,7 +33,7 @@ export const profileHandlers: DispatchTable = {
   set_status: user(schemas.set_status, async (ctx, conn, m, s) => {
     await ctx.store.setStatus(s.accountId, m.status);
     // nothing is answered: the contacts are told at once
-    (await announce(ctx, conn, s)).after();
+    await (await announce(ctx, conn, s)).after();
     return null;
   }),
 

@@ -13,6 +13,7 @@ export type Frame = { t: string; id?: string; [field: string]: any };
 import { applyConfig, defaultConfig } from '../../server/config.js';
 import { startServer } from '../../server/server.js';
 import { fakeClock } from './fake-clock.js';
+import { freshDatabase } from './postgres.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'main.js');
 
@@ -50,6 +51,15 @@ const TEST_CONFIG = {
     signInPerMinute: 10000, hashesWaitingPerAddress: 10000, failuresBeforeLock: 1000, mailsPerHour: 1000, connectionsPerAddress: 1000,
   },
 };
+
+/**
+ * With `ZINDO_TEST_PG` (the address of a running cluster's maintenance database), every server under test
+ * keeps its store in a fresh database there instead of SQLite: the protocol tests run against both.
+ */
+const database = async (): Promise<{ database?: string }> => (process.env.ZINDO_TEST_PG ? { database: await freshDatabase(process.env.ZINDO_TEST_PG) } : {});
+
+/** For a test that reads the SQLite file itself: skipped where the store is PostgreSQL. */
+export const onSqlite = { skip: process.env.ZINDO_TEST_PG ? 'it reads the SQLite file' : false };
 
 const dirs = new Set<string>();
 const children = new Set<ChildProcess>();
@@ -97,6 +107,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     openRegistration: opts.openRegistration ?? true,
     ...(opts.e2e ? { e2e: opts.e2e } : {}),
     ...(mailDir ? { mailDir } : {}),
+    ...(await database()),
     ...rest,
     limits: { ...TEST_CONFIG.limits, ...limits },
   };
@@ -135,7 +146,7 @@ export async function startClockedServer(t: { after(fn: () => Promise<void>): vo
   const dir = mkdtempSync(join(tmpdir(), 'zindo-srv-'));
   dirs.add(dir);
   const r = applyConfig(defaultConfig(), {
-    ...TEST_CONFIG, data: join(dir, 'data'), port: 0, openRegistration: true, ...config, limits: { ...TEST_CONFIG.limits, idleTimeoutSec: 86_400, ...limits },
+    ...TEST_CONFIG, data: join(dir, 'data'), port: 0, openRegistration: true, ...(await database()), ...config, limits: { ...TEST_CONFIG.limits, idleTimeoutSec: 86_400, ...limits },
   }, 'test');
   if (!r.ok) throw new Error(r.error);
   const clock = fakeClock(Date.now());

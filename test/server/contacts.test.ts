@@ -5,7 +5,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Contact } from '../../common/wire.js';
 import type { Frame } from '../helpers/server.js';
-import { befriend, newUser, signIn, startClockedServer, startTestServer, type SignedIn, type TestServer } from '../helpers/server.js';
+import { befriend, newUser, signIn, startClockedServer, startTestServer, type SignedIn, type TestServer, onSqlite } from '../helpers/server.js';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });
@@ -210,7 +210,7 @@ describe('presence', () => {
     await stranger.client.close();
   });
 
-  test('a replaced picture is no longer stored, unless another account still shows it', async (t) => {
+  test('a replaced picture is no longer stored, unless another account still shows it', onSqlite, async (t) => {
     const [a, b] = await Promise.all([newUser(srv.url), newUser(srv.url)]);
     const set = async (u: SignedIn, avatar: string) => ((await u.client.request({ t: 'set_profile', avatar })).me as { avatar: string }).avatar;
     const shared = await set(a, png(5, 5).toString('base64'));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { b64, newIdentity, open, seal, type Envelope, type Identity } from '../../common/e2e-shared.js';
 import type { Frame } from '../helpers/server.js';
-import { befriend, connect, register, signIn, startClockedServer, startTestServer, type Credentials, type SignedIn, type TestServer } from '../helpers/server.js';
+import { befriend, connect, register, signIn, startClockedServer, startTestServer, type Credentials, type SignedIn, type TestServer, onSqlite } from '../helpers/server.js';
 
 /** Our server's own policy: encryption required. */
 let srv: TestServer;
@@ -225,7 +225,7 @@ describe('relay', () => {
 });
 
 describe('relay after a crash', () => {
-  test('a device whose queue\'s move to its first key did not reach the disk still gets what waited', async (t) => {
+  test('a device whose queue\'s move to its first key did not reach the disk still gets what waited', onSqlite, async (t) => {
     const own = await startTestServer();
     t.after(() => own.stop());
     const a = await device(own.url, await register(own.url));
@@ -367,7 +367,7 @@ describe('relay limits', () => {
 });
 
 describe('relay at rest', () => {
-  test('under the clear-text policy a delivered message leaves no readable trace in the database file', async (t) => {
+  test('under the clear-text policy a delivered message leaves no readable trace in the database file', onSqlite, async (t) => {
     const own = await startTestServer({ e2e: 'optional' });
     t.after(() => own.stop());
     const [a, b] = await friends(own.url);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { base32Decode, base32Encode, matchStep, timeStep, totpCode } from '../../server/totp.js';
 import { until } from '../helpers/until.js';
-import { connect, recoverySet, register, signIn, startClockedServer, uniqueEmail, type Credentials } from '../helpers/server.js';
+import { connect, recoverySet, register, signIn, startClockedServer, uniqueEmail, type Credentials, onSqlite } from '../helpers/server.js';
 
 /** The code the system's authenticator tool gives for a base32 secret at a moment. */
 const oathtool = (secret: string, atMs: number) =>
@@ -104,7 +104,7 @@ describe('two-step sign-in', () => {
     await a.client.close();
   });
 
-  test('the secret is sealed in the database; turning it off takes the password and a code', async (t) => {
+  test('the secret is sealed in the database; turning it off takes the password and a code', onSqlite, async (t) => {
     const { url, clock, dataDir } = await startClockedServer(t);
     const a = await enable(url, clock.now);
     const db = new Database(join(dataDir, 'zindo.db'), { readonly: true });
