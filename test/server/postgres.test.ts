@@ -22,8 +22,11 @@ test('the protocol tests pass with the store in PostgreSQL', { skip: postgresIns
   const pg = await startPostgres();
   t.after(() => pg.stop());
   const files = readdirSync(here).filter((f) => f.endsWith('.test.js') && !NOT_HERE.includes(f)).map((f) => join(here, f));
-  const r = spawnSync(process.execPath, ['--test', '--test-reporter=dot', '--test-concurrency=3', ...files], {
-    env: { ...process.env, ZINDO_TEST_PG: pg.url }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024,
+  // a test runner of its own: without this runner's mark, which would make it report to this one instead
+  const { NODE_TEST_CONTEXT: _, ...env } = process.env;
+  const r = spawnSync(process.execPath, ['--test', '--test-reporter=tap', '--test-concurrency=3', ...files], {
+    env: { ...env, ZINDO_TEST_PG: pg.url }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024,
   });
   assert.equal(r.status, 0, `${r.stdout.slice(-6000)}\n${r.stderr.slice(-2000)}`);
+  assert.match(r.stdout, /^# pass [1-9]/m, 'the tests ran');
 });

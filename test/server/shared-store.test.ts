@@ -1,0 +1,72 @@
+// Two server nodes on one PostgreSQL database: what is used once is used once on all of them, and rate
+// limits and sign-in locks count what every node saw.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { postgresInstalled, startPostgres, type TestPostgres } from '../helpers/postgres.js';
+import { connect, recoverySet, register, signIn, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
+
+const CODE = 'ABCD-EFGH-JKLM';
+const BURST = 6;
+
+describe('two nodes sharing a store', { skip: postgresInstalled() ? false : 'PostgreSQL is not installed' }, () => {
+  let pg: TestPostgres;
+  let nodes: TestServer[];
+  before(async () => {
+    pg = await startPostgres();
+    const database = await pg.freshDatabase();
+    const config = { database, limits: { failuresBeforeLock: 3, messagesPerSecond: 1, messageBurst: BURST } };
+    nodes = await Promise.all([startTestServer({ config, e2e: 'optional' }), startTestServer({ config, e2e: 'optional' })]);
+  });
+  after(async () => {
+    await Promise.all(nodes.map((n) => n.stop()));
+    await pg.stop();
+  });
+
+  test('an account made on one node signs in on the other; a recovery code used on one is used up on both', async () => {
+    const email = uniqueEmail();
+    await register(nodes[0].url, { email, rc: await recoverySet(email, [CODE]) });
+    const there = await signIn(nodes[1].url, { email, password: 'correct horse' });
+    assert.equal(there.reply.t, 'login_ok');
+    await there.client.close();
+    const [a, b] = await Promise.all(nodes.map((n) => connect(n.url)));
+    const replies = await Promise.all([a, b].map((c, i) => c.request({ t: 'recover', email, code: CODE, password: `password ${i}` })));
+    assert.deepEqual(replies.map((r) => (r.t === 'recovered' ? 'recovered' : r.code)).sort(), ['bad_code', 'recovered']);
+    const again = await b.request({ t: 'recover', email, code: CODE, password: 'password 3' });
+    assert.equal(again.code, 'bad_code', 'used up, whichever node is asked');
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  test('failed passwords on either node add up to one lock, which holds on both', async () => {
+    const email = uniqueEmail();
+    await register(nodes[0].url, { email });
+    const wrong = (n: number) => signIn(nodes[n].url, { email, password: 'not it' });
+    for (const n of [0, 1]) {
+      const r = await wrong(n);
+      assert.equal(r.reply.code, 'bad_login');
+      await r.client.close();
+    }
+    const third = await wrong(0);
+    assert.equal(third.reply.code, 'bad_login', 'the third failure locks');
+    await third.client.close();
+    for (const n of [0, 1]) {
+      const r = await signIn(nodes[n].url, { email, password: 'correct horse' });
+      assert.equal(r.reply.code, 'locked', `node ${n}`);
+      await r.client.close();
+    }
+  });
+
+  test('an account\'s message rate counts the messages of all its nodes', async () => {
+    const email = uniqueEmail();
+    await register(nodes[0].url, { email });
+    const sessions = await Promise.all(nodes.map((n) => signIn(n.url, { email, password: 'correct horse' })));
+    // notes to itself: the notepad, so no contact is needed
+    const send = (s: number, i: number) => sessions[s].client.request({ t: 'msg', to: email, text: `nr ${i}` });
+    const answers = [];
+    for (let i = 0; i < BURST + 4; i++) answers.push(await send(i % 2, i));
+    const acked = answers.filter((a) => a.t === 'ack').length;
+    // one node alone would have let through the whole burst from each: twice as many
+    assert.ok(acked >= BURST && acked <= BURST + 1, `the burst (and what refilled meanwhile) went through: ${acked}`);
+    assert.equal(answers.at(-1)!.code, 'rate', 'the nodes together ran out');
+    for (const s of sessions) await s.client.close();
+  });
+});
