@@ -8,6 +8,7 @@ import type { BackgroundSetting } from '../../../common/settings.js';
 import type { Profile, VoiceRecord } from '../../../common/wire.js';
 import { asPublicState, type PublicState } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
+import { createLengthLimit } from './length-limit.js';
 import { GROUP_SIGN, NOTEPAD_SIGN, createBanner, type ContactView, type ConvKind, type MemberView } from './banner.js';
 import { isRecord, num, str } from './fields.js';
 import { createFileLines } from './file-lines.js';
@@ -84,6 +85,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   const dropHint = el('div', { class: 'drop-hint', hidden: true }, 'Zet het bestand hier neer om het te verzenden');
   const formatBar = createFormatBar(font, input);
   const inputRow = el('div', { class: 'input-row' }, [input, sendButton]);
+  const lengthLimit = createLengthLimit(input, MAX_TEXT);
   // Only these parts hold fixed texts; the messages hold the users' own words, which are never looked up.
   const fixedTexts = [dropHint, toolbar.element, formatBar, inputRow, ...banner.fixedTexts];
   const translate = () => { for (const part of fixedTexts) C.i18nApply(part); };
@@ -98,7 +100,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     toolbar.element,
     el('div', { class: 'conv-main' }, [
       el('div', { class: 'conv-left' }, [
-        list.element, list.typing, formatBar, inputRow,
+        list.element, list.typing, formatBar, inputRow, lengthLimit.element,
       ]),
       banner.side,
     ]),
@@ -293,9 +295,13 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     }
     if (text.startsWith('//')) text = text.slice(1);
     if (C.settings.shortcutsOn !== false) text = expandShortcuts(text, C.settings.shortcuts);
+    // Too long: nothing is cut; the text stays for the user to shorten.
+    const refusal = lengthLimit.refusal(text);
+    if (refusal) { list.systemLine(refusal, 'error'); return; }
     input.value = '';
     lastTyping = 0;
-    if (!(await deliver({ text: text.slice(0, MAX_TEXT) }))) input.value = typed;
+    if (!(await deliver({ text }))) input.value = typed;
+    lengthLimit.update();
   }
 
   function quickMenu(button: HTMLElement): void {

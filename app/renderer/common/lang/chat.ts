@@ -56,6 +56,12 @@ export const CHAT_TEXTS: TextTable = {
   'Een bericht is bewerkt.': ['A message was edited.', 'Eine Nachricht wurde bearbeitet.'],
   '{name} is aan het typen...': ['{name} is typing...', '{name} schreibt...'],
   'Verzenden mislukt:': ['Sending failed:', 'Senden fehlgeschlagen:'],
+  'Nog {n} tekens': ['{n} characters left', 'Noch {n} Zeichen'],
+  '{n} tekens te veel': ['{n} characters too many', '{n} Zeichen zu viel'],
+  'Niet verzonden: het bericht is {n} tekens te lang (hoogstens {max}). Maak het korter of verstuur het in delen.': [
+    'Not sent: the message is {n} characters too long (at most {max}). Shorten it or send it in parts.',
+    'Nicht gesendet: die Nachricht ist {n} Zeichen zu lang (höchstens {max}). Kürze sie oder sende sie in Teilen.',
+  ],
   'Bestanden sturen kan niet in een groepsgesprek.': ['Files cannot be sent in a group conversation.', 'In einem Gruppengespräch können keine Dateien gesendet werden.'],
   // Marks
   'In de wachtrij: wordt verstuurd zodra je weer verbonden bent': [

@@ -239,6 +239,31 @@ test('a failed send shows the translated error and puts the text back; an empty 
   await page.close();
 });
 
+test('near the 4,000-character limit the input counts down; a longer text is refused and stays, never cut', async () => {
+  const tp = await openChat({}, { handlers: { 'chat-send': () => ({ ok: true, mid: 'm1', ts: NOW, offline: false, emo: [] }) } });
+  const { page } = tp;
+  const count = page.locator('.input-left');
+  const cases: [number, string | null, boolean][] = [[3400, null, false], [3600, 'Nog 400 tekens', false], [4000, 'Nog 0 tekens', false], [5000, '1000 tekens te veel', true]];
+  for (const [length, shown, error] of cases) {
+    await page.fill('textarea', 'x'.repeat(length));
+    assert.equal(await count.isVisible(), shown !== null, String(length));
+    if (shown) assert.equal(await count.textContent(), shown);
+    assert.equal(await count.evaluate((e) => e.classList.contains('error')), error);
+  }
+  await page.keyboard.press('Enter');
+  await page.locator('.sys.error').waitFor();
+  assert.deepEqual(await lines(tp), ['Niet verzonden: het bericht is 1000 tekens te lang (hoogstens 4000). Maak het korter of verstuur het in delen.']);
+  assert.equal((await page.locator('textarea').inputValue()).length, 5000);
+  assert.equal(sent(tp, 'chat-send').length, 0);
+
+  await page.fill('textarea', 'y'.repeat(4000));
+  await page.keyboard.press('Enter');
+  await tp.settle();
+  assert.equal((sent(tp, 'chat-send')[0][0] as { text: string }).text.length, 4000);
+  assert.equal(await count.isVisible(), false, 'the count goes with the sent text');
+  await page.close();
+});
+
 test('typing: the line goes 6 s after the last notice or at once with a message', async () => {
   const tp = await openChat();
   const { page } = tp;
