@@ -4,6 +4,7 @@ import { stripCodes } from '../../../common/codes.js';
 import { C } from '../common/toolkit.js';
 import type { EmoRef } from '../common/format.js';
 import type { HistoryEntry, HistoryHit, HistoryListItem } from '../../../common/records.js';
+import { markMatches } from './marks.js';
 import { noticeLine } from './notices.js';
 
 const { el, t } = C;
@@ -14,7 +15,6 @@ export const SEARCH_DELAY_MS = 250;
 
 const textOf = (e: Entry) => (typeof e.text === 'string' ? e.text : '');
 const isShown = (e: Entry) => textOf(e) !== '' || !!e.ink || !!e.voice || !!e.att || e.recalled === true || e.dir === 'sys';
-const sender = (e: Entry, key: string) => (e.dir === 'out' ? t('Ik') : e.from || key);
 
 /** The custom emoticons a message is drawn with: its own references and, for own messages, the user's. */
 function customFor(e: Entry): EmoRef[] {
@@ -45,8 +45,10 @@ export function snippet(text: string, query: string): (string | HTMLElement)[] {
 
 export interface ConversationsTab {
   element: HTMLElement;
-  /** Selects a conversation (loading the list again) and leaves a running search. */
-  select(key: string): void;
+  /** Selects a conversation (loading the list again) and leaves a running search; with `hit`, shows that message marked. */
+  select(key: string, hit?: { ts: number; query: string }): void;
+  /** The contacts of the public state: their names stand for their addresses. */
+  setContacts(contacts: unknown): void;
   reload(): Promise<void>;
   /** Draws again in the current language. */
   redraw(): void;
@@ -57,6 +59,9 @@ export function createConversations(initial: string): ConversationsTab {
   let selected = initial;
   let entries: Entry[] = [];
   let hits: HistoryHit[] | null = null;
+  /** The search hit to show once its conversation is drawn. */
+  let pendingHit: { ts: number; query: string } | null = null;
+  const contactNames = new Map<string, string>();
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   const list = el('ul', { class: 'conv-list', role: 'listbox' });
@@ -70,7 +75,9 @@ export function createConversations(initial: string): ConversationsTab {
     el('div', { class: 'conv-main' }, [el('div', { class: 'toolbar' }, [filter, search, remove, folder]), pane]),
   ]);
 
-  const nameOf = (key: string) => items.find((i) => i.email === key)?.name || key;
+  const nameOf = (key: string) => contactNames.get(key) || items.find((i) => i.email === key)?.name || key;
+  /** Who wrote an entry: the user, else the sender by name where one is known (the conversation's person in a one-to-one). */
+  const sender = (e: Entry, key: string) => (e.dir === 'out' ? t('Ik') : stripCodes(nameOf(e.from || key)));
 
   function drawList() {
     list.replaceChildren(...(items.length === 0
@@ -103,7 +110,7 @@ export function createConversations(initial: string): ConversationsTab {
     if (e.edited) body.push(el('span', { class: 'edited' }, ` (${t('bewerkt')})`));
     if (e.att === 'voice' && !e.voice) body.push(el('div', { class: 'att' }, `🎤 ${t('spraakclip (niet gesynchroniseerd)')}`));
     if (e.att === 'ink' && !e.ink) body.push(el('div', { class: 'att' }, `🖌 ${t('tekening (niet gesynchroniseerd)')}`));
-    return el('div', { class: e.dir === 'out' ? 'msg out' : 'msg' }, [head, el('div', { class: 'msg-body' }, body), ...C.attachments(e)]);
+    return el('div', { class: e.dir === 'out' ? 'msg out' : 'msg', 'data-ts': String(e.ts) }, [head, el('div', { class: 'msg-body' }, body), ...C.attachments(e)]);
   }
 
   function drawConversation() {
@@ -117,12 +124,26 @@ export function createConversations(initial: string): ConversationsTab {
       rows.push(messageView(e));
     }
     pane.replaceChildren(...(rows.length ? rows : [el('div', { class: 'empty' }, t('Geen berichten.'))]));
+    if (f) for (const row of rows) if (!row.classList.contains('date-line')) markMatches(row.querySelector('.msg-body') ?? row, f);
     pane.scrollTop = pane.scrollHeight;
+    showHit();
+  }
+
+  /** A hit chosen in the search across conversations: its message marked, in the middle of the pane. */
+  function showHit() {
+    const hit = pendingHit;
+    if (!hit) return;
+    pendingHit = null;
+    const message = pane.querySelector<HTMLElement>(`.msg[data-ts="${hit.ts}"]`);
+    if (!message) return;
+    message.classList.add('found');
+    const marks = markMatches(message.querySelector('.msg-body') ?? message, hit.query);
+    (marks[0] ?? message).scrollIntoView({ block: 'center' });
   }
 
   function drawHits(found: HistoryHit[]) {
     const query = search.value.trim();
-    const rows = found.map((h) => el('div', { class: 'hit', onclick: () => { search.value = ''; select(h.chat); } }, [
+    const rows = found.map((h) => el('div', { class: 'hit', onclick: () => { search.value = ''; select(h.chat, { ts: h.ts, query }); } }, [
       el('div', { class: 'hit-head' }, `${C.dateStr(h.ts)} ${C.timeStr(h.ts)} • ${stripCodes(h.chatName || h.chat)} • ${sender(h, h.chat)}`),
       el('div', { class: 'hit-text' }, snippet(stripCodes(textOf(h)), query)),
     ]));
@@ -152,9 +173,10 @@ export function createConversations(initial: string): ConversationsTab {
     await loadConversation();
   }
 
-  function select(key: string) {
+  function select(key: string, hit?: { ts: number; query: string }) {
     selected = key;
     hits = null;
+    pendingHit = hit ?? null;
     drawList();
     void reload();
   }
@@ -182,5 +204,13 @@ export function createConversations(initial: string): ConversationsTab {
   });
   folder.addEventListener('click', () => { void C.showFolder('history-open-folder'); });
 
-  return { element, select, reload, redraw: () => { drawList(); draw(); } };
+  function setContacts(contacts: unknown) {
+    contactNames.clear();
+    for (const c of Array.isArray(contacts) ? contacts : []) {
+      if (c && typeof c.email === 'string' && c.group !== true) contactNames.set(c.email, C.displayName(c));
+    }
+    draw();
+  }
+
+  return { element, select, setContacts, reload, redraw: () => { drawList(); draw(); } };
 }

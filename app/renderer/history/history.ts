@@ -29,7 +29,11 @@ api.on('goto-email', (key: unknown) => {
   conversations.select(key);
   if (current !== 'history') show('history');
 });
-api.on('state', () => { if (current === 'signin') void signin.reload(); });
+api.on('state', (state) => {
+  conversations.setContacts(state?.contacts);
+  if (current === 'signin') void signin.reload();
+});
+void api.invoke('get-state').then((state) => { if (state && 'contacts' in state) conversations.setContacts(state.contacts); });
 C.onSettings = () => {
   C.i18nApply(document);
   conversations.redraw();

@@ -77,21 +77,26 @@ describe('history window', () => {
     assert.match(await tp.page.locator('.conv small').first().innerText(), /^bo@example\.org • \d\d-\d\d-\d{4}$/);
     assert.deepEqual(await paneRows(tp), [
       '01-05-2024',
-      'ann@example.org (09:00:05) Hoi Ann hier',
+      'Ann Smit (09:00:05) Hoi Ann hier',
       'Ik (09:01:00) [offline] Zin in PIZZA vanavond? (bewerkt)',
       '09:03  📳 Nudge ontvangen',
       '02-05-2024',
-      'ann@example.org (10:00:00) 🚫 Dit bericht is ingetrokken.',
+      'Ann Smit (10:00:00) 🚫 Dit bericht is ingetrokken.',
       '10:02  📹 Gesprek beëindigd (videogesprek), duur 2:05',
       '10:03  🚫 Ann Smit heeft het bestand "foto.png" geweigerd.',
       '10:04  ✨ Wink ontvangen: bril',
       '10:05  mystery-code',
-      'ann@example.org (10:06:00) 🎤 spraakclip (niet gesynchroniseerd)',
+      'Ann Smit (10:06:00) 🎤 spraakclip (niet gesynchroniseerd)',
     ]);
     assert.equal(await tp.page.locator('.pane .msg b', { hasText: 'Ann' }).count() > 0, true, 'format codes are rendered');
 
     await tp.page.fill('.filter', 'pizza');
     assert.deepEqual(await paneRows(tp), ['01-05-2024', 'Ik (09:01:00) [offline] Zin in PIZZA vanavond? (bewerkt)']);
+    assert.deepEqual(await tp.page.locator('.pane mark').allTextContents(), ['PIZZA']);
+    // A contact's name from the public state stands for the address (format codes left out).
+    await tp.push('state', { contacts: [{ email: ANN, name: 'Ann', nick: '[b]Annie[/b]' }] });
+    await tp.page.fill('.filter', 'hier');
+    assert.deepEqual(await paneRows(tp), ['01-05-2024', 'Annie (09:00:05) Hoi Ann hier']);
     await tp.page.fill('.filter', 'nothing like this');
     assert.deepEqual(await paneRows(tp), ['Geen berichten.']);
     await tp.page.click('.folder');
@@ -109,16 +114,23 @@ describe('history window', () => {
     await tp.page.locator('.pane h3').waitFor();
     assert.deepEqual(await paneRows(tp), [
       'Zoekresultaten (3)',
-      '03-05-2024 12:00 • Bo • bo@example.org de pizza is op, helaas',
+      '03-05-2024 12:00 • Bo • Bo de pizza is op, helaas',
       '01-05-2024 09:01 • Ann Smit • Ik Zin in PIZZA vanavond?',
       '01-05-2024 08:00 • Bo • Ik PiZzA!',
     ]);
     assert.deepEqual(await tp.run((w) => [...w.document.querySelectorAll('.hit mark')].map((m: any) => m.textContent)), ['pizza', 'PIZZA', 'PiZzA']);
 
+    // In a low window the chosen hit, far from the newest message, is brought into view and marked.
+    await tp.page.setViewportSize({ width: 700, height: 180 });
     await tp.page.locator('.hit', { hasText: 'vanavond' }).click();
     assert.equal(await tp.page.inputValue('.search'), '');
     await tp.page.locator('.conv.selected', { hasText: 'Ann Smit' }).waitFor();
-    await tp.page.locator('.pane .date-line').first().waitFor();
+    const found = tp.page.locator('.pane .msg.found');
+    await found.waitFor();
+    assert.deepEqual(await found.locator('mark').allTextContents(), ['PIZZA']);
+    const [pane, hit] = [await tp.page.locator('.pane').boundingBox(), await found.locator('mark').boundingBox()];
+    assert.ok(pane && hit && hit.y >= pane.y && hit.y + hit.height <= pane.y + pane.height, `the hit at ${hit?.y} in the pane ${pane?.y}..${pane && pane.y + pane.height}`);
+    assert.ok(await tp.page.locator('.pane').evaluate((e) => e.scrollTop < e.scrollHeight - e.clientHeight), 'not left at the newest message');
   });
 
   test('deleting the selected conversation asks first, removes its file and selects the next one', async () => {
