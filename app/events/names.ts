@@ -1,7 +1,7 @@
 // Names of contacts, addresses and group conversations as notices, cards, logs and chat windows show
 // them, and the contact record a chat page gets for a conversation key. One place, so a name is the same
 // in the sign-in log, a chat window's title and the history list.
-import { stripCodes } from '../../common/codes.js';
+import { plainText } from '../../common/emoticons.js';
 import { isGroupKey } from '../../common/conversation.js';
 import type { ContactView } from '../../common/records.js';
 import type { TextPicker } from '../../common/texts.js';
@@ -16,12 +16,12 @@ export interface NameView {
 
 /** A contact's name: its nick, else its name, else its address, else "?", without format codes. */
 export function contactName(c: Partial<Pick<Contact, 'nick' | 'name' | 'email'>> | null | undefined): string {
-  return stripCodes(c?.nick || c?.name || c?.email || '?');
+  return plainText(c?.nick || c?.name || c?.email || '?');
 }
 
 /** The own display name (or the address) for the own address, a contact's name, else the address itself. */
 export function addressName(view: NameView, email: string): string {
-  if (view.me && email === view.me.email) return stripCodes(view.me.name) || email;
+  if (view.me && email === view.me.email) return plainText(view.me.name) || email;
   const c = view.contacts.get(email);
   return c ? contactName(c) : email;
 }
@@ -30,13 +30,13 @@ export function addressName(view: NameView, email: string): string {
 export function memberName(view: NameView, conv: ConvRecord | undefined, email: string): string {
   const own = view.me && email === view.me.email;
   if (own || view.contacts.has(email)) return addressName(view, email);
-  return stripCodes(conv?.members.find((m) => m.email === email)?.name ?? '') || email;
+  return plainText(conv?.members.find((m) => m.email === email)?.name ?? '') || email;
 }
 
 /** A group's title: its name, else up to three other members' names and " +n" for the rest. */
 export function groupTitle(view: NameView, conv: ConvRecord | undefined, T: TextPicker): string {
   if (!conv) return T('Groepsgesprek', 'Group conversation', 'Gruppengespräch');
-  if (conv.name) return conv.name;
+  if (conv.name) return plainText(conv.name);
   const others = conv.members.filter((m) => m.email !== view.me?.email);
   const names = others.slice(0, 3).map((m) => memberName(view, conv, m.email)).join(', ');
   return others.length > 3 ? `${names} +${others.length - 3}` : names;

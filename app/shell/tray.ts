@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { TextPicker } from '../../common/texts.js';
 import { USER_STATUSES, type UserStatus } from '../../common/wire.js';
-import { stripCodes } from '../../common/codes.js';
+import { plainText } from '../../common/emoticons.js';
 import { statusLabel } from '../../common/status.js';
 import { log } from '../platform/log.js';
 
@@ -34,7 +34,7 @@ export function trayKind(s: Pick<TrayState, 'state' | 'status'>): TrayKind {
 export function trayTooltip(s: TrayState, T: TextPicker, lang: unknown): string {
   if (s.name === null) return 'Zindo';
   const what = s.state === 'online' ? statusLabel(s.status, lang, s.statusNames) : T('Verbinding herstellen...', 'Reconnecting...', 'Verbindung wird wiederhergestellt...');
-  return `Zindo - ${stripCodes(s.name)} (${what})`;
+  return `Zindo - ${plainText(s.name)} (${what})`;
 }
 
 export interface TrayActions {

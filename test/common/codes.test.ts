@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mixColors, parseColor, scanCodes, stripCodes } from '../../common/codes.js';
+import { plainText } from '../../common/emoticons.js';
 
 test('stripCodes removes every format code, in any case and with any argument, and nothing else', () => {
   const cases: [unknown, string][] = [
@@ -14,6 +15,17 @@ test('stripCodes removes every format code, in any case and with any argument, a
     [42, '42'],
   ];
   for (const [input, want] of cases) assert.equal(stripCodes(input), want, String(input));
+});
+
+test('plainText: names and titles without format codes, the standard emoticons as their characters', () => {
+  const cases: [unknown, string][] = [
+    ['[b]Bram[/b] :)', 'Bram \u{1F642}'],
+    ['Ann :-) ;) (L) <3 (*)', 'Ann \u{1F642} \u{1F609} \u2764\uFE0F \u2764\uFE0F \u2B50'],
+    [':-( is longer than :(', '\u{1F641} is longer than \u{1F641}'],
+    ['[c=red]Jan[/c] (x)', 'Jan (x)'],
+    [null, ''],
+  ];
+  for (const [input, want] of cases) assert.equal(plainText(input), want, String(input));
 });
 
 test('scanCodes splits text and codes, reading the closing form and the argument', () => {

@@ -1,6 +1,6 @@
 // The banner of a conversation (picture, name line, sub line) and the pictures or member list beside
 // the messages; both are redrawn from the conversation's contact view, the own profile and the state.
-import { stripCodes } from '../../../common/codes.js';
+import { plainText } from '../../../common/emoticons.js';
 import type { Contact, Profile } from '../../../common/wire.js';
 import type { PublicState } from '../common/public-state.js';
 import { C } from '../common/toolkit.js';
@@ -85,9 +85,9 @@ export function createBanner(kind: ConvKind) {
     if (v.kind === 'group') {
       const list = c.members ?? [];
       nameLine.replaceChildren(c.name ?? c.email, ' ', small(`(${list.length} ${t('personen')})`));
-      subLine.replaceChildren(list.map((m) => stripCodes(m.name || m.email)).join(', '), ...(lock ? [' ', lock] : []));
+      subLine.replaceChildren(list.map((m) => plainText(m.name || m.email)).join(', '), ...(lock ? [' ', lock] : []));
       members.replaceChildren(...list.map((m) => el('li', { title: m.email }, [
-        C.buddy(m.avatar, memberStatus(m.email, state), 22), el('span', {}, stripCodes(m.name || m.email)),
+        C.buddy(m.avatar, memberStatus(m.email, state), 22), el('span', {}, plainText(m.name || m.email)),
       ])));
       return;
     }

@@ -1,6 +1,6 @@
 // One conversation view: built from the `chat-init` reply, fed by chat events and the state, and
 // sending what the user types through `chat-send`.
-import { stripCodes } from '../../../common/codes.js';
+import { plainText } from '../../../common/emoticons.js';
 import type { ChatInit } from '../../../common/channels.js';
 import { missingCase, type ChatEvent, type ChatEventOf } from '../../../common/chat-events.js';
 import { BODY_LIMITS } from '../../../common/limits.js';
@@ -62,19 +62,19 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
   let flash = false;
   let lastTyping = 0;
 
-  const contactName = () => stripCodes(C.displayName(contact)) || key;
-  const ownName = () => stripCodes(me?.name || page.state().me?.name || '') || me?.email || page.state().email || '';
+  const contactName = () => plainText(C.displayName(contact)) || key;
+  const ownName = () => plainText(me?.name || page.state().me?.name || '') || me?.email || page.state().email || '';
   const memberName = (email: string) => {
     if (email === (me?.email ?? page.state().email)) return ownName();
     const known = page.state().contacts?.find((c) => c.email === email);
-    if (known) return stripCodes(C.displayName(known));
-    return stripCodes(contact.members?.find((m) => m.email === email)?.name || '') || email;
+    if (known) return plainText(C.displayName(known));
+    return plainText(contact.members?.find((m) => m.email === email)?.name || '') || email;
   };
 
   const list = createMessageList({
     settings: () => C.settings,
     marks: kind !== 'group',
-    contactLabel: () => stripCodes(C.labelFor(contact)),
+    contactLabel: () => plainText(C.labelFor(contact)),
     now: () => Date.now(),
   });
   const fileLines = createFileLines(list);
@@ -152,7 +152,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     const own = m.dir === 'out';
     const from = str(m.from);
     const sender = own ? '' : kind === 'group' ? from : key;
-    const name = own ? ownName() : kind === 'group' ? (str(m.who) ? stripCodes(str(m.who)) : memberName(from)) : contactName();
+    const name = own ? ownName() : kind === 'group' ? (str(m.who) ? plainText(str(m.who)) : memberName(from)) : contactName();
     return {
       own, sender, name, text: m.text, fmt: m.fmt, emo: m.emo, ink: m.ink, voice: m.voice,
       ts: num(m.ts, Date.now()), mid: str(m.mid) || undefined, qid: str(m.qid) || undefined,
@@ -197,7 +197,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
 
   function typingName(e: ChatEventOf<'typing'>): string {
     if (kind !== 'group') return contactName();
-    return e.name ? stripCodes(e.name) : memberName(str(e.from));
+    return e.name ? plainText(e.name) : memberName(str(e.from));
   }
 
   function handleEvent(e: ChatEvent): void {
@@ -230,7 +230,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
       case 'convevent': {
         const ev = str(e.ev);
         if (!Object.hasOwn(CONV_EVENTS, ev)) return;
-        list.systemLine(`${GROUP_SIGN} ${fill(t(CONV_EVENTS[ev]), { who: stripCodes(str(e.who)), by: stripCodes(str(e.by)), name: stripCodes(str(e.name)) })}`);
+        list.systemLine(`${GROUP_SIGN} ${fill(t(CONV_EVENTS[ev]), { who: plainText(str(e.who)), by: plainText(str(e.by)), name: plainText(str(e.name)) })}`);
         return;
       }
       case 'sys':
@@ -462,7 +462,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
     get flash() { return flash; },
     /** The conversation's name in the tab and the window title. */
     title(): string {
-      return kind === 'self' ? `${NOTEPAD_SIGN} ${t('Notitieblok')}` : stripCodes(C.labelFor(contact));
+      return kind === 'self' ? `${NOTEPAD_SIGN} ${t('Notitieblok')}` : plainText(C.labelFor(contact));
     },
     windowTitle(): string {
       return `${this.title()} - ${t(kind === 'group' ? 'Groepsgesprek' : 'Gesprek')}`;
@@ -490,7 +490,7 @@ export function createConversation(key: string, init: ChatInit, page: PageHooks)
           // members in the one shape of the group record; names and pictures of contacts as the list shows them
           const members: MemberView[] = conv.members.map((m) => {
             const known = state.contacts?.find((c) => c.email === m.email);
-            const name = m.email === state.email ? ownName() : known ? stripCodes(C.displayName(known)) : stripCodes(m.name) || m.email;
+            const name = m.email === state.email ? ownName() : known ? plainText(C.displayName(known)) : plainText(m.name) || m.email;
             return { email: m.email, name, avatar: known?.avatar ?? m.avatar };
           });
           contact = { ...contact, ...(conv.name ? { name: conv.name } : {}), members };

@@ -1,28 +1,8 @@
-// The standard emoticons with their codes, and the addresses of emoticon pictures.
+// The standard emoticons (their codes are shared with the main process), and the addresses of emoticon pictures.
 import { tk } from './state.js';
 
-/** Name -> codes, in table order; codes match with exact case. */
-export const EMO: Readonly<Record<string, readonly string[]>> = {
-  smile: [':)', ':-)'],
-  grin: [':D', ':-D'],
-  wink: [';)', ';-)'],
-  tongue: [':P', ':-P', ':p'],
-  sad: [':(', ':-('],
-  cry: [":'(", ":'-("],
-  angry: [':@', ':-@'],
-  surprised: [':O', ':-O', ':o'],
-  cool: ['(H)', '8-)', '(h)'],
-  embarrassed: [':$', ':-$'],
-  confused: [':S', ':-S', ':s'],
-  neutral: [':|', ':-|'],
-  angel: ['(A)', '(a)'],
-  devil: ['(6)'],
-  sleepy: ['|-)'],
-  heart: ['(L)', '(l)', '<3'],
-  broken: ['(U)', '(u)'],
-  star: ['(*)'],
-  cake: ['(^)'],
-};
+export { EMO } from '../../../common/emoticons.js';
+
 
 /** The picture of a standard emoticon. */
 export function emoPicture(name: string): string {

@@ -1,5 +1,5 @@
 // Reporting a contact to the server's administrator, and the question before blocking one.
-import { stripCodes } from '../../../common/codes.js';
+import { plainText } from '../../../common/emoticons.js';
 import type { ReportReason } from '../../../common/wire.js';
 import { el } from './dom.js';
 import { alert, confirm, labelledField, modal } from './dialogs.js';
@@ -28,7 +28,7 @@ export async function reportDialog(email: string, name: string): Promise<void> {
     'Berichten zijn end-to-end versleuteld; de beheerder ziet ze alleen als jij ze hier meestuurt.');
   const block = checkbox('Dit contact ook blokkeren', true);
   const send = await modal('Contact rapporteren', [
-    el('p', {}, fill(t('Je meldt {name} bij de beheerder van de server.'), { name: stripCodes(name) || email })),
+    el('p', {}, fill(t('Je meldt {name} bij de beheerder van de server.'), { name: plainText(name) || email })),
     labelledField('Reden:', reason),
     note,
     msgs.row,
@@ -46,7 +46,7 @@ export async function reportDialog(email: string, name: string): Promise<void> {
 
 /** Blocking is asked first (unblocking is not): true only when the user said yes. */
 export async function confirmBlock(email: string, name: string): Promise<boolean> {
-  const who = stripCodes(name) || email;
+  const who = plainText(name) || email;
   const question = fill(t('{name} blokkeren? {name} kan je dan geen berichten meer sturen en ziet je altijd als offline.'), { name: who });
   return (await confirm('Blokkeren', question)) === true;
 }

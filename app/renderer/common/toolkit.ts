@@ -1,5 +1,6 @@
 // The page toolkit `C`: the one library every page builds on. Importing it installs `C` as a global too.
 import { stripCodes } from '../../../common/codes.js';
+import { plainText } from '../../../common/emoticons.js';
 import { attachments } from './attachments.js';
 import { cropDialog, pickAvatar } from './avatar-dialogs.js';
 import { BG_LABELS, BG_PRESETS, applyBg, bgCss } from './backgrounds.js';
@@ -38,7 +39,7 @@ export const C = Object.assign(tk, {
   modal, lastModal, labelledField, prompt, alert, confirm,
   popMenu, popPanel, closeMenu,
   pickAvatar, cropDialog, reportDialog, confirmBlock, showCodes, contactChoice, newPasswordProblem, pick, showFolder,
-  format, formatMsg, stripCodes, EMO, emoUrl, addEmoticonDialog,
+  format, formatMsg, stripCodes, plainText, EMO, emoUrl, addEmoticonDialog,
   applySettings, init,
   media,
 });

@@ -1,6 +1,6 @@
 // The contact list's dialogs: adding a contact, a new group conversation, per-contact sounds, the
 // format-code help, the program information and the safety number.
-import { stripCodes } from '../../../common/codes.js';
+import { plainText } from '../../../common/emoticons.js';
 import type { DeviceFingerprint } from '../../../common/records.js';
 import type { Contact } from '../../../common/wire.js';
 import { C } from '../common/toolkit.js';
@@ -148,7 +148,7 @@ export async function safetyDialog(contact: Contact): Promise<void> {
   }
   const theirs = deviceLines(reply.theirs);
   await C.modal('Beveiligingscode', [
-    el('p', null, [t('Vergelijk dit nummer met dat van'), ' ', stripCodes(C.displayName(contact)), ' ',
+    el('p', null, [t('Vergelijk dit nummer met dat van'), ' ', plainText(C.displayName(contact)), ' ',
       t('(bijvoorbeeld telefonisch of persoonlijk). Zijn ze gelijk, dan is jullie gesprek echt end-to-end beveiligd en kan niemand ertussen zitten.')]),
     el('p', { class: 'safety-number mono sel-text' }, reply.number),
     el('p', null, 'Jouw apparaten:'),

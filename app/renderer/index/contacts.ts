@@ -1,7 +1,7 @@
 // The contact list screen: menu bar, connection banner, own profile, search-and-add bar, the grouped
 // list and the footer. It draws everything from the public state and the settings, and acts only
 // through request channels.
-import { stripCodes } from '../../../common/codes.js';
+import { plainText } from '../../../common/emoticons.js';
 import type { Contact } from '../../../common/wire.js';
 import type { SettingsPatch } from '../../../common/settings.js';
 import { SIGNED_OUT, type GroupConvView, type PublicState } from '../common/public-state.js';
@@ -62,7 +62,11 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
   const nameButton = el('button', { type: 'button', class: 'name-line', 'aria-haspopup': 'menu' }, [ownName, ' ', ownStatus, ' \u25BE']);
   const psm = el('input', { type: 'text', class: 'psm', maxlength: '200', placeholder: '<Typ een persoonlijk bericht>', 'aria-label': 'Persoonlijk bericht', list: 'psm-history' });
   const psmHistory = el('datalist', { id: 'psm-history' });
-  const header = el('header', { class: 'profile' }, [pictureButton, el('div', { class: 'profile-text' }, [nameButton, psm, psmHistory])]);
+  // Outside editing the message shows formatted over its field; a click goes through to the field, which shows the codes.
+  const psmShown = el('div', { class: 'psm-shown', 'aria-hidden': 'true' });
+  const showPsm = () => { psmShown.replaceChildren(el('span', { html: C.format(psm.value, { links: false }) })); };
+  const psmBox = el('div', { class: 'psm-box' }, [psm, psmShown]);
+  const header = el('header', { class: 'profile' }, [pictureButton, el('div', { class: 'profile-text' }, [nameButton, psmBox, psmHistory])]);
 
   async function changePicture() {
     const avatar = await C.pickAvatar();
@@ -88,6 +92,7 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
     else if (e.key === 'Escape') { psm.value = state.me?.psm ?? ''; psm.blur(); }
   });
   psm.addEventListener('blur', () => {
+    showPsm();
     if (psm.value !== (state.me?.psm ?? '')) void api.invoke('set-profile', { psm: psm.value });
   });
 
@@ -148,7 +153,7 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
       : c.self ? el('span', null, 'Notities, bestanden en tekeningen voor jezelf')
         : formatted(c.psm || '', 'psm-text');
     const tooltip = s.showEmailOnHover !== false
-      ? [c.email, c.nick ? `${t('Echte naam:')} ${c.name}` : '', stripCodes(c.psm)].filter(Boolean).join('\n') : null;
+      ? [c.email, c.nick ? `${t('Echte naam:')} ${c.name}` : '', plainText(c.psm)].filter(Boolean).join('\n') : null;
     const row = el('div', {
       class: `row contact${isOffline(c) && c.state === 'accepted' && !c.self ? ' offline' : ''}${c.self ? ' self' : ''}${selected === c.email && !request ? ' selected' : ''}`,
       role: 'listitem', tabindex: request ? null : '0', title: tooltip, 'data-email': c.email,
@@ -180,14 +185,14 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
 
   function convRow(conv: GroupConvView): HTMLElement {
     const members = conv.members ?? [];
-    const names = members.map((m) => stripCodes(m.name || m.email));
+    const names = members.map((m) => plainText(m.name || m.email));
     const row = el('div', {
       class: 'row conv', role: 'listitem', tabindex: '0', 'data-conv': conv.id,
-      title: members.map((m) => `${stripCodes(m.name || m.email)} <${m.email}>`).join('\n'),
+      title: members.map((m) => `${plainText(m.name || m.email)} <${m.email}>`).join('\n'),
     }, [
       el('span', { class: 'conv-icon', 'aria-hidden': 'true' }, '\u{1F465}'),
       el('div', { class: 'lines' }, [
-        el('div', { class: 'line1' }, `${stripCodes(convTitle(conv, state.email ?? ''))} (${members.length})`),
+        el('div', { class: 'line1' }, `${plainText(convTitle(conv, state.email ?? ''))} (${members.length})`),
         el('div', { class: 'line2' }, names.join(', ')),
       ]),
     ]);
@@ -229,7 +234,7 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
     C.updateBuddy(ownPicture, me?.avatar ?? '', status === 'invisible' ? 'offline' : status);
     ownName.replaceChildren(formatted(me?.name || state.email || '', 'name'));
     ownStatus.textContent = `(${C.statusLabel(status)})`;
-    if (document.activeElement !== psm) psm.value = me?.psm ?? '';
+    if (document.activeElement !== psm) { psm.value = me?.psm ?? ''; showPsm(); }
     const history = Array.isArray(C.settings.psmHistory) ? (C.settings.psmHistory as string[]) : [];
     psmHistory.replaceChildren(...history.filter((v) => typeof v === 'string').map((v) => el('option', { value: v })));
   }
@@ -269,7 +274,7 @@ export function createContacts(hooks: { redraw(): void }): ContactsScreen {
       drawFooter();
       C.i18nApply(element);
     },
-    title: (s) => `${stripCodes(s.me?.name || s.email || '')} - Zindo`,
+    title: (s) => `${plainText(s.me?.name || s.email || '')} - Zindo`,
   };
 }
 

@@ -13,7 +13,7 @@ function contactList(ctx: PageContext, title: string, contacts: Contact[], actio
     el('h3', {}, title),
     contacts.length ? null : el('p', { class: 'hint' }, 'Geen contacten.'),
     el('ul', { class: 'plain' }, contacts.map((c) => el('li', { class: 'row' }, [
-      el('span', { class: 'grow', title: c.email }, C.stripCodes(C.displayName(c))),
+      el('span', { class: 'grow', title: c.email }, C.plainText(C.displayName(c))),
       button(action, async () => {
         if (block && !(await C.confirmBlock(c.email, C.displayName(c)))) return;
         const r = await api.invoke('block-contact', { email: c.email, block });

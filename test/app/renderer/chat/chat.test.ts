@@ -49,7 +49,7 @@ const event = (fields: Record<string, unknown>) => ({ email: 'ann@x.nl', ...fiel
 const incoming = (text: string, ts: number, extra: Record<string, unknown> = {}) => event({ kind: 'msg', dir: 'in', text, ts, mid: `m-${text}`, ...extra });
 
 describe('showing messages', () => {
-  const cases: { name: string; settings?: Record<string, unknown>; init: Init; expect: string[] }[] = [
+  const cases: { name: string; settings?: Record<string, unknown>; init: Init; expect: string[]; title?: string }[] = [
     {
       name: 'a run from one sender has one sender line; an offline message and a system line start a new one',
       init: {
@@ -106,6 +106,15 @@ describe('showing messages', () => {
       expect: [],
     },
     {
+      name: 'a name with format and emoticon codes: plain in the sender line and the notices, its emoticons as characters',
+      init: {
+        contact: { ...ANN, nick: '[b]Bram[/b] :)' }, state: state([{ ...ANN, nick: '[b]Bram[/b] :)' }]),
+        events: [incoming('hoi', NOW - MIN), event({ kind: 'status', status: 'busy' })],
+      },
+      expect: ['Bram \u{1F642} zegt: (10:00)\nhoi', 'Bram \u{1F642} is nu bezet.'],
+      title: 'Bram \u{1F642} - Gesprek',
+    },
+    {
       name: 'the notepad opens with its line',
       init: { contact: person('me@x.nl', { name: 'Ik', self: true }) },
       expect: ['📒 Dit is je notitieblok: alles wat je hier verstuurt (tekst, bestanden, tekeningen) wordt alleen voor jou bewaard in je geschiedenis en verschijnt ook in je andere aangemelde sessies.'],
@@ -115,6 +124,7 @@ describe('showing messages', () => {
     test(c.name, async () => {
       const tp = await openChat(c.init, { settings: c.settings });
       assert.deepEqual(await lines(tp), c.expect);
+      if (c.title) assert.deepEqual(sent(tp, 'chat-title'), [[c.title]], 'the window title');
       assert.deepEqual(tp.errors, []);
       await tp.page.close();
     });

@@ -35,7 +35,7 @@ test('rows show names, status, signs and the second line; request rows only acce
   const { page } = tp;
   assert.deepEqual(await page.locator('.group-head').allTextContents(), ['▾ Contactverzoeken (1)', '▾ Favorieten (1)', '▾ Online (1)', '▾ Offline (0)', '▾ Wacht op goedkeuring (1)']);
   assert.equal(await row(tp, 'anna@x.nl').locator('.line2').innerHTML(), '<span class="psm-text"><span style="font-style:italic">Op reis</span> <img class="emo" src="/app/assets/emoticons/smile.png" alt=":)" title=":)" draggable="false"></span>');
-  assert.equal(await row(tp, 'anna@x.nl').getAttribute('title'), 'anna@x.nl\nOp reis :)');
+  assert.equal(await row(tp, 'anna@x.nl').getAttribute('title'), 'anna@x.nl\nOp reis 🙂');
   assert.deepEqual(await row(tp, 'anna@x.nl').locator('.sign').evaluateAll((els) => els.map((e) => (e as unknown as { title: string }).title)), ['Aangemeld op telefoon', 'Heeft een webcam']);
   assert.equal(await row(tp, 'bob@x.nl').locator('.line1').textContent(), '★Bobby(Bezet)');
   assert.equal(await row(tp, 'bob@x.nl').getAttribute('title'), 'bob@x.nl\nEchte naam: Bob');
@@ -193,6 +193,15 @@ test('the profile header changes picture, name, status and personal message', as
   await psm.fill('Weg ermee');
   await psm.press('Escape');
   assert.equal(await psm.inputValue(), 'Van elders');
+  // Outside editing the message shows formatted over its field; editing shows the codes.
+  await tp.push('state', { ...STATE, me: { ...STATE.me, psm: '[b]Druk[/b] :)' } });
+  const shown = page.locator('.psm-shown');
+  assert.equal(await shown.innerHTML(), '<span><span style="font-weight:bold">Druk</span> <img class="emo" src="/app/assets/emoticons/smile.png" alt=":)" title=":)" draggable="false"></span>');
+  assert.equal(await psm.evaluate((e) => (globalThis as any).getComputedStyle(e).color), 'rgba(0, 0, 0, 0)', 'the codes are not shown beside it');
+  await psm.click();
+  assert.equal(await shown.isVisible(), false);
+  assert.equal(await psm.inputValue(), '[b]Druk[/b] :)');
+  await psm.press('Escape');
   assert.deepEqual(called(tp, 'set-profile').slice(1), [{ name: '[c=red]Ik[/c]' }, { psm: 'Nieuw' }]);
   assert.ok((called(tp, 'set-profile')[0] as { avatar: string }).avatar.length > 100);
   assert.deepEqual(called(tp, 'set-status'), ['invisible']);
