@@ -11,8 +11,8 @@ import { PG_MIGRATIONS } from '../../server/db/pg/migrations.js';
 import { postgresInstalled, startPostgres } from '../helpers/postgres.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** Tests of SQLite's own file and queue connection, of the bus between nodes, and this one. */
-const NOT_HERE = ['database.test.js', 'relay.test.js', 'cluster.test.js', 'postgres.test.js'];
+/** Tests of SQLite's own file and queue connection, of the bus between nodes, and those on PostgreSQL already. */
+const NOT_HERE = ['database.test.js', 'relay.test.js', 'cluster.test.js', 'postgres.test.js', 'shared-store.test.js'];
 
 test('both dialects have every version of the schema', () => {
   assert.equal(PG_MIGRATIONS.length, MIGRATIONS.length);

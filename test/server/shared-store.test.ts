@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { postgresInstalled, startPostgres, type TestPostgres } from '../helpers/postgres.js';
-import { connect, recoverySet, register, signIn, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
+import { befriend, connect, recoverySet, register, signIn, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
+import { until } from '../helpers/until.js';
 
 const CODE = 'ABCD-EFGH-JKLM';
 const BURST = 6;
@@ -53,6 +54,36 @@ describe('two nodes sharing a store', { skip: postgresInstalled() ? false : 'Pos
       assert.equal(r.reply.code, 'locked', `node ${n}`);
       await r.client.close();
     }
+  });
+
+  test('copies sent from two nodes at once to one device get one rising run of numbers, none lost or twice', async () => {
+    const users = await Promise.all(['ann', 'bob', 'cas'].map(async (name) => {
+      const email = uniqueEmail(name);
+      await register(nodes[0].url, { email });
+      return email;
+    }));
+    // cas's device signs in on node 0, leaves, and comes back on node 1 (the same device: its name)
+    const [ann, bob0, cas] = await Promise.all(users.map((email) => signIn(nodes[0].url, { email, password: 'correct horse' }, { dname: 'thuis' })));
+    await befriend(ann, cas);
+    await befriend(bob0, cas);
+    await Promise.all([cas.client.close(), bob0.client.close()]);
+    const bob = await signIn(nodes[1].url, bob0);
+    const each = BURST;
+    const sends = [ann, bob].map((s) => Promise.all(Array.from({ length: each }, (_, i) => s.client.request({ t: 'msg', to: cas.email, text: `${s.email} ${i}` }))));
+    const acks = (await Promise.all(sends)).flat();
+    assert.ok(acks.every((a) => a.t === 'ack'), JSON.stringify(acks.find((a) => a.t !== 'ack')));
+    const back = await signIn(nodes[1].url, cas, { dname: 'thuis' });
+    await until('every copy', () => back.client.received.filter((f) => f.t === 'msg').length >= 2 * each);
+    await back.client.sync();
+    const got = back.client.received.filter((f) => f.t === 'msg');
+    const numbers = got.map((f) => f.q as number);
+    assert.deepEqual(numbers, Array.from({ length: 2 * each }, (_, i) => numbers[0] + i), 'consecutive, in order');
+    assert.equal(new Set(got.map((f) => f.text)).size, 2 * each, 'each message once');
+    for (const [s, from] of [[ann, 0], [bob, 1]] as const) {
+      const texts = got.filter((f) => f.from === s.email).map((f) => f.text);
+      assert.deepEqual(texts, Array.from({ length: each }, (_, i) => `${s.email} ${i}`), `node ${from}'s messages keep their order`);
+    }
+    for (const s of [ann, bob, back]) await s.client.close();
   });
 
   test('an account\'s message rate counts the messages of all its nodes', async () => {
