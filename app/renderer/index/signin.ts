@@ -131,7 +131,10 @@ export function createSignin(hooks: { redraw(): void }): SigninScreen {
   const raiseTarget = (step: SigninStep | undefined) => { if (step && step in STEP_INDEX) progress.raise(STEP_INDEX[step]); };
 
   // --- form helpers ---
-  const showError = (text: string) => { error.textContent = text ? t(text) : ''; };
+  const showError = (text: string) => {
+    error.textContent = text ? t(text) : '';
+    if (text) error.scrollIntoView({ block: 'nearest' });
+  };
   const serverValue = () => server.value.trim() || DEFAULT_SERVER;
   const paintServer = () => { serverAddress.textContent = serverValue(); };
   const setBox = (open: boolean) => { serverBox.hidden = !open; serverLink.setAttribute('aria-expanded', String(open)); };

@@ -196,6 +196,7 @@ test('the profile header changes picture, name, status and personal message', as
   // Outside editing the message shows formatted over its field; editing shows the codes.
   await tp.push('state', { ...STATE, me: { ...STATE.me, psm: '[b]Druk[/b] :)' } });
   const shown = page.locator('.psm-shown');
+  await shown.locator('img.emo').waitFor({ state: 'attached' });
   assert.equal(await shown.innerHTML(), '<span><span style="font-weight:bold">Druk</span> <img class="emo" src="/app/assets/emoticons/smile.png" alt=":)" title=":)" draggable="false"></span>');
   assert.equal(await psm.evaluate((e) => (globalThis as any).getComputedStyle(e).color), 'rgba(0, 0, 0, 0)', 'the codes are not shown beside it');
   await psm.click();

@@ -156,6 +156,21 @@ test('the registration form, server box open, fits the main window\'s default si
   assert.ok(scroll <= client, `${scroll} px of form in ${client} px`);
 });
 
+test('a long error with the server box open leaves the sign-in button in view, with the error just above it', async () => {
+  const tp = await open({ login: () => failure('bad_server_address', { server: 'niet een adres!' }) });
+  const { page } = tp;
+  await page.setViewportSize({ width: 330, height: 680 });
+  await page.getByRole('button', { name: /Server:/ }).click();
+  await page.getByLabel('E-mailadres:').fill('ann@x.nl');
+  await page.getByLabel('Wachtwoord:', { exact: true }).fill('geheim123');
+  await page.getByRole('button', { name: 'Aanmelden', exact: true }).click();
+  await page.getByRole('alert').filter({ hasText: 'is geen serveradres' }).waitFor();
+  const button = await page.getByRole('button', { name: 'Aanmelden', exact: true }).boundingBox();
+  const error = await page.getByRole('alert').boundingBox();
+  assert.ok(button && button.y >= 0 && button.y + button.height <= 680, `the button at ${button?.y}`);
+  assert.ok(error && error.y >= 0 && error.y + error.height <= button!.y, `the error at ${error?.y}`);
+});
+
 test('registration checks its fields, shows the recovery codes, then the verification message, and does not sign in', async () => {
   const tp = await open({ register: () => ({ ok: true, codes: ['AAAA-BBBB-CCCC'], verify: true }) });
   const { page } = tp;
