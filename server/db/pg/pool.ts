@@ -43,19 +43,28 @@ export async function run(on: Runner, text: string, ...values: unknown[]): Promi
   return (await on.query(statement(text, values))).rowCount ?? 0;
 }
 
-/** Runs `fn` in one transaction on a connection of the pool: committed when it returns, rolled back when it throws. */
+/** A transaction PostgreSQL ended to break a deadlock between nodes, or one it could not serialize: worth another go. */
+const retryable = (err: unknown) => ['40P01', '40001'].includes((err as { code?: string }).code ?? '');
+const ATTEMPTS = 3;
+
+/**
+ * Runs `fn` in one transaction on a connection of the pool: committed when it returns, rolled back when it
+ * throws. One that PostgreSQL chose to end for another's sake runs again (`fn` keeps no state outside it).
+ */
 export async function transaction<R>(pool: pg.Pool, fn: (c: Runner) => Promise<R>): Promise<R> {
-  const c = await pool.connect();
-  try {
-    await c.query('BEGIN');
-    const out = await fn(c);
-    await c.query('COMMIT');
-    return out;
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    c.release();
+  for (let attempt = 1; ; attempt++) {
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      if (attempt >= ATTEMPTS || !retryable(err)) throw err;
+    } finally {
+      c.release();
+    }
   }
 }
 

@@ -19,6 +19,17 @@ interface DeviceState { device: string; next: number; rows: number; bytes: numbe
 
 export type SharedQueue = ReturnType<typeof createSharedQueue>;
 
+/**
+ * Locks the devices' rows in the one order every transaction takes them (account, then the key's bytes),
+ * before anything changes them: two nodes never wait on each other in a circle.
+ */
+async function lockOnly(c: Runner, devices: Array<{ accountId: number; device: string }>): Promise<void> {
+  if (devices.length === 0) return;
+  await run(c, `SELECT 1 FROM relay_devices d JOIN unnest($1::bigint[], $2::text[]) AS u(account_id, device_key)
+    ON d.account_id = u.account_id AND d.device_key = u.device_key ORDER BY d.account_id, d.device_key COLLATE "C" FOR UPDATE OF d`,
+  devices.map((s) => s.accountId), devices.map((s) => s.device));
+}
+
 export function createSharedQueue(pool: pg.Pool) {
   const tx = <R>(fn: (c: Runner) => Promise<R>) => transaction(pool, fn);
 
@@ -28,7 +39,7 @@ export function createSharedQueue(pool: pg.Pool) {
       `SELECT d.account_id, d.device_key, d.next_q,
         (SELECT count(*) FROM relay_queue r WHERE r.account_id = d.account_id AND r.device_key = d.device_key) AS n,
         (SELECT coalesce(sum(r.bytes), 0) FROM relay_queue r WHERE r.account_id = d.account_id AND r.device_key = d.device_key) AS bytes
-      FROM relay_devices d WHERE d.account_id = ANY($1::bigint[]) ORDER BY d.account_id, d.device_key FOR UPDATE OF d`, accounts);
+      FROM relay_devices d WHERE d.account_id = ANY($1::bigint[]) ORDER BY d.account_id, d.device_key COLLATE "C" FOR UPDATE OF d`, accounts);
     const out = new Map<number, DeviceState[]>();
     for (const r of found) {
       let list = out.get(r.account_id);
@@ -163,7 +174,9 @@ export function createSharedQueue(pool: pg.Pool) {
      * Deletes each device's confirmed rows and notes what it confirmed; returns the `delivered` notices owed
      * for items no device has to confirm any more.
      */
-    confirm: (due: Array<{ accountId: number; device: string; q: number }>, invisible: ReadonlySet<number>) => tx(async (c): Promise<Notice[]> => {
+    confirm: (unordered: Array<{ accountId: number; device: string; q: number }>, invisible: ReadonlySet<number>) => tx(async (c): Promise<Notice[]> => {
+      const due = [...unordered];
+      await lockOnly(c, due);
       const taken = await rows<{ item_id: number; notify: number; account_id: number }>(c, `DELETE FROM relay_queue r USING unnest($1::bigint[], $2::text[], $3::bigint[]) AS u(account_id, device_key, q)
         WHERE r.account_id = u.account_id AND r.device_key = u.device_key AND r.q <= u.q RETURNING r.item_id, r.notify, r.account_id`,
       due.map((d) => d.accountId), due.map((d) => d.device), due.map((d) => d.q));
@@ -209,7 +222,9 @@ export function createSharedQueue(pool: pg.Pool) {
     forgetDevice: async (accountId: number, device: string) => { await run(pool, 'DELETE FROM relay_devices WHERE account_id = $1 AND device_key = $2', accountId, device); },
 
     /** Marks the connected devices seen; drops what waited too long, devices unseen too long, and edit notes past the window. */
-    expire: (seen: Array<{ accountId: number; device: string }>, now: number, before: number, filesBefore: number, sentBefore: number) => tx(async (c) => {
+    expire: (unordered: Array<{ accountId: number; device: string }>, now: number, before: number, filesBefore: number, sentBefore: number) => tx(async (c) => {
+      const seen = [...unordered];
+      await lockOnly(c, seen);
       if (seen.length > 0) {
         await run(c, `UPDATE relay_devices d SET seen_at = $3 FROM unnest($1::bigint[], $2::text[]) AS u(account_id, device_key)
           WHERE d.account_id = u.account_id AND d.device_key = u.device_key`, seen.map((s) => s.accountId), seen.map((s) => s.device), now);
