@@ -63,7 +63,8 @@ export interface ScriptingContext {
   confirm(q: { title: string; text: string; detail: string; yes: string; no: string }): Promise<boolean>;
   /** The file dialog for adding a script; null when cancelled. */
   pickScriptFile(title: string): Promise<string | null>;
-  openFolder(dir: string): void;
+  /** Shows a folder in the file manager; false when nothing could show it. */
+  openFolder(dir: string): Promise<boolean>;
   /** Off only in tests that drive the timing by hand. */
   watchdog?: boolean;
 }
@@ -417,10 +418,9 @@ export function createScriptManager(ctx: ScriptingContext) {
       return { ok: true, file: r.file };
     },
 
-    async openFolder(): Promise<true> {
+    async openFolder(): Promise<true | Failure> {
       await folder.ensure();
-      ctx.openFolder(folder.dir);
-      return true;
+      return await ctx.openFolder(folder.dir) ? true : T.fail('no_folder_opener', { path: folder.dir });
     },
 
     async restoreExamples(): Promise<number> {

@@ -85,7 +85,7 @@ export async function startScriptRig(hooks: Partial<ScriptApiHooks> = {}): Promi
     canAsk: () => canAsk.value,
     confirm: async () => confirmAnswer.value,
     pickScriptFile: async () => null,
-    openFolder: () => {},
+    openFolder: async () => true,
   });
   registerScriptChannels(channels, m, T);
   await m.start();
