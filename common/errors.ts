@@ -450,6 +450,16 @@ export const ERRORS = {
     de: 'Es gibt kein Programm, das Ordner zeigt. Der Ordner liegt hier: {path}',
   },
   open_failed: { nl: 'Openen mislukt', en: 'Could not open', de: 'Öffnen fehlgeschlagen' },
+  image_too_large: {
+    nl: 'Deze afbeelding is te groot om te openen (meer dan {mb} MB).',
+    en: 'This picture is too large to open (more than {mb} MB).',
+    de: 'Dieses Bild ist zu groß zum Öffnen (mehr als {mb} MB).',
+  },
+  image_unreadable: {
+    nl: 'Dit bestand kan niet als afbeelding worden geopend.',
+    en: 'This file cannot be opened as a picture.',
+    de: 'Diese Datei kann nicht als Bild geöffnet werden.',
+  },
   no_pick_tool: {
     nl: 'Kiezen lukt niet: installeer zenity of kdialog voor het venster om een bestand of map te kiezen.',
     en: 'Cannot choose: install zenity or kdialog for the window to choose a file or folder.',

@@ -55,13 +55,13 @@ export interface ShellChannelsContext {
   quit(): void;
 }
 
-/** A picked image as a data URL, or null when it is missing or larger than 20 MiB. */
-export function imageDataUrl(path: string): string | null {
+/** A picked image as a data URL, or why not: larger than 20 MiB, or not a picture file that can be read. */
+export function imageDataUrl(path: string): string | 'too-large' | 'unreadable' {
   let size: number;
-  try { size = statSync(path).size; } catch { return null; }
-  if (size > MAX_IMAGE) return null;
+  try { size = statSync(path).size; } catch { return 'unreadable'; }
+  if (size > MAX_IMAGE) return 'too-large';
   let ext = extname(path).slice(1).toLowerCase();
-  if (!IMAGE_EXTS.includes(ext)) return null;
+  if (!IMAGE_EXTS.includes(ext)) return 'unreadable';
   if (ext === 'jpg') ext = 'jpeg';
   return `data:image/${ext};base64,${readFileSync(path).toString('base64')}`;
 }
@@ -111,7 +111,10 @@ export function registerShellChannels(ctx: ShellChannelsContext): void {
       title: T('Kies een afbeelding', 'Choose an image', 'Bild auswählen'),
       filter: { name: T('Afbeeldingen', 'Images', 'Bilder'), extensions: IMAGE_EXTS },
     });
-    return path ? imageDataUrl(path) : null;
+    if (!path) return null;
+    const image = imageDataUrl(path);
+    if (image === 'too-large') return T.fail('image_too_large', { mb: MAX_IMAGE / 1048576 });
+    return image === 'unreadable' ? T.fail('image_unreadable') : image;
   });
   ch.handleWithCaller('pick-sound', async () => {
     const missing = missingTool(dialogs, T);
