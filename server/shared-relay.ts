@@ -38,7 +38,8 @@ interface Attached {
 export interface StoredPush { accountId: number; device: string; q: number; text: string }
 
 const DAY_MS = 86_400_000;
-const BATCH_MAX = 64;
+/** Deliveries one transaction stores at most; those that come while one commits wait for the next (group commit). */
+const BATCH_MAX = 256;
 const CONFIRM_DELAY_MS = 100;
 /** Rows read at once when catching a connection up. */
 const PAGE_ROWS = 200;
@@ -80,14 +81,16 @@ async function routeAll(batch: Pending[], q: SharedQueue): Promise<Array<Target[
 export function createSharedRelay(q: SharedQueue, cluster: ClusterRelay, clock: Clock, limits: RelayLimits, log: LogFn): Relay & RemoteCopies {
   const devices = new Map<Conn, Attached>();
   const live = new Map<number, Set<Conn>>();
-  let deliveries: Pending[] = [];
+  const deliveries: Pending[] = [];
   let confirmations = new Map<string, { accountId: number; device: string; q: number }>();
   /** Whether each confirming account appeared offline when it confirmed: its sender hears no `delivered` then. */
   let hiddenAt = new Map<number, Promise<boolean>>();
   let confirmTimer: TimerId | null = null;
   let scheduled = false;
-  /** Batches commit one after the other: a node's pushes keep the order of its commits. */
-  let chain: Promise<void> = Promise.resolve();
+  /** Confirmations due, taken by the next round. */
+  let due: { list: Array<{ accountId: number; device: string; q: number }>; hidden: Map<number, Promise<boolean>> } | null = null;
+  /** The round of work running: one at a time, so a node's pushes keep the order of its commits. */
+  let working: Promise<void> | null = null;
 
   const here = (accountId: number, device: string) => [...(live.get(accountId) ?? [])].some((c) => devices.get(c)?.device === device);
 
@@ -136,14 +139,24 @@ export function createSharedRelay(q: SharedQueue, cluster: ClusterRelay, clock: 
     }
   }
 
+  /** Stores confirmations due and a batch of what waits, unless a round is running: then the next one does. */
   function flush(): void {
     scheduled = false;
-    const batch = deliveries;
-    deliveries = [];
-    if (batch.length === 0) return;
-    chain = chain.then(() => commit(batch)).catch((err: Error) => {
-      log('relay', 'commit failed:', err.stack ?? err);
-      for (const p of batch) p.done({ ok: false });
+    if (working || (deliveries.length === 0 && !due)) return;
+    const batch = deliveries.splice(0, BATCH_MAX);
+    const confirming = due;
+    due = null;
+    working = (async () => {
+      if (confirming) await confirm(confirming.list, confirming.hidden).catch((err: Error) => { log('relay', 'confirming failed:', err.message); });
+      if (batch.length > 0) {
+        await commit(batch).catch((err: Error) => {
+          log('relay', 'commit failed:', err.stack ?? err);
+          for (const p of batch) p.done({ ok: false });
+        });
+      }
+    })().finally(() => {
+      working = null;
+      flush();
     });
   }
 
@@ -154,27 +167,38 @@ export function createSharedRelay(q: SharedQueue, cluster: ClusterRelay, clock: 
   }
 
   /** Confirmed rows go; a copy whose sender waits for `delivered` gets that notice stored for the sender. */
+  async function confirm(list: Array<{ accountId: number; device: string; q: number }>, hidden: Map<number, Promise<boolean>>): Promise<void> {
+    const invisible = new Set<number>();
+    for (const [id, p] of hidden) if (await p) invisible.add(id);
+    const ts = clock.now();
+    for (const n of await q.confirm(list, invisible)) {
+      deliveries.push({
+        d: { senderId: n.senderId, mid: n.mid, ts, dest: '', fields: JSON.stringify({ to: n.dest, mid: n.mid, ts }), route: () => [{ accountId: n.senderId, t: 'delivered' }] },
+        done: () => {},
+      });
+    }
+  }
+
+  /** The confirmations gathered so far become due. */
   function confirmNow(): void {
     if (confirmTimer !== null) clock.clearTimeout(confirmTimer);
     confirmTimer = null;
-    const due = [...confirmations.values()];
+    if (confirmations.size === 0) return;
+    const list = [...confirmations.values()];
     const hidden = hiddenAt;
     confirmations = new Map();
     hiddenAt = new Map();
-    if (due.length === 0) return;
-    chain = chain.then(async () => {
-      const invisible = new Set<number>();
-      for (const [id, p] of hidden) if (await p) invisible.add(id);
-      const notices = await q.confirm(due, invisible);
-      const ts = clock.now();
-      for (const n of notices) {
-        deliveries.push({
-          d: { senderId: n.senderId, mid: n.mid, ts, dest: '', fields: JSON.stringify({ to: n.dest, mid: n.mid, ts }), route: () => [{ accountId: n.senderId, t: 'delivered' }] },
-          done: () => {},
-        });
+    if (due) {
+      // a round is running: what came since joins what is due
+      const merged = new Map(due.list.map((c) => [`${c.accountId} ${c.device}`, c]));
+      for (const c of list) {
+        const k = `${c.accountId} ${c.device}`;
+        if ((merged.get(k)?.q ?? -1) < c.q) merged.set(k, c);
       }
-      if (notices.length > 0) schedule();
-    }).catch((err: Error) => { log('relay', 'confirming failed:', err.message); });
+      for (const [id, p] of hidden) due.hidden.set(id, due.hidden.has(id) ? Promise.all([due.hidden.get(id)!, p]).then(([a, b]) => a || b) : p);
+      due.list = [...merged.values()];
+    } else due = { list, hidden };
+    schedule();
   }
 
   function detach(conn: Conn): void {
@@ -208,7 +232,7 @@ export function createSharedRelay(q: SharedQueue, cluster: ClusterRelay, clock: 
     deliver(d) {
       return new Promise((done) => {
         deliveries.push({ d, done });
-        if (deliveries.length >= BATCH_MAX) flush(); else schedule();
+        schedule();
       });
     },
     sent: (senderId, mid): Promise<SentRow | undefined> => q.sent(senderId, mid),
@@ -243,7 +267,7 @@ export function createSharedRelay(q: SharedQueue, cluster: ClusterRelay, clock: 
     async close() {
       confirmNow();
       flush();
-      await chain;
+      while (working) await working;
     },
     relayed: push,
     resumed(accountId) {
