@@ -324,16 +324,11 @@ export function createSession(ctx: SessionContext) {
 
   // ---- ends of a session ------------------------------------------------------------------------
 
-  /**
-   * Logout and forced sign-out: the token and the automatic sign-in are forgotten. A password the user
-   * chose to remember stays for the next sign-in by hand after a logout (the sign-out question names only
-   * the automatic sign-in); a forced sign-out forgets it too, as the server no longer takes it.
-   */
+  /** Logout and forced sign-out: the account's secrets and the automatic sign-in are forgotten. */
   function signOut(by: SignedOut['by'], error: Failure | null) {
     const email = state.email;
     closeConnection();
-    if (by === 'logout') forget(email, 'token');
-    else forget(email, 'token', 'password');
+    forget(email, 'token', 'password');
     store.patchSettings({ autoSignin: false });
     toSignedOut(error);
     if (by === 'logout') answer(cancelled());

@@ -156,19 +156,15 @@ test('an admin disable signs the client out with its text and forgets the creden
   assert.equal(again.code, 'disabled');
 });
 
-test('after a sign-out the remembered password signs in again; with nothing saved the answer says to type it', async (t) => {
+test('a sign-out forgets the saved token and password; a saved account without them says to type the password', async (t) => {
   const server = await withServer(t);
   const client = testClient();
   t.after(() => client.close());
   const { email } = await signUp(client, server);
   assert.deepEqual(await client.call('login', loginArgs(server, email)), { ok: true });
   await client.call('logout');
-  assert.deepEqual([client.store.getAccountSecrets(email)!.token, client.store.getAccountSecrets(email)!.password], ['', PASSWORD]);
+  assert.deepEqual([client.store.getAccountSecrets(email)!.token, client.store.getAccountSecrets(email)!.password], ['', '']);
   assert.equal(client.store.getSettings().autoSignin, false);
-  assert.deepEqual(await client.call('resume-account', email), { ok: true });
-  await client.call('logout');
-
-  client.store.forgetAccount(email, 'password');
   for (const arg of [email, { email, otp: '123456' }]) assert.deepEqual(await client.call('resume-account', arg), failure('no_saved_password'));
   assert.equal(client.session.state.conn, 'signedout');
 });

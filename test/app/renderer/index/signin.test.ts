@@ -263,7 +263,7 @@ test('a new password set with a recovery code fills in the address and tells how
   assert.equal(await page.locator('.signin-head .buddy img').getAttribute('data-want'), '/avatar/a/abc?v=0');
 });
 
-test('after a sign-out the form shows what is still saved: the remembered password signs in again, the automatic sign-in is off', async () => {
+test('after a session ends the form shows what is still saved, and the automatic sign-in is off', async () => {
   const saved = (hasPassword: boolean) => ({ last: 'jan@x.nl', list: [{ email: 'jan@x.nl', name: 'Jan', avatar: '', hasPassword, hasToken: !hasPassword }] });
   const tp = await open({ 'get-state': () => ({ conn: 'signedout', accounts: saved(false) }), 'resume-account': () => failure('no_saved_password') },
     { settings: { rememberMe: true, rememberPassword: true, autoSignin: true } });
