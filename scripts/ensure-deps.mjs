@@ -1,18 +1,20 @@
 // The set-up before every npm command of the README, so that a fresh clone needs nothing but `npm start` or
 // `npm test`: the npm dependencies when they are missing or were installed from another lock file, the
-// build, then the system packages the command needs (see ensure-system.mjs).
+// build when a source changed, then the system packages the command needs (see ensure-system.mjs). One
+// set-up runs at a time in a clone; a command started meanwhile waits and then finds the work done.
 // Usage: node scripts/ensure-deps.mjs start|client|server|test|package|sign
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { acquireSetupLock } from './setup-lock.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.zindo-lock-hash');
+const buildStamp = join(root, 'dist', '.zindo-sources-hash');
 const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
-const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 
 // A plain `npm ci` or `npm install` leaves no stamp of ours but writes npm's own record of what it put into
 // node_modules; when that record matches the lock file (optional packages for other platforms aside), the
@@ -49,13 +51,50 @@ function ownHeaders() {
   }
 }
 
+/**
+ * The build's inputs by name, size and change time, with the lock file's hash for the libraries' types:
+ * the folders the TypeScript projects include, their configurations and the build script. Null (always
+ * build) when a project's configuration cannot be read.
+ */
+function sourcesHash() {
+  const hash = createHash('sha256').update(want);
+  const add = (path) => {
+    const s = statSync(path);
+    if (s.isDirectory()) {
+      for (const name of readdirSync(path).sort()) add(join(path, name));
+    } else {
+      hash.update(`${relative(root, path)}\0${s.size}\0${s.mtimeMs}\n`);
+    }
+  };
+  const inputs = new Set(['scripts/build.mjs', 'tsconfig.base.json']);
+  try {
+    for (const config of ['tsconfig.json', 'tsconfig.renderer.json']) {
+      if (!existsSync(join(root, config))) continue;
+      inputs.add(config);
+      for (const pattern of JSON.parse(readFileSync(join(root, config), 'utf8')).include ?? []) inputs.add(pattern.split('/')[0]);
+    }
+  } catch {
+    return null;
+  }
+  for (const input of [...inputs].sort()) if (existsSync(join(root, input))) add(join(root, input));
+  return hash.digest('hex');
+}
+
 const purpose = process.argv[2] ?? 'start';
 const headers = process.env.npm_config_nodedir ? null : ownHeaders();
 const ciEnv = headers ? { ...process.env, npm_config_nodedir: headers } : process.env;
 const run = (command, args, env = process.env) => spawnSync(command, args, { cwd: root, stdio: 'inherit', env }).status ?? 1;
 const ensureSystem = async (what) => (await import('./ensure-system.mjs')).ensureSystem(what);
 const stop = (message, code = 1) => { if (message) console.error(message); process.exit(code); };
+const npmCommand = (what) => (what === 'start' || what === 'test' ? `npm ${what}` : `npm run ${what}`);
 
+const release = await acquireSetupLock(join(root, '.zindo-setup.lock'), {
+  purpose,
+  onWait: (holder) => console.log(`Another set-up of this folder${holder ? ` (${npmCommand(holder.purpose)}, process ${holder.pid})` : ''} is running; waiting for it to finish…`),
+});
+process.on('exit', release);
+
+const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 if (have !== want) {
   if (!installedFromLock()) {
     console.log('installing dependencies (npm ci)...');
@@ -71,7 +110,15 @@ if (have !== want) {
   writeFileSync(stamp, want + '\n');
 }
 
-const buildStatus = run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
-if (buildStatus !== 0) stop('', buildStatus);
+// Taken before building, so that a file saved during the build is built the next time.
+const sources = sourcesHash();
+if (sources === null || !existsSync(buildStamp) || readFileSync(buildStamp, 'utf8').trim() !== sources) {
+  const buildStatus = run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
+  if (buildStatus !== 0) stop('', buildStatus);
+  if (sources !== null) {
+    mkdirSync(dirname(buildStamp), { recursive: true });
+    writeFileSync(buildStamp, sources + '\n');
+  }
+}
 const message = await ensureSystem(purpose);
 if (message) stop(message);
