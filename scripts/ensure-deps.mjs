@@ -3,7 +3,7 @@
 // build when a source changed, then the system packages the command needs (see ensure-system.mjs). One
 // set-up runs at a time in a clone; a command started meanwhile waits and then finds the work done.
 // Usage: node scripts/ensure-deps.mjs start|client|server|test|package|sign
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -88,23 +88,30 @@ const ensureSystem = async (what) => (await import('./ensure-system.mjs')).ensur
 const stop = (message, code = 1) => { if (message) console.error(message); process.exit(code); };
 const npmCommand = (what) => (what === 'start' || what === 'test' ? `npm ${what}` : `npm run ${what}`);
 
-const release = await acquireSetupLock(join(root, '.zindo-setup.lock'), {
+const setupLock = await acquireSetupLock(join(root, '.zindo-setup.lock'), {
   purpose,
   onWait: (holder) => console.log(`Another set-up of this folder${holder ? ` (${npmCommand(holder.purpose)}, process ${holder.pid})` : ''} is running; waiting for it to finish…`),
 });
-process.on('exit', release);
+process.on('exit', setupLock.release);
+/** Like `run`, but the lock names the child, so that it holds for as long as the child runs. */
+const runHeld = (command, args, env) => new Promise((resolve) => {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
+  if (child.pid !== undefined) setupLock.helper(child.pid);
+  child.on('error', () => resolve(1));
+  child.on('close', (code) => resolve(code ?? 1));
+});
 
 const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 if (have !== want) {
   if (!installedFromLock()) {
     console.log('installing dependencies (npm ci)...');
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const ci = () => run(npm, ['ci', '--no-audit', '--no-fund'], ciEnv);
+    const ci = () => runHeld(npm, ['ci', '--no-audit', '--no-fund'], ciEnv);
     // A failed install is most often the SQLite module that had to be compiled without the tools to do so.
-    if (ci() !== 0) {
+    if (await ci() !== 0) {
       const message = await ensureSystem('build');
       if (message) stop(message);
-      if (ci() !== 0) stop('npm ci failed; see its output above.');
+      if (await ci() !== 0) stop('npm ci failed; see its output above.');
     }
   }
   writeFileSync(stamp, want + '\n');

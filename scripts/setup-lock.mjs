@@ -1,8 +1,9 @@
 // One set-up at a time per clone: `npm start` and `npm run client` started together must not run `npm ci`,
 // the build or apt-get over each other in the same folder. The lock is a file made with O_EXCL that names
 // its holder; a second command waits until it is gone and then finds the work done. A lock whose holder was
-// killed is taken over: its process is gone (or its id now belongs to another process), or it is too old.
-import { closeSync, linkSync, openSync, readFileSync, renameSync, statSync, unlinkSync, watch, writeSync } from 'node:fs';
+// killed is taken over once its process and the install it started are gone (a process id that now belongs
+// to another process counts as gone), or when it is too old.
+import { closeSync, linkSync, openSync, readFileSync, renameSync, statSync, unlinkSync, watch, writeFileSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { basename, dirname } from 'node:path';
@@ -26,13 +27,15 @@ function processStart(pid) {
   }
 }
 
-function alive(pid) {
+/** Whether the process that was `pid` (started at `start`, when known) still runs. */
+function running({ pid, start }) {
   try {
     process.kill(pid, 0);
   } catch (e) {
-    return e.code === 'EPERM';
+    if (e.code !== 'EPERM') return false;
   }
-  return processStart(pid)?.state !== 'Z';
+  const now = processStart(pid);
+  return now === null || (now.state !== 'Z' && (!start || now.start === start));
 }
 
 /** Why the lock is left behind, or null while its holder may still be at work. */
@@ -40,10 +43,9 @@ function staleness(holder, lockTime, now = Date.now()) {
   if (!holder) return now - lockTime > UNREADABLE_GRACE_MS ? 'unreadable' : null;
   if (now - holder.since > MAX_LOCK_AGE_MS) return 'too old';
   if (holder.host !== hostname()) return null;
-  if (!alive(holder.pid)) return 'holder gone';
-  const start = processStart(holder.pid)?.start;
-  if (holder.start && start && start !== holder.start) return 'holder gone';
-  return null;
+  // An install outlives a holder killed on its own and would run beside the next one.
+  const processes = [holder, ...(Array.isArray(holder.helpers) ? holder.helpers : [])];
+  return processes.some(running) ? null : 'holder gone';
 }
 
 function readLock(path) {
@@ -111,13 +113,15 @@ function tryCreate(path, text) {
 
 /**
  * Takes the lock at `path`, waiting while another live set-up holds it; `onWait(holder)` is called once
- * when that happens. Returns the function that gives the lock up again (safe to call twice).
+ * when that happens. Returns `release`, which gives the lock up again (safe to call twice), and `helper`,
+ * which names a process the set-up started, so that the lock holds while that one runs.
  */
 export async function acquireSetupLock(path, { purpose = '', onWait = () => {} } = {}) {
-  const mine = JSON.stringify({
+  const record = {
     pid: process.pid, host: hostname(), start: processStart(process.pid)?.start ?? null, since: Date.now(), purpose,
-    token: randomBytes(8).toString('hex'),
-  });
+    token: randomBytes(8).toString('hex'), helpers: [],
+  };
+  let mine = JSON.stringify(record);
   let told = false;
   while (!tryCreate(path, mine)) {
     const lock = readLock(path);
@@ -130,9 +134,21 @@ export async function acquireSetupLock(path, { purpose = '', onWait = () => {} }
     else change.cancel();
   }
   let held = true;
-  return () => {
-    if (!held) return;
-    held = false;
-    try { if (readFileSync(path, 'utf8') === mine) unlinkSync(path); } catch { /* already gone */ }
+  const ours = () => { try { return readFileSync(path, 'utf8') === mine; } catch { return false; } };
+  return {
+    release: () => {
+      if (!held) return;
+      held = false;
+      if (ours()) unlinkSync(path);
+    },
+    helper: (pid) => {
+      if (!held || !ours()) return;
+      record.helpers = [...record.helpers, { pid, start: processStart(pid)?.start ?? null }];
+      mine = JSON.stringify(record);
+      // Replaced whole, so that a waiter never reads it half-written.
+      const next = `${path}.next-${process.pid}`;
+      writeFileSync(next, mine);
+      renameSync(next, path);
+    },
   };
 }

@@ -27,7 +27,8 @@ function fixture(): string {
   writeFileSync(join(dir, 'bin', 'npm'), [
     '#!/bin/sh',
     'echo "ci start" >> log; echo "npm ci is running"',
-    'while [ ! -e go ]; do sleep 0.02; done',
+    // Gives up when the folder is removed, so that a failed test leaves nothing running.
+    'while [ ! -e go ] && [ -e package-lock.json ]; do sleep 0.02; done',
     'mkdir -p node_modules; echo "ci end" >> log',
   ].join('\n'), { mode: 0o755 });
   writeFileSync(join(dir, 'package-lock.json'), '{"lockfileVersion":3,"packages":{}}');
@@ -40,44 +41,50 @@ const env = (dir: string) => ({ ...process.env, PATH: `${join(dir, 'bin')}:${pro
 const logOf = (dir: string) => readFileSync(join(dir, 'log'), 'utf8').trim().split('\n');
 const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('.zindo-setup.lock'));
 
-interface Started { pid: number; output: () => string; exited: Promise<number> }
+interface Started { pid: number; output: () => string; gone: Promise<void>; exited: Promise<number> }
 
-function startSetup(dir: string, purpose: string, onOutput: () => void): Started {
-  const child = spawn(process.execPath, [join(dir, 'scripts', 'ensure-deps.mjs'), purpose], { env: env(dir), stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const take = (chunk: Buffer) => { output += chunk.toString(); onOutput(); };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
-  const exited = new Promise<number>((resolve) => child.on('close', (code) => { resolve(code ?? 1); onOutput(); }));
-  return { pid: child.pid!, output: () => output, exited };
+/** Set-ups run as children; `until` resolves once a condition on them holds, checked whenever one writes or ends. */
+function setups(dir: string) {
+  let checks: (() => void)[] = [];
+  const notify = () => { for (const c of checks) c(); };
+  const start = (purpose: string): Started => {
+    const child = spawn(process.execPath, [join(dir, 'scripts', 'ensure-deps.mjs'), purpose], { env: env(dir), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const take = (chunk: Buffer) => { output += chunk.toString(); notify(); };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    // 'close' waits for the output to end too, which an install that outlives its set-up holds open.
+    const gone = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    const exited = new Promise<number>((resolve) => child.on('close', (code) => { resolve(code ?? 1); notify(); }));
+    return { pid: child.pid!, output: () => output, gone, exited };
+  };
+  const until = (cond: () => boolean) => new Promise<void>((resolve) => {
+    const check = () => { if (cond()) { checks = checks.filter((c) => c !== check); resolve(); } };
+    checks.push(check);
+    check();
+  });
+  return { start, until };
 }
 
 test('npm start and npm run client started together: one set-up at a time, the second finds it done', async (t) => {
   const dir = fixture();
   t.after(() => removeTempDir(dir));
-  // The install is let go only once one of them runs it and the other has said that it waits.
-  let check = () => {};
-  const bothThere = new Promise<void>((resolve, reject) => {
-    check = () => {
-      const all = setups.map((s) => s.output()).join('');
-      const installs = all.match(/npm ci is running/g)?.length ?? 0;
-      if (installs > 1) reject(new Error(`two installs at once:\n${all}`));
-      else if (installs === 1 && WAITING.test(all)) resolve();
-    };
-  });
+  const run = setups(dir);
   const purposes = ['start', 'client'];
-  const setups = purposes.map((p) => startSetup(dir, p, () => check()));
-  const allOut = () => setups.map((s) => s.output()).join('\n');
-  try {
-    await Promise.race([bothThere, Promise.all(setups.map((s) => s.exited)).then(() => { throw new Error(`both ended unlet:\n${allOut()}`); })]);
-  } finally {
-    writeFileSync(join(dir, 'go'), '');
-  }
-  assert.deepEqual(await Promise.all(setups.map((s) => s.exited)), [0, 0], allOut());
+  const both = purposes.map((p) => run.start(p));
+  const all = () => both.map((s) => s.output()).join('\n');
+  const installs = () => all().match(/npm ci is running/g)?.length ?? 0;
+  // The install is let go only once one of them runs it and the other has said that it waits.
+  await Promise.race([
+    run.until(() => installs() === 1 && WAITING.test(all())),
+    run.until(() => installs() > 1).then(() => { throw new Error(`two installs at once:\n${all()}`); }),
+    Promise.all(both.map((s) => s.exited)).then(() => { throw new Error(`both ended unlet:\n${all()}`); }),
+  ]).finally(() => writeFileSync(join(dir, 'go'), ''));
+  assert.deepEqual(await Promise.all(both.map((s) => s.exited)), [0, 0], all());
 
-  const w = setups.findIndex((s) => WAITING.test(s.output()));
+  const w = both.findIndex((s) => WAITING.test(s.output()));
   const h = 1 - w;
-  const [holder, waiter] = [setups[h]!, setups[w]!];
+  const [holder, waiter] = [both[h]!, both[w]!];
   assert.deepEqual(WAITING.exec(waiter.output())?.slice(1), [`npm ${h === 0 ? 'start' : 'run client'}`, String(holder.pid)], 'it names the one it waits for');
   assert.doesNotMatch(holder.output(), /waiting/);
   assert.equal(waiter.output().match(/waiting/g)?.length, 1, 'it says so once');
@@ -114,4 +121,25 @@ test('a lock left behind by a set-up that died is taken over, not waited on', (t
     assert.deepEqual(logOf(dir), ['ci start', 'ci end', 'build', 'system test'], c.name);
     assert.deepEqual(leftovers(dir), [], c.name);
   }
+});
+
+test('a set-up killed during its install: the next one waits for that install to end, then installs again', async (t) => {
+  const dir = fixture();
+  t.after(() => removeTempDir(dir));
+  const run = setups(dir);
+  const first = run.start('start');
+  await run.until(() => first.output().includes('npm ci is running'));
+  process.kill(first.pid, 'SIGKILL');
+  await first.gone;
+  const second = run.start('client');
+  await Promise.race([
+    run.until(() => WAITING.exec(second.output())?.[2] === String(first.pid)),
+    run.until(() => second.output().includes('npm ci is running')).then(() => { throw new Error('a second install beside the first'); }),
+  ]).catch((e: unknown) => { writeFileSync(join(dir, 'go'), ''); throw e; });
+  assert.deepEqual(logOf(dir), ['ci start'], 'nothing runs beside the install that was left running');
+  writeFileSync(join(dir, 'go'), '');
+  assert.equal(await second.exited, 0, second.output());
+  // An install whose set-up was killed is not trusted: it is done again.
+  assert.deepEqual(logOf(dir), ['ci start', 'ci end', 'ci start', 'ci end', 'build', 'system client']);
+  assert.deepEqual(leftovers(dir), []);
 });
