@@ -29,6 +29,7 @@ function processStart(pid) {
 
 /** Whether the process that was `pid` (started at `start`, when known) still runs. */
 function running({ pid, start }) {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
   } catch (e) {
