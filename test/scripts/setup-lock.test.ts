@@ -139,7 +139,7 @@ test('a set-up killed during its install: the next one waits for that install to
   assert.deepEqual(logOf(dir), ['ci start'], 'nothing runs beside the install that was left running');
   writeFileSync(join(dir, 'go'), '');
   assert.equal(await second.exited, 0, second.output());
-  // An install whose set-up was killed is not trusted: it is done again.
+  // The killed set-up wrote no stamp and the stand-in leaves no record of npm's, so the install is done again.
   assert.deepEqual(logOf(dir), ['ci start', 'ci end', 'ci start', 'ci end', 'build', 'system client']);
   assert.deepEqual(leftovers(dir), []);
 });
