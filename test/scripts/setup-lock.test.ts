@@ -26,6 +26,8 @@ function fixture(): string {
   writeFileSync(join(dir, 'scripts', 'ensure-system.mjs'), `${log}\nexport async function ensureSystem(p) { log('system ' + p); return null; }\n`);
   writeFileSync(join(dir, 'bin', 'npm'), [
     '#!/bin/sh',
+    // It says it runs once the lock names it, which its set-up writes just after starting it.
+    'until grep -q "\\"pid\\":$$," .zindo-setup.lock 2>/dev/null || [ ! -e package-lock.json ]; do sleep 0.02; done',
     'echo "ci start" >> log; echo "npm ci is running"',
     // Gives up when the folder is removed, so that a failed test leaves nothing running.
     'while [ ! -e go ] && [ -e package-lock.json ]; do sleep 0.02; done',
