@@ -6,6 +6,8 @@ import { connect, type Peer, type ServerKind } from './_protocols.js';
 
 export interface ClientJob {
   url: string;
+  /** Per pair, the sender's and the receiver's server when they differ from `url` (nodes of one community). */
+  urls?: Array<[string, string]>;
   kind: ServerKind;
   /** The host part of Prosody's addresses. */
   xmppHost: string;
@@ -21,8 +23,8 @@ export interface ClientResult { delivered: number; latencies: number[]; errors: 
 const job = workerData as ClientJob;
 const port = parentPort!;
 
-const signIn = (p: Peer) => connect(job.kind, job.url, p, job.body, job.xmppHost);
-const pairs = await Promise.all(job.pairs.map(async ([s, r]) => [await signIn(s), await signIn(r)] as const));
+const signIn = (p: Peer, url = job.url) => connect(job.kind, url, p, job.body, job.xmppHost);
+const pairs = await Promise.all(job.pairs.map(async ([s, r], i) => [await signIn(s, job.urls?.[i][0]), await signIn(r, job.urls?.[i][1])] as const));
 port.postMessage({ ready: true });
 await new Promise((r) => port.once('message', r));
 

@@ -38,6 +38,8 @@ function hasPostgres(env) {
   const debian = existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, 'bin', 'initdb')));
   return debian || has(env, 'initdb', 'postgres');
 }
+/** Debian puts daemons in /usr/sbin, which a user's PATH may lack; the tests look there too. */
+const hasSbin = (env, command) => has(env, command) || existsSync(join('/usr/sbin', command));
 
 /**
  * Each need: the purposes that need it, the Debian packages that meet it (the first that apt knows is
@@ -76,6 +78,10 @@ export const SYSTEM_NEEDS = [
     present: (env) => hasPostgres(env) },
   { for: ['test'], packages: ['zbar-tools'], why: 'reads back the QR code that sets up two-step sign-in',
     present: (env) => has(env, 'zbarimg') },
+  { for: ['test'], packages: ['nats-server'], why: 'the message bus between the server nodes of the three-node test',
+    present: (env) => hasSbin(env, 'nats-server') },
+  { for: ['test'], packages: ['haproxy'], why: 'the load balancer in front of the three-node test',
+    present: (env) => hasSbin(env, 'haproxy') },
   // Only asked for when `npm ci` failed: the SQLite module is built here when no ready-made build downloads.
   { for: ['build'], packages: ['build-essential'], why: 'compiles the SQLite module when no ready-made build is at hand',
     present: (env) => has(env, 'make', 'g++') },

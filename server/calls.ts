@@ -46,13 +46,22 @@ export interface CallTable {
   clear(): void;
 }
 
-export function createCallTable(clock: Clock, sessions: Sessions, ringMs = RING_MS): CallTable {
+/** The calls other nodes hold, as far as who is busy: each node tells the others of its calls. */
+export interface CallPeers {
+  busy(accountId: number): boolean;
+  held(id: string, callerId: number, calleeId: number): void;
+  over(id: string): void;
+}
+
+const alone: CallPeers = { busy: () => false, held() {}, over() {} };
+
+export function createCallTable(clock: Clock, sessions: Sessions, ringMs = RING_MS, peers: CallPeers = alone): CallTable {
   const calls = new Map<string, Call>();
 
   const ended = (c: Call, reason: CallEndReason): ServerFrame => ({ t: 'call_end', call: c.id, reason });
   const forget = (c: Call) => {
     if (c.timer !== null) clock.clearTimeout(c.timer);
-    calls.delete(c.id);
+    if (calls.delete(c.id)) peers.over(c.id);
   };
   const ringingOn = (c: Call, conn: Conn) => c.callee === null && conn.session?.accountId === c.calleeId;
   /** The callee's other connections stop ringing: the call was handled on one of them. */
@@ -75,11 +84,12 @@ export function createCallTable(clock: Clock, sessions: Sessions, ringMs = RING_
     has: (id) => calls.has(id),
     busy(accountId) {
       for (const c of calls.values()) if (c.callerId === accountId || c.calleeId === accountId) return true;
-      return false;
+      return peers.busy(accountId);
     },
     ring({ id, video, caller, calleeId }) {
       const call: Call = { id, video, caller, callerId: caller.session!.accountId, calleeId, callee: null, timer: null };
       calls.set(id, call);
+      peers.held(id, call.callerId, calleeId);
       call.timer = clock.setTimeout(() => {
         forget(call);
         call.caller.send(ended(call, 'timeout'));

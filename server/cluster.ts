@@ -9,6 +9,7 @@
 import type { Clock, TimerId } from '../common/clock.js';
 import type { DeviceKind } from '../common/wire.js';
 import type { Bus, BusSubscription } from './bus.js';
+import type { CallPeers } from './calls.js';
 import type { LogFn } from './log.js';
 import { keyedDeviceKey, type Conn, type Session, type Sessions } from './sessions.js';
 
@@ -57,6 +58,8 @@ export interface Cluster {
   toCallOwner(call: string, conn: Conn, op: string, body: string): boolean;
   /** Whether the connection is another node's (a stand-in here). */
   isRemote(conn: Conn): boolean;
+  /** This node's calls told to the others, theirs kept here: who is busy in a call anywhere. */
+  calls: CallPeers;
   close(): Promise<void>;
 }
 
@@ -66,7 +69,10 @@ export const GONE_BEATS = 4;
 /** Relay pushes larger than this go as a notice without the push: the node reads it from the store. */
 const RELAY_TEXT_MAX = 256 * 1024;
 
-interface NodeView { seq: number; heard: number; sessions: Map<number, RemoteSession>; asked: boolean }
+interface NodeView { seq: number; heard: number; sessions: Map<number, RemoteSession>; asked: boolean; calls: Map<string, [number, number]> }
+
+/** What a node tells another that asks: its sessions by connection and its calls (caller and callee). */
+interface NodeState { sessions: Array<[number, RemoteSession]>; calls: Array<[string, [number, number]]> }
 
 const ALL = 'z.all';
 const acct = (id: number) => `z.a.${id}`;
@@ -148,7 +154,7 @@ export function createCluster(bus: Bus, local: Sessions, clock: Clock, log: LogF
 
   function viewOf(node: string): NodeView {
     let v = nodes.get(node);
-    if (!v) { v = { seq: 0, heard: clock.now(), sessions: new Map(), asked: false }; nodes.set(node, v); }
+    if (!v) { v = { seq: 0, heard: clock.now(), sessions: new Map(), asked: false, calls: new Map() }; nodes.set(node, v); }
     return v;
   }
 
@@ -183,10 +189,12 @@ export function createCluster(bus: Bus, local: Sessions, clock: Clock, log: LogF
     hooks?.resumed();
   }
 
+  /** This node's calls, as told to the others. */
+  const ownCalls = new Map<string, [number, number]>();
   function stateText(): string {
-    const list: Array<[number, RemoteSession]> = [];
-    for (const conn of local.every()) if (conn.session) list.push([conn.id, sessionOf(conn.session)]);
-    return JSON.stringify(list);
+    const state: NodeState = { sessions: [], calls: [...ownCalls] };
+    for (const conn of local.every()) if (conn.session) state.sessions.push([conn.id, sessionOf(conn.session)]);
+    return JSON.stringify(state);
   }
 
   function onAll(data: string): void {
@@ -214,6 +222,10 @@ export function createCluster(bus: Bus, local: Sessions, clock: Clock, log: LogF
       hooks?.presence(Number(words[3]));
     } else if (kind === 'announce') {
       hooks?.announce(rest);
+    } else if (kind === 'callon') {
+      v.calls.set(words[3], [Number(words[4]), Number(words[5])]);
+    } else if (kind === 'calloff') {
+      v.calls.delete(words[3]);
     }
   }
 
@@ -233,7 +245,9 @@ export function createCluster(bus: Bus, local: Sessions, clock: Clock, log: LogF
       // a list older than what was applied since is of no use: ask again
       if (n < v.seq) { ask(node, v); return; }
       v.seq = n;
-      const list = new Map(JSON.parse(rest) as Array<[number, RemoteSession]>);
+      const state = JSON.parse(rest) as NodeState;
+      v.calls = new Map(state.calls);
+      const list = new Map(state.sessions);
       const changed = new Set<number>();
       for (const [id, s] of [...v.sessions]) if (!list.has(id)) { changed.add(s.accountId); forgetSession(node, id, v); }
       for (const [id, s] of list) {
@@ -381,6 +395,20 @@ export function createCluster(bus: Bus, local: Sessions, clock: Clock, log: LogF
       return true;
     },
     isRemote,
+    calls: {
+      busy(accountId) {
+        for (const v of nodes.values()) for (const [a, b] of v.calls.values()) if (a === accountId || b === accountId) return true;
+        return false;
+      },
+      held(id, callerId, calleeId) {
+        if (!bus.shared) return;
+        ownCalls.set(id, [callerId, calleeId]);
+        publishAll(`callon % ${id} ${callerId} ${calleeId}`);
+      },
+      over(id) {
+        if (bus.shared && ownCalls.delete(id)) publishAll(`calloff % ${id}`);
+      },
+    },
     async close() {
       if (beat !== null) clock.clearInterval(beat);
       if (bus.shared) bus.publish(ALL, `bye ${bus.node}`);

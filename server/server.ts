@@ -172,7 +172,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return n;
   };
   const ctx: ServerContext = {
-    config, clock, store, sessions, cluster, presence, relay, mailer, calls: createCallTable(clock, sessions), log, releases, vault,
+    config, clock, store, sessions, cluster, presence, relay, mailer, calls: createCallTable(clock, sessions, undefined, cluster.calls), log, releases, vault,
     groups: createGroups(store, sessions),
     version: serverVersion(),
     hasher: createHasher(L.hashesWaitingPerAddress),

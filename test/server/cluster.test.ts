@@ -176,3 +176,18 @@ test('a session of another node stands in as a connection: what it is sent goes 
   assert.deepEqual(callee.sent.slice(1).map((f) => JSON.parse(f).t), ['call_accept']);
   assert.deepEqual(second.sent.map((f) => JSON.parse(f).t), ['call_taken']);
 });
+
+test('who is in a call on one node is busy on the others, also for a node that joins later, until the call is over', async () => {
+  const hub = busHub();
+  const clock = fakeClock();
+  const a = node(hub, 'a', clock);
+  await hub.settle();
+  a.cluster.calls.held('call-0001', 1, 2);
+  const b = node(hub, 'b', clock);
+  await hub.settle();
+  assert.deepEqual([1, 2, 3].map((id) => b.cluster.calls.busy(id)), [true, true, false]);
+  assert.equal(a.cluster.calls.busy(1), false, 'a node counts its own calls in its call table');
+  a.cluster.calls.over('call-0001');
+  await hub.settle();
+  assert.equal(b.cluster.calls.busy(1), false);
+});
