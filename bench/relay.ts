@@ -5,76 +5,19 @@
 // the server's CPU time per message (all its threads, from /proc: what a machine busy with other work
 // would notice, and steadier than the rates) and its peak resident memory. Each server runs in its own
 // process; the driver runs in worker threads of this one. Then the ratios our aims are stated in.
-import type { ChildProcess } from 'node:child_process';
-import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { newIdentity, seal } from '../common/e2e-shared.js';
-import { cpuMs, launch, peakRssKiB, stop } from './_launch.js';
-import { ensureProsody, PROSODY_HOST, startProsody } from './_prosody.js';
+import { launch, stop } from './_launch.js';
+import { ensureProsody, startProsody } from './_prosody.js';
+import { envelope, peers, run, RUN_MS, WINDOW, WORKERS, PASSWORD, type Figures, type Server } from './_relay-run.js';
 import { startZindo } from './_zindo.js';
-import type { Peer, ServerKind } from './_protocols.js';
-import type { ClientJob, ClientResult } from './_relay-clients.js';
+import type { ServerKind } from './_protocols.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? '10,100,1000').split(',').map(Number);
-/**
- * Time before the measured window: more with more connections, since every server gets to its steady pace
- * later then (the first messages meet fresh sign-ins, empty caches, queues that just started).
- */
-const warmMs = (connections: number) => Number(process.env.BENCH_WARM_MS ?? 1000 + 2 * connections);
-const RUN_MS = Number(process.env.BENCH_RUN_MS ?? 4000);
-const WINDOW = 16;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(6, cpus().length - 3)));
-const PASSWORD = 'bench password';
-
-interface Server { child: ChildProcess; url: string; cleanup(): void }
-interface Figures { perSec: number; p50: number; p99: number; cpuPerMsg: number; peakMiB: number; errors: number }
-
-/** A sealed envelope of about 1 KB, as JSON text. */
-async function envelope(): Promise<string> {
-  const [me, them] = await Promise.all([newIdentity(), newIdentity()]);
-  return JSON.stringify(await seal({ text: 'x'.repeat(560), fmt: null }, me, [them]));
-}
-
-function peers(n: number): Array<[Peer, Peer]> {
-  const dev = (i: number) => i.toString(16).padStart(12, '0');
-  const peer = (name: string, i: number): Peer => ({ name, email: `${name}@bench.test`, password: PASSWORD, dev: dev(i) });
-  return Array.from({ length: n }, (_, i) => [peer(`s${i}`, 2 * i + 1), peer(`r${i}`, 2 * i + 2)]);
-}
 
 async function startBare(): Promise<Server> {
   return { ...(await launch([join(here, '_bare-relay.js')])), cleanup: () => {} };
-}
-
-const next = (w: Worker) => new Promise<unknown>((resolve, reject) => { w.once('message', resolve); w.once('error', reject); });
-
-async function run(kind: ServerKind, server: Server, pairs: Array<[Peer, Peer]>, body: string): Promise<Figures> {
-  const WARM_MS = warmMs(pairs.length * 2);
-  const shares = Array.from({ length: Math.min(WORKERS, pairs.length) }, (_, w) => pairs.filter((_, i) => i % WORKERS === w));
-  const workers = shares.map((share) => new Worker(join(here, '_relay-clients.js'), {
-    workerData: { url: server.url, kind, xmppHost: PROSODY_HOST, pairs: share, body, window: WINDOW, warmMs: WARM_MS, runMs: RUN_MS } satisfies ClientJob,
-  }));
-  await Promise.all(workers.map(next));
-  const done = workers.map(next);
-  for (const w of workers) w.postMessage('go');
-  // the server's CPU time over the measured window
-  const pid = server.child.pid!;
-  const cpu = await new Promise<number>((resolve) => setTimeout(() => {
-    const from = cpuMs(pid);
-    setTimeout(() => resolve(cpuMs(pid) - from), RUN_MS);
-  }, WARM_MS));
-  const results = (await Promise.all(done)) as ClientResult[];
-  const peakMiB = peakRssKiB(pid) / 1024;
-  await Promise.all(workers.map((w) => w.terminate()));
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? NaN;
-  const delivered = results.reduce((n, r) => n + r.delivered, 0);
-  return {
-    perSec: delivered / (RUN_MS / 1000), p50: pct(0.5), p99: pct(0.99), cpuPerMsg: (cpu * 1000) / delivered, peakMiB,
-    errors: results.reduce((n, r) => n + r.errors, 0),
-  };
 }
 
 const body = await envelope();
