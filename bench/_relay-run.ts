@@ -24,8 +24,8 @@ export const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(
 export const PASSWORD = 'bench password';
 
 export interface Server { child: ChildProcess; url: string; cleanup(): void }
-/** `cpuPerMsg` counts every process named (all their threads); `peakMiB` is the first one's. */
-export interface Figures { perSec: number; p50: number; p99: number; cpuPerMsg: number; peakMiB: number; errors: number }
+/** `cpuPerMsg`: the server's process (all its threads), or each group of processes asked for in `cpuBy`. */
+export interface Figures { perSec: number; p50: number; p99: number; cpuPerMsg: number; cpuBy: Record<string, number>; peakMiB: number; errors: number }
 
 /** A sealed envelope of about 1 KB, as JSON text. */
 export async function envelope(): Promise<string> {
@@ -42,11 +42,11 @@ export function peers(n: number): Array<[Peer, Peer]> {
 const next = (w: Worker) => new Promise<unknown>((resolve, reject) => { w.once('message', resolve); w.once('error', reject); });
 
 /**
- * Runs the driver against `url` (each pair's own servers in `urls`, when given); the CPU time is that of
- * the processes `pids` gives at the start of the window (the server's by default).
+ * Runs the driver against the server (each pair's own servers in `urls`, when given); besides the server's
+ * CPU time, that of each group of processes `groups` names at the start of the window.
  */
 export async function run(kind: ServerKind, server: Server, pairs: Array<[Peer, Peer]>, body: string,
-  more: { urls?: Array<[string, string]>; pids?: () => number[] } = {}): Promise<Figures> {
+  more: { urls?: Array<[string, string]>; groups?: () => Record<string, number[]> } = {}): Promise<Figures> {
   const WARM_MS = warmMs(pairs.length * 2);
   const indexed = pairs.map((p, i) => ({ p, urls: more.urls?.[i] }));
   const shares = Array.from({ length: Math.min(WORKERS, pairs.length) }, (_, w) => indexed.filter((_, i) => i % WORKERS === w));
@@ -61,11 +61,11 @@ export async function run(kind: ServerKind, server: Server, pairs: Array<[Peer, 
   for (const w of workers) w.postMessage('go');
   // the servers' CPU time over the measured window
   const pid = server.child.pid!;
-  const cpu = await new Promise<number>((resolve) => setTimeout(() => {
-    const pids = more.pids?.() ?? [pid];
-    const sum = () => pids.reduce((n, p) => n + cpuMs(p), 0);
-    const from = sum();
-    setTimeout(() => resolve(sum() - from), RUN_MS);
+  const sum = (pids: number[]) => pids.reduce((n, p) => n + cpuMs(p), 0);
+  const cpu = await new Promise<Record<string, number>>((resolve) => setTimeout(() => {
+    const groups = { server: [pid], ...more.groups?.() };
+    const from = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, sum(pids)]));
+    setTimeout(() => resolve(Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, sum(pids) - from[k]]))), RUN_MS);
   }, WARM_MS));
   const results = (await Promise.all(done)) as ClientResult[];
   const peakMiB = peakRssKiB(pid) / 1024;
@@ -74,7 +74,8 @@ export async function run(kind: ServerKind, server: Server, pairs: Array<[Peer, 
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? NaN;
   const delivered = results.reduce((n, r) => n + r.delivered, 0);
   return {
-    perSec: delivered / (RUN_MS / 1000), p50: pct(0.5), p99: pct(0.99), cpuPerMsg: (cpu * 1000) / delivered, peakMiB,
+    perSec: delivered / (RUN_MS / 1000), p50: pct(0.5), p99: pct(0.99), cpuPerMsg: (cpu.server * 1000) / delivered,
+    cpuBy: Object.fromEntries(Object.entries(cpu).map(([k, ms]) => [k, (ms * 1000) / delivered])), peakMiB,
     errors: results.reduce((n, r) => n + r.errors, 0),
   };
 }
