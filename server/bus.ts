@@ -58,6 +58,8 @@ export async function connectNats(url: string, node: string, log: LogFn): Promis
   const enc = new TextEncoder();
   const dec = new TextDecoder();
   let tooLarge = false;
+  /** Once closing, texts go nowhere: the others take this node for gone by its last word (`bye`) or its silence. */
+  let closing = false;
   void (async () => {
     for await (const s of nc.status()) {
       if (s.type === Events.Disconnect) log('bus', `lost the bus at ${String(s.data)}; reconnecting`);
@@ -72,6 +74,7 @@ export async function connectNats(url: string, node: string, log: LogFn): Promis
     node,
     shared: true,
     publish(subject, data) {
+      if (closing) return;
       const bytes = enc.encode(data);
       if (bytes.length > payloadLimit(nc)) {
         if (!tooLarge) log('bus', `a text of ${bytes.length} bytes is larger than the bus takes; such texts are read from the database instead`);
@@ -95,6 +98,7 @@ export async function connectNats(url: string, node: string, log: LogFn): Promis
     },
     onResume(fn) { resumes.push(fn); },
     async close() {
+      closing = true;
       await nc.drain().catch(() => nc.close());
     },
   };

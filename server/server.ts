@@ -84,6 +84,11 @@ const WAITING_FRAMES = 64;
 const WAITING_BYTES = 1024 * 1024;
 const QUEUE_SWEEP_MS = 3_600_000;
 const ANNOUNCE_SPREAD_MS = 15_000;
+/**
+ * On several nodes, how often each node reads its connections' queues for what the bus may have lost
+ * unnoticed (a broken link, a node gone and a copy too large for the bus are noticed at once).
+ */
+const REREAD_MS = 5000;
 
 const TABLE: DispatchTable = {
   ...accountHandlers, ...securityHandlers, ...contactHandlers, ...profileHandlers, ...keyHandlers, ...relayHandlers, ...historyHandlers, ...callHandlers,
@@ -388,6 +393,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const queueSweep = clock.setInterval(() => {
     Promise.resolve(relay.sweep()).catch((err: Error) => log('relay', 'the sweep failed:', err.message));
   }, QUEUE_SWEEP_MS);
+  const reread = bus.shared ? clock.setInterval(() => relay.resumed?.(), REREAD_MS) : null;
 
   let closing: Promise<void> | null = null;
   return {
@@ -408,6 +414,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         ctx.calls.clear();
         clock.clearInterval(sweep);
         clock.clearInterval(queueSweep);
+        if (reread !== null) clock.clearInterval(reread);
         // what is stored is acknowledged before the connections go
         await relay.close();
         for (const c of conns) c.close(1001, 'server stopping');

@@ -46,6 +46,8 @@ const freePort = () => new Promise<number>((resolve, reject) => {
 export interface TestPostgres {
   /** The address of the cluster's own maintenance database. */
   url: string;
+  /** The server's main process (its backends are its children). */
+  pid: number;
   /** A new, empty database; its address. */
   freshDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -63,7 +65,8 @@ export async function freshDatabase(url: string): Promise<string> {
   return withDatabase(url, name);
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** `durable`: commits reach the disk as in use (for benchmarks); tests skip that. */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<TestPostgres> {
   const initdb = postgresBin('initdb');
   const postgres = postgresBin('postgres');
   if (!initdb || !postgres) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
@@ -76,8 +79,9 @@ export async function startPostgres(): Promise<TestPostgres> {
   const init = spawnSync(initdb, ['-D', data, '-U', 'zindo', '--auth=trust', '-E', 'UTF8', '--no-locale', '-N'], { encoding: 'utf8', ...as });
   if (init.status !== 0) { removeTempDir(root); throw new Error(`initdb failed: ${init.stderr}`); }
   const port = await freePort();
+  const fast = opts.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off'];
   const child: ChildProcess = spawn(postgres, ['-D', data, '-k', root, '-p', String(port), '-h', '127.0.0.1',
-    '-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400', '-c', 'shared_buffers=32MB'], { stdio: ['ignore', 'ignore', 'pipe'], ...as });
+    ...fast, '-c', 'max_connections=400', '-c', 'shared_buffers=32MB'], { stdio: ['ignore', 'ignore', 'pipe'], ...as });
   let log = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => { log = (log + d).slice(-4000); });
   const stopped = new Promise<void>((r) => child.once('exit', () => r()));
@@ -100,5 +104,5 @@ export async function startPostgres(): Promise<TestPostgres> {
     await stop();
     throw err;
   }
-  return { url, freshDatabase: () => freshDatabase(url), stop };
+  return { url, pid: child.pid!, freshDatabase: () => freshDatabase(url), stop };
 }
