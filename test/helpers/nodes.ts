@@ -3,10 +3,11 @@
 // own config (only its addresses changed). Everything lives in a temporary folder and dies with the test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect as tcp, createServer } from 'node:net';
+import { connect as tcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../bench/_launch.js';
 import { until } from './until.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -23,18 +24,6 @@ function own(child: ChildProcess): ChildProcess {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
-}
-
-/** A loopback port that was free a moment ago (for programs that cannot pick their own and say which). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
 }
 
 const accepts = (port: number) => new Promise<boolean>((resolve) => {
@@ -141,6 +130,6 @@ export async function startNodes(count: number, database: string, config: Record
     return { url: `ws://127.0.0.1:${lbPort}`, nodes, busPid, output: () => log.join(''), stop };
   } catch (err) {
     await stop();
-    throw new Error(`${(err as Error).message}\n${log.join('')}`);
+    throw new Error(`${(err as Error).message}\n${log.join('')}`, { cause: err });
   }
 }
