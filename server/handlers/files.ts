@@ -33,8 +33,8 @@ export const fileHandlers: DispatchTable = {
     if (!m.e2e && ctx.config.e2e === 'required') return fail('e2e_required');
     const size = b64Bytes(m.data);
     if (size > (m.e2e ? sealedFileBytes(L.maxFileBytes) : L.maxFileBytes)) return fail('server_file_too_large', { mb: Math.floor(L.maxFileBytes / 1048576) });
-    if (!ctx.limits.messages.take(String(s.accountId))) return fail('rate');
     const device = ctx.relay.deviceOf(conn);
+    if (!(await ctx.limits.messages.take(String(s.accountId)))) return fail('rate');
     const ts = ctx.clock.now();
     const name = Array.from(m.name).slice(0, FILE_LIMITS.nameChars).join('');
     const fid = newFid(ctx, s.email, m.to);
@@ -55,7 +55,7 @@ export const fileHandlers: DispatchTable = {
 
   // A notice: nothing is answered, not even a refusal.
   file_decline: user(schemas.file_decline, async (ctx, _conn, m, s) => {
-    if (m.to === s.email || !isFidOf(ctx, m.fid, m.to, s.email) || !ctx.limits.messages.take(String(s.accountId))) return null;
+    if (m.to === s.email || !isFidOf(ctx, m.fid, m.to, s.email) || !(await ctx.limits.messages.take(String(s.accountId)))) return null;
     const ts = ctx.clock.now();
     const name = Array.from(m.name).slice(0, FILE_LIMITS.nameChars).join('');
     await ctx.relay.deliver({

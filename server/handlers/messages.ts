@@ -110,9 +110,10 @@ function storeMessage(ctx: ServerContext, conn: Conn, s: Session, id: string | u
   if (!id) return fail('no_id');
   const body = messageBody(ctx, m);
   if (!body.ok) return body.reply;
+  // taken now: the connection may be gone by the time a shared limit answers
+  const device = ctx.relay.deviceOf(conn);
   return andThen(ctx.limits.messages.take(String(s.accountId)), (allowed) => {
     if (!allowed) return fail('rate');
-    const device = ctx.relay.deviceOf(conn);
     const ts = ctx.clock.now();
     const head = { from: s.email, ...to.fields, ts, mid: id };
     return ctx.relay.deliver({
@@ -136,6 +137,7 @@ export const relayHandlers: DispatchTable = {
   msg_edit: { pipelined: true, ...user(schemas.msg_edit, (ctx, conn, m, s, id): Maybe<ServerFrame> => {
     if (!id) return fail('no_id');
     const dest = m.conv ?? m.to!;
+    const device = ctx.relay.deviceOf(conn);
     return andThen(editRefusal(ctx, s, m.mid, dest), (refused) => {
       if (refused) return refused;
       let change: Record<string, unknown> = { recall: true };
@@ -146,7 +148,6 @@ export const relayHandlers: DispatchTable = {
       }
       return andThen(ctx.limits.messages.take(String(s.accountId)), (allowed) => {
         if (!allowed) return fail('rate');
-        const device = ctx.relay.deviceOf(conn);
         const ts = ctx.clock.now();
         const where = m.conv !== undefined ? { conv: m.conv } : { to: m.to };
         return ctx.relay.deliver({
