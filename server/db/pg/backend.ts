@@ -27,18 +27,23 @@ export async function openPgBackend(url: string, log: LogFn) {
   limits.on('error', (err) => log('db', 'the limits\' PostgreSQL connection failed:', err.message));
   await limits.connect();
   const debug = (...parts: unknown[]) => log('limits', ...parts);
+  // the relay's rounds go out on a pipelined connection of its own
+  const relayConn = createClient(url, true);
+  relayConn.on('error', (err) => log('db', 'the relay\'s PostgreSQL connection failed:', err.message));
+  await relayConn.connect();
   let relay: ReturnType<typeof createSharedRelay> | null = null;
   return {
     store: createPgStore(pool),
     shared: true,
     relay(clock: Clock, relayLimits: RelayLimits, relayLog: LogFn, cluster: ClusterRelay) {
-      relay ??= createSharedRelay(createSharedQueue(pool), cluster, clock, relayLimits, relayLog);
+      relay ??= createSharedRelay(createSharedQueue(pool, relayConn), cluster, clock, relayLimits, relayLog);
       return relay;
     },
     limiter: (name: string, clock: Clock, perSecond: number, burst: number) => createPgLimiter(limits, name, clock, perSecond, burst, debug),
     lockout: (name: string, clock: Clock, maxFailures: number, lockMs: number) => createPgLockout(pool, name, clock, maxFailures, lockMs, debug),
     async close() {
       await limits.end();
+      await relayConn.end();
       await pool.end();
     },
   };

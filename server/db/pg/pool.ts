@@ -51,9 +51,14 @@ const ATTEMPTS = 3;
  * Runs `fn` in one transaction on a connection of the pool: committed when it returns, rolled back when it
  * throws. One that PostgreSQL chose to end for another's sake runs again (`fn` keeps no state outside it).
  */
-export async function transaction<R>(pool: pg.Pool, fn: (c: Runner) => Promise<R>): Promise<R> {
+export function transaction<R>(pool: pg.Pool, fn: (c: Runner) => Promise<R>): Promise<R> {
+  return transactionOn(() => pool.connect(), fn);
+}
+
+/** The same on a connection of its own (`connect` gives it, with nothing to release). */
+export async function transactionOn<R>(connect: () => Promise<pg.ClientBase & { release?: () => void }>, fn: (c: Runner) => Promise<R>): Promise<R> {
   for (let attempt = 1; ; attempt++) {
-    const c = await pool.connect();
+    const c = await connect();
     try {
       await c.query('BEGIN');
       const out = await fn(c);
@@ -63,7 +68,7 @@ export async function transaction<R>(pool: pg.Pool, fn: (c: Runner) => Promise<R
       await c.query('ROLLBACK').catch(() => {});
       if (attempt >= ATTEMPTS || !retryable(err)) throw err;
     } finally {
-      c.release();
+      c.release?.();
     }
   }
 }

@@ -7,7 +7,7 @@ import type { ServerFrame } from '../../../common/wire.js';
 import { FIRST_DEVICE, type QueuedRow, type RelationRow, type SentRow } from '../queue.js';
 import type { Delivery, DeliveryResult, RelayLimits, Target } from '../../relay.js';
 import { pushText } from '../../relay.js';
-import { row, rows, run, transaction, type Runner } from './pool.js';
+import { row, rows, run, transaction, transactionOn, type Runner } from './pool.js';
 
 /** What a batch stored: an answer per delivery, and the pushes of its copies in the order of their numbers. */
 export interface Stored { results: DeliveryResult[]; pushes: Array<{ accountId: number; device: string; q: number; text: string }> }
@@ -30,8 +30,14 @@ async function lockOnly(c: Runner, devices: Array<{ accountId: number; device: s
   devices.map((s) => s.accountId), devices.map((s) => s.device));
 }
 
-export function createSharedQueue(pool: pg.Pool) {
+/**
+ * `pool` serves the look-ups and the devices' sign-ins; `own` is the relay's own pipelined connection, on
+ * which its rounds (a batch, confirmations) run one at a time: statements that do not wait on each other's
+ * answers go out together.
+ */
+export function createSharedQueue(pool: pg.Pool, own: pg.Client) {
   const tx = <R>(fn: (c: Runner) => Promise<R>) => transaction(pool, fn);
+  const round = <R>(fn: (c: Runner) => Promise<R>) => transactionOn(() => Promise.resolve(own), fn);
 
   /** The devices of the accounts, locked for the rest of the transaction, with the rows and bytes each holds. */
   async function lockDevices(c: Runner, accounts: number[]): Promise<Map<number, DeviceState[]>> {
@@ -88,17 +94,17 @@ export function createSharedQueue(pool: pg.Pool) {
      * Stores a batch: for each delivery its route's targets (or refusal), then a copy for every device of
      * every target, numbered under the devices' locks. `connected` tells whether a device is connected to any node.
      */
-    store: (batch: Delivery[], routes: Array<Target[] | ServerFrame>, limits: RelayLimits, now: number, connected: (accountId: number, device: string) => boolean) => tx(async (c): Promise<Stored> => {
+    store: (batch: Delivery[], routes: Array<Target[] | ServerFrame>, limits: RelayLimits, now: number, connected: (accountId: number, device: string) => boolean) => round(async (c): Promise<Stored> => {
       const results: DeliveryResult[] = batch.map(() => ({ ok: false }));
       const accounts = [...new Set(routes.flatMap((r) => (Array.isArray(r) ? r.map((t) => t.accountId) : [])))].sort((a, b) => a - b);
       // messages for an account that never signed in wait for its first device
       const firsts = [...new Set(routes.flatMap((r) => (Array.isArray(r) ? r.filter((t) => t.skip === undefined).map((t) => t.accountId) : [])))];
-      if (firsts.length > 0) {
-        await run(c, `INSERT INTO relay_devices (account_id, device_key, seen_at)
+      const [, held] = await Promise.all([
+        firsts.length > 0 && run(c, `INSERT INTO relay_devices (account_id, device_key, seen_at)
           SELECT a.id, $2, $3 FROM accounts a WHERE a.id = ANY($1::bigint[]) AND NOT EXISTS (SELECT 1 FROM relay_devices d WHERE d.account_id = a.id)
-          ON CONFLICT DO NOTHING`, firsts, FIRST_DEVICE, now);
-      }
-      const held = await lockDevices(c, accounts);
+          ON CONFLICT DO NOTHING`, firsts, FIRST_DEVICE, now),
+        lockDevices(c, accounts),
+      ]);
       const items: Array<{ sender: number; mid: string; dest: string; ts: number; fields: string }> = [];
       const queued: Array<{ accountId: number; device: string; q: number; item: number; t: string; offline: boolean; notify: boolean; bytes: number }> = [];
       const pushes: Stored['pushes'] = [];
@@ -138,31 +144,27 @@ export function createSharedQueue(pool: pg.Pool) {
         if (d.remember && limits.editWindowMs > 0) remembered.push(d);
         results[i] = { ok: true, offline };
       });
-      for (const t of trims) await trim(c, t.accountId, t.device, t.count, t.bytes);
-      if (items.length > 0) {
-        const ids = (await rows<{ id: number }>(c, `INSERT INTO relay_items (sender_id, mid, dest, ts, fields)
+      const [ids] = await Promise.all([
+        items.length === 0 ? [] : rows<{ id: number }>(c, `INSERT INTO relay_items (sender_id, mid, dest, ts, fields)
           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[]) RETURNING id`,
-        items.map((i) => i.sender), items.map((i) => i.mid), items.map((i) => i.dest), items.map((i) => i.ts), items.map((i) => i.fields))).map((r) => r.id);
-        // an item that went to no device (an account with none left) is not kept
-        if (ids.length !== items.length) throw new Error('the items of a batch were not all stored');
-        if (queued.length > 0) {
-          await run(c, `INSERT INTO relay_queue (account_id, device_key, q, item_id, t, offline, notify, bytes)
-            SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::int[], $7::int[], $8::bigint[])`,
-          queued.map((r) => r.accountId), queued.map((r) => r.device), queued.map((r) => r.q), queued.map((r) => ids[r.item]), queued.map((r) => r.t),
-          queued.map((r) => (r.offline ? 1 : 0)), queued.map((r) => (r.notify ? 1 : 0)), queued.map((r) => r.bytes));
-        }
-        await dropOrphans(c, ids);
-      }
+        items.map((i) => i.sender), items.map((i) => i.mid), items.map((i) => i.dest), items.map((i) => i.ts), items.map((i) => i.fields)).then((r) => r.map((x) => x.id)),
+        ...trims.map((t) => trim(c, t.accountId, t.device, t.count, t.bytes)),
+      ]);
+      if (ids.length !== items.length) throw new Error('the items of a batch were not all stored');
       const numbered = [...held.entries()].flatMap(([accountId, list]) => list.map((s) => ({ accountId, ...s })));
-      if (numbered.length > 0) {
-        await run(c, `UPDATE relay_devices d SET next_q = u.next FROM unnest($1::bigint[], $2::text[], $3::bigint[]) AS u(account_id, device_key, next)
+      await Promise.all([
+        queued.length > 0 && run(c, `INSERT INTO relay_queue (account_id, device_key, q, item_id, t, offline, notify, bytes)
+          SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::int[], $7::int[], $8::bigint[])`,
+        queued.map((r) => r.accountId), queued.map((r) => r.device), queued.map((r) => r.q), queued.map((r) => ids[r.item]), queued.map((r) => r.t),
+        queued.map((r) => (r.offline ? 1 : 0)), queued.map((r) => (r.notify ? 1 : 0)), queued.map((r) => r.bytes)),
+        // an item that went to no device (an account with none left) is not kept
+        ids.length > 0 && dropOrphans(c, ids),
+        numbered.length > 0 && run(c, `UPDATE relay_devices d SET next_q = u.next FROM unnest($1::bigint[], $2::text[], $3::bigint[]) AS u(account_id, device_key, next)
           WHERE d.account_id = u.account_id AND d.device_key = u.device_key AND d.next_q < u.next`,
-        numbered.map((s) => s.accountId), numbered.map((s) => s.device), numbered.map((s) => s.next));
-      }
-      if (remembered.length > 0) {
-        await run(c, `INSERT INTO sent_messages (sender_id, mid, dest, ts) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[]) ON CONFLICT DO NOTHING`,
-          remembered.map((d) => d.senderId), remembered.map((d) => d.mid), remembered.map((d) => d.dest), remembered.map((d) => d.ts));
-      }
+        numbered.map((s) => s.accountId), numbered.map((s) => s.device), numbered.map((s) => s.next)),
+        remembered.length > 0 && run(c, `INSERT INTO sent_messages (sender_id, mid, dest, ts) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[]) ON CONFLICT DO NOTHING`,
+          remembered.map((d) => d.senderId), remembered.map((d) => d.mid), remembered.map((d) => d.dest), remembered.map((d) => d.ts)),
+      ]);
       return { results, pushes };
     }),
 
@@ -174,15 +176,16 @@ export function createSharedQueue(pool: pg.Pool) {
      * Deletes each device's confirmed rows and notes what it confirmed; returns the `delivered` notices owed
      * for items no device has to confirm any more.
      */
-    confirm: (unordered: Array<{ accountId: number; device: string; q: number }>, invisible: ReadonlySet<number>) => tx(async (c): Promise<Notice[]> => {
-      const due = [...unordered];
-      await lockOnly(c, due);
-      const taken = await rows<{ item_id: number; notify: number; account_id: number }>(c, `DELETE FROM relay_queue r USING unnest($1::bigint[], $2::text[], $3::bigint[]) AS u(account_id, device_key, q)
-        WHERE r.account_id = u.account_id AND r.device_key = u.device_key AND r.q <= u.q RETURNING r.item_id, r.notify, r.account_id`,
-      due.map((d) => d.accountId), due.map((d) => d.device), due.map((d) => d.q));
-      await run(c, `UPDATE relay_devices d SET acked = u.q FROM unnest($1::bigint[], $2::text[], $3::bigint[]) AS u(account_id, device_key, q)
-        WHERE d.account_id = u.account_id AND d.device_key = u.device_key AND d.acked < u.q`,
-      due.map((d) => d.accountId), due.map((d) => d.device), due.map((d) => d.q));
+    confirm: (due: Array<{ accountId: number; device: string; q: number }>, invisible: ReadonlySet<number>) => round(async (c): Promise<Notice[]> => {
+      const [, taken] = await Promise.all([
+        lockOnly(c, due),
+        rows<{ item_id: number; notify: number; account_id: number }>(c, `DELETE FROM relay_queue r USING unnest($1::bigint[], $2::text[], $3::bigint[]) AS u(account_id, device_key, q)
+          WHERE r.account_id = u.account_id AND r.device_key = u.device_key AND r.q <= u.q RETURNING r.item_id, r.notify, r.account_id`,
+        due.map((d) => d.accountId), due.map((d) => d.device), due.map((d) => d.q)),
+        run(c, `UPDATE relay_devices d SET acked = u.q FROM unnest($1::bigint[], $2::text[], $3::bigint[]) AS u(account_id, device_key, q)
+          WHERE d.account_id = u.account_id AND d.device_key = u.device_key AND d.acked < u.q`,
+        due.map((d) => d.accountId), due.map((d) => d.device), due.map((d) => d.q)),
+      ]);
       const awaited = [...new Set(taken.filter((t) => t.notify === 1).map((t) => t.item_id))];
       const found = awaited.length === 0 ? [] : await rows<Notice & { id: number }>(c, `SELECT i.id, i.sender_id AS "senderId", i.mid, i.dest
         FROM relay_items i WHERE i.id = ANY($1::bigint[]) AND NOT EXISTS (SELECT 1 FROM relay_queue r WHERE r.item_id = i.id AND r.notify = 1)`, awaited);
