@@ -85,10 +85,15 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
   let log = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => { log = (log + d).slice(-4000); });
   const stopped = new Promise<void>((r) => child.once('exit', () => r()));
-  const kill = () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); };
+  // a test that ends without stopping it (a failure, a time-out) leaves neither the server nor its folder
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    removeTempDir(root);
+  };
   process.once('exit', kill);
   const url = `postgres://zindo@127.0.0.1:${port}/postgres`;
   const stop = async () => {
+    process.off('exit', kill);
     // a fast shutdown: the open connections are ended, nothing needs to be kept
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
     await stopped;
