@@ -43,6 +43,9 @@ function payloadLimit(nc: NatsConnection): number {
   return nc.info?.max_payload ?? 1024 * 1024;
 }
 
+/** How long a closing node waits for its last texts to reach the bus server. */
+const DRAIN_MS = 1000;
+
 /** Connects to a NATS server (`nats://host:port`); it keeps trying to reconnect for as long as the node runs. */
 export async function connectNats(url: string, node: string, log: LogFn): Promise<Bus> {
   const nc = await connect({
@@ -99,7 +102,10 @@ export async function connectNats(url: string, node: string, log: LogFn): Promis
     onResume(fn) { resumes.push(fn); },
     async close() {
       closing = true;
-      await nc.drain().catch(() => nc.close());
+      // what waits to go out goes, unless the bus server is gone: then draining would wait for it forever
+      const waited = new Promise<void>((resolve) => { setTimeout(resolve, DRAIN_MS).unref(); });
+      await Promise.race([nc.drain().catch(() => {}), waited]);
+      if (!nc.isClosed()) await nc.close().catch(() => {});
     },
   };
 }

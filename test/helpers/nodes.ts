@@ -78,14 +78,19 @@ export async function startNodes(count: number, database: string, config: Record
   const dir = mkdtempSync(join(tmpdir(), 'zindo-nodes-'));
   const log: string[] = [];
   const procs: ChildProcess[] = [];
-  const stop = async () => {
-    for (const c of procs) c.kill('SIGTERM');
-    // a node stops within moments; one that does not is killed, and said so
+  /** Stops the processes, killing those that do not stop within moments, and saying so. */
+  const settle = async (list: ChildProcess[]) => {
+    for (const c of list) c.kill('SIGTERM');
     const late = setTimeout(() => {
-      for (const c of procs) if (c.exitCode === null && c.signalCode === null) { console.error(`${c.spawnargs.join(' ')} did not stop on SIGTERM`); c.kill('SIGKILL'); }
+      for (const c of list) if (c.exitCode === null && c.signalCode === null) { console.error(`${c.spawnargs.join(' ')} did not stop on SIGTERM`); c.kill('SIGKILL'); }
     }, 5000);
-    await Promise.all(procs.map(ended));
+    await Promise.all(list.map(ended));
     clearTimeout(late);
+  };
+  const stop = async () => {
+    // the nodes first (they say goodbye on the bus), then the bus and the balancer
+    await settle(procs.filter((c) => c.spawnargs[0] === process.execPath));
+    await settle(procs);
     rmSync(dir, { recursive: true, force: true });
   };
   try {
