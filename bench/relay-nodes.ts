@@ -5,6 +5,7 @@
 // latency (p50, p99), and the CPU time per message of the nodes, of PostgreSQL and of the bus, which shows
 // what binds the rate. PostgreSQL runs with its durable defaults (fsync, synchronous commit), as in use.
 import { readdirSync, readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { befriend, register, signIn } from '../test/helpers/server.js';
 import { startPostgres } from '../test/helpers/postgres.js';
 import { startNodes } from '../test/helpers/nodes.js';
@@ -55,13 +56,17 @@ async function seed(url: string, pairs: Array<[Peer, Peer]>): Promise<void> {
 }
 
 interface Row { setup: string; n: number; f: Figures; cpu: { nodes: number; pg: number; bus: number } }
+const rows: Row[] = [];
 const body = await envelope();
 const pg = await startPostgres({ durable: process.env.BENCH_PG_FAST !== "1" });
 console.log(`1 KB bodies (envelope of ${body.length} bytes as JSON), ${WINDOW} in flight per sender; ${RUN_MS} ms measured; the driver in ${WORKERS} worker threads`);
 console.log('| connections | setup | msg/s | p50 ms | p99 ms | nodes CPU µs/msg | PostgreSQL CPU µs/msg | NATS CPU µs/msg |');
 console.log('|---|---|---|---|---|---|---|---|');
-const print = (r: Row) => console.log(`| ${r.n} | ${r.setup} | ${r.f.perSec.toFixed(0)} | ${r.f.p50.toFixed(1)} | ${r.f.p99.toFixed(1)} | ${r.cpu.nodes.toFixed(0)} | ${r.cpu.pg ? r.cpu.pg.toFixed(0) : '–'} | ${r.cpu.bus ? r.cpu.bus.toFixed(0) : '–'} |`
-  + (r.f.errors ? ` ${r.f.errors} refused` : ''));
+function print(r: Row): void {
+  rows.push(r);
+  console.log(`| ${r.n} | ${r.setup} | ${r.f.perSec.toFixed(0)} | ${r.f.p50.toFixed(1)} | ${r.f.p99.toFixed(1)} | ${r.cpu.nodes.toFixed(0)} | ${r.cpu.pg ? r.cpu.pg.toFixed(0) : '–'} | ${r.cpu.bus ? r.cpu.bus.toFixed(0) : '–'} |`
+    + (r.f.errors ? ` ${r.f.errors} refused` : ''));
+}
 try {
   for (const n of SIZES) {
     const pairs = peers(n / 2);
@@ -91,4 +96,11 @@ try {
   }
 } finally {
   await pg.stop();
+}
+// what each message costs where, on the largest setup: the machine's cores over that is the rate it can reach
+console.log('\nwhere the CPU goes (per message, three nodes):');
+for (const r of rows.filter((x) => x.setup.startsWith('3 nodes'))) {
+  const total = r.cpu.nodes + r.cpu.pg + r.cpu.bus;
+  const parts = (['nodes', 'pg', 'bus'] as const).map((k) => `${k === 'pg' ? 'PostgreSQL' : k === 'bus' ? 'NATS' : 'nodes'} ${((100 * r.cpu[k]) / total).toFixed(0)}%`);
+  console.log(`  ${r.n} connections: ${total.toFixed(0)} µs (${parts.join(', ')}); ${cpus().length} cores at that cost: about ${((cpus().length * 1e6) / total).toFixed(0)} msg/s`);
 }
