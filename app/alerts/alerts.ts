@@ -1,7 +1,7 @@
 // Alerts: other modules report an event about a contact (`fireEvent`) or show a card directly
 // (`showToast`); this module applies the user's switches, picks exactly one sound file, shows the
 // cards and routes a click on a card to the right window.
-import { stripCodes } from '../../common/codes.js';
+import { plainText } from '../../common/emoticons.js';
 import type { Settings } from '../../common/settings.js';
 import type { Clock } from '../../common/clock.js';
 import type { TextPicker } from '../../common/texts.js';
@@ -144,9 +144,9 @@ export function createAlerts(ctx: AlertsContext): Alerts {
       if (cardAllowed(kind, s, ctx.ownStatus())) {
         showToast({
           kind,
-          title: stripCodes(nonEmpty(extra.title, contact.nick, contact.name, email)),
+          title: plainText(nonEmpty(extra.title, contact.nick, contact.name, email)),
           text: kindText(kind, T),
-          preview: text(extra.preview),
+          preview: plainText(extra.preview),
           avatar: text(contact.avatar),
           email,
           status: text(contact.status),

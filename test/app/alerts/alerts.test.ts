@@ -120,18 +120,19 @@ describe('switches', () => {
     });
   }
 
-  test('a card carries the title without codes, the translated text, preview, picture, address, status and the look', () => {
+  test('a card carries the title and preview as plain text, the translated text, picture, address, status and the look', () => {
     const t = setup({ settings: { lang: 'en', scheme: 'green', dark: true } });
-    t.alerts.fireEvent('message', ann, { preview: 'hello there' });
+    t.alerts.fireEvent('message', ann, { preview: 'hello [b]there[/b] :)' });
     t.alerts.fireEvent('online', { ...ann, nick: '[c=red]Annie[/c]' });
     t.alerts.fireEvent('invited', ann, { title: 'Lunch [i]club[/i]' });
+    t.alerts.fireEvent('accepted', { ...ann, name: 'Ann ;)' });
     assert.deepEqual(t.cards[0], {
-      kind: 'message', title: 'Ann', text: 'sent you a message', preview: 'hello there', avatar: 'h1',
+      kind: 'message', title: 'Ann', text: 'sent you a message', preview: 'hello there \u{1F642}', avatar: 'h1',
       email: 'ann@example.org', status: 'away', id: 1, scheme: 'green', lang: 'en', dark: true,
     });
-    assert.deepEqual(t.cards.map((c) => [c.id, c.title]), [[1, 'Ann'], [2, 'Annie'], [3, 'Lunch club']]);
+    assert.deepEqual(t.cards.map((c) => [c.id, c.title]), [[1, 'Ann'], [2, 'Annie'], [3, 'Lunch club'], [4, 'Ann \u{1F609}']]);
     t.alerts.fireEvent('online', { email: 'bo@example.org' });
-    assert.equal(t.cards[3].title, 'bo@example.org');
+    assert.equal(t.cards[4].title, 'bo@example.org');
   });
 
   test('showToast ignores the switches: a security card shows while everything is muted', () => {
