@@ -31,7 +31,8 @@ export async function startZindo(emails: readonly string[], password: string, co
     }
     const row = { state: 'accepted', blocked: 0, nick: '', grp: '' };
     for (const [a, b] of contacts) {
-      store.writeContacts([{ owner: ids.get(a)!, contact: ids.get(b)!, row }, { owner: ids.get(b)!, contact: ids.get(a)!, row }], now);
+      const [x, y] = [ids.get(a)!, ids.get(b)!];
+      store.changePair(x, y, () => [{ owner: x, contact: y, row }, { owner: y, contact: x, row }], now);
     }
   })();
   db.close();

@@ -52,6 +52,12 @@ export interface ContactRow {
   grp: string;
 }
 
+/** One side's row of a relation as written: null deletes it. */
+export interface ContactWrite { owner: number; contact: number; row: Omit<ContactRow, 'owner_id' | 'contact_id'> | null }
+
+/** The rows a change to a relation writes, decided from its two rows as they stand (either may be missing). */
+export type PairDecision = (mine: ContactRow | undefined, theirs: ContactRow | undefined) => readonly ContactWrite[];
+
 export interface TokenRow {
   hash: string;
   account_id: number;
@@ -215,9 +221,9 @@ export function createSqliteStore(db: Db) {
     return keys;
   });
 
-  /** Writes several contact rows (both sides of a relation) at once; null deletes the row. */
-  const writeContacts = tx((rows: Array<{ owner: number; contact: number; row: Omit<ContactRow, 'owner_id' | 'contact_id'> | null }>, now: number) => {
-    for (const r of rows) {
+  /** Reads both rows of the relation between `me` and `them`, lets `decide` choose the writes, and writes them, in one step. */
+  const changePair = tx((me: number, them: number, decide: PairDecision, now: number) => {
+    for (const r of decide(q.contact.get(me, them), q.contact.get(them, me))) {
       if (r.row === null) q.deleteContact.run(r.owner, r.contact);
       else q.upsertContact.run({ owner_id: r.owner, contact_id: r.contact, ...r.row, now });
     }
@@ -275,7 +281,7 @@ export function createSqliteStore(db: Db) {
     contact: (owner: number, contact: number) => q.contact.get(owner, contact),
     contactsOf: (owner: number) => q.contactsOf.all(owner),
     listedBy: (contact: number) => q.listedBy.all(contact),
-    writeContacts,
+    changePair,
 
     picture: (hash: string) => q.picture.get(hash)?.data,
 

@@ -18,112 +18,99 @@ const entry = (state: string, from?: ContactRow, blocked = from?.blocked ?? 0): 
 
 interface Pair { me: AccountRow; them: AccountRow; mine?: ContactRow; theirs?: ContactRow }
 
-type Change = { owner: number; contact: number; row: Entry | null; push?: 'presence' | 'contact_update' };
+type Push = { owner: number; contact: number; push?: 'presence' | 'contact_update' };
+type Change = Push & { row: Entry | null };
 
-/** Writes the changed rows in one transaction, then tells each owner. */
-async function apply(ctx: ServerContext, changes: Change[]): Promise<void> {
-  await ctx.store.writeContacts(changes, ctx.clock.now());
-  for (const c of changes) await ctx.presence.pushEntry(c.owner, c.contact, c.push ?? 'contact_update');
-}
+/** What a change to a relation does: the rows it writes (each owner is told), other pushes, and the answer. */
+interface Plan { reply: Reply; changes?: Change[]; also?: Push[]; keysReadable?: boolean }
 
-async function pair(ctx: ServerContext, s: Session, email: string): Promise<Pair | null> {
+/**
+ * Reads both rows of the relation, decides and writes in one store transaction, under both accounts' locks
+ * where several nodes share the store: two changes to one pair at the same instant take turns, each deciding
+ * from what the other wrote. The pushes go out after the commit.
+ */
+async function changePair(ctx: ServerContext, s: Session, email: string, missing: Reply, decide: (p: Pair) => Plan): Promise<Reply> {
   const me = await ctx.store.accountById(s.accountId);
   const them = await ctx.store.accountByEmail(email);
-  if (!me || !them) return null;
-  return { me, them, mine: await ctx.store.contact(me.id, them.id), theirs: await ctx.store.contact(them.id, me.id) };
+  if (!me || !them) return missing;
+  let plan: Plan = { reply: missing };
+  // where the store runs the transaction again (a deadlock broken), the last decision is the one committed
+  await ctx.store.changePair(me.id, them.id, (mine, theirs) => {
+    plan = decide({ me, them, mine, theirs });
+    return plan.changes ?? [];
+  }, ctx.clock.now());
+  for (const c of [...plan.changes ?? [], ...plan.also ?? []]) await ctx.presence.pushEntry(c.owner, c.contact, c.push ?? 'contact_update');
+  if (plan.keysReadable) await keysNowReadable(ctx, me, them);
+  return plan.reply;
 }
+
+const own = (p: Pair, state: string, group: string): Change =>
+  ({ owner: p.me.id, contact: p.them.id, row: { ...entry(state, p.mine, 0), grp: group || p.mine?.grp || '' } });
 
 /** Both sides accepted; the requester learns it through `presence`, which raises its "accepted" alert. */
-async function accept(ctx: ServerContext, p: Pair, group: string): Promise<Reply> {
-  await apply(ctx, [
-    { owner: p.me.id, contact: p.them.id, row: { ...entry('accepted', p.mine, 0), grp: group || p.mine?.grp || '' } },
-    { owner: p.them.id, contact: p.me.id, row: entry('accepted', p.theirs), push: 'presence' },
-  ]);
-  await keysNowReadable(ctx, p.me, p.them);
-  return ok();
-}
+const accept = (p: Pair, group: string): Plan => ({
+  reply: ok(),
+  changes: [own(p, 'accepted', group), { owner: p.them.id, contact: p.me.id, row: entry('accepted', p.theirs), push: 'presence' }],
+  keysReadable: true,
+});
 
-async function addContact(ctx: ServerContext, s: Session, email: string, group: string): Promise<Reply> {
-  const p = await pair(ctx, s, email);
-  if (!p) return fail('no_user');
+function addContact(p: Pair, group: string): Plan {
   const { me, them, mine, theirs } = p;
-  if (me.id === them.id) {
-    await apply(ctx, [{ owner: me.id, contact: me.id, row: { ...entry('accepted', mine, 0), grp: group || mine?.grp || '' } }]);
-    return ok();
-  }
-  if (mine?.state === 'accepted') return ok();
-  if (mine?.state === 'pending_in' && theirs?.state === 'pending_out') return accept(ctx, p, group);
-  const outgoing: Change = { owner: me.id, contact: them.id, row: { ...entry('pending_out', mine, 0), grp: group || mine?.grp || '' } };
+  if (me.id === them.id) return { reply: ok(), changes: [own(p, 'accepted', group)] };
+  if (mine?.state === 'accepted') return { reply: ok() };
+  if (mine?.state === 'pending_in' && theirs?.state === 'pending_out') return accept(p, group);
+  const outgoing = own(p, 'pending_out', group);
   // someone who blocked the user never hears of the request, and the user cannot tell
-  if (theirs?.blocked) { await apply(ctx, [outgoing]); return ok(); }
-  if (them.who_can_add === 'nobody') return fail('refused');
+  if (theirs?.blocked) return { reply: ok(), changes: [outgoing] };
+  if (them.who_can_add === 'nobody') return { reply: fail('refused') };
   if (them.who_can_add === 'anyone') {
-    await apply(ctx, [
-      { ...outgoing, row: { ...outgoing.row!, state: 'accepted' } },
-      { owner: them.id, contact: me.id, row: entry('accepted', theirs) },
-    ]);
-    await keysNowReadable(ctx, me, them);
-    return ok();
+    return { reply: ok(), changes: [own(p, 'accepted', group), { owner: them.id, contact: me.id, row: entry('accepted', theirs) }], keysReadable: true };
   }
-  await apply(ctx, [outgoing, { owner: them.id, contact: me.id, row: entry('pending_in', theirs) }]);
-  return ok();
+  return { reply: ok(), changes: [outgoing, { owner: them.id, contact: me.id, row: entry('pending_in', theirs) }] };
 }
 
-async function deleteContact(ctx: ServerContext, s: Session, email: string): Promise<Reply> {
-  const p = await pair(ctx, s, email);
-  if (!p?.mine || p.mine.state === 'blocked_only') return fail('no_contact');
+function deleteContact(p: Pair): Plan {
   const { me, them, mine, theirs } = p;
+  if (!mine || mine.state === 'blocked_only') return { reply: fail('no_contact') };
   // a block outlives the contact: the entry stays as blocked-only
   const changes: Change[] = [{ owner: me.id, contact: them.id, row: mine.blocked ? entry('blocked_only', mine) : null }];
   // dropping a request is declining it, which the requester is not told; otherwise both sides lose the contact
   if (me.id !== them.id && mine.state !== 'pending_in' && theirs && theirs.state !== 'blocked_only') {
     changes.push({ owner: them.id, contact: me.id, row: theirs.blocked ? entry('blocked_only', theirs) : null });
   }
-  await apply(ctx, changes);
-  return ok();
+  return { reply: ok(), changes };
 }
 
-async function blockContact(ctx: ServerContext, s: Session, email: string, block: boolean): Promise<Reply> {
-  const p = await pair(ctx, s, email);
-  if (!p) return fail('no_user');
+function blockContact(p: Pair, block: boolean): Plan {
   const { me, them, mine, theirs } = p;
-  if (me.id === them.id) return fail('not_self');
-  if (block === Boolean(mine?.blocked)) return ok();
+  if (me.id === them.id) return { reply: fail('not_self') };
+  if (block === Boolean(mine?.blocked)) return { reply: ok() };
   const row = block
     ? entry(!mine || mine.state === 'pending_in' ? 'blocked_only' : mine.state, mine, 1)
     : mine!.state === 'blocked_only' ? null : entry(mine!.state, mine, 0);
-  await apply(ctx, [{ owner: me.id, contact: them.id, row }]);
   // the other side now sees the user offline (or back again)
-  if (theirs?.state === 'accepted') await ctx.presence.pushEntry(them.id, me.id, 'presence');
-  return ok();
+  const also: Push[] = theirs?.state === 'accepted' ? [{ owner: them.id, contact: me.id, push: 'presence' }] : [];
+  return { reply: ok(), changes: [{ owner: me.id, contact: them.id, row }], also };
 }
 
+const block = (ctx: ServerContext, s: Session, email: string, on: boolean) => changePair(ctx, s, email, fail('no_user'), (p) => blockContact(p, on));
+
 export const contactHandlers: DispatchTable = {
-  add_contact: user(schemas.add_contact, (ctx, _c, m, s) => addContact(ctx, s, m.email, m.group.trim())),
+  add_contact: user(schemas.add_contact, (ctx, _c, m, s) => changePair(ctx, s, m.email, fail('no_user'), (p) => addContact(p, m.group.trim()))),
 
-  accept_contact: user(schemas.accept_contact, async (ctx, _c, m, s) => {
-    const p = await pair(ctx, s, m.email);
-    if (!p || p.mine?.state !== 'pending_in' || p.theirs?.state !== 'pending_out') return fail('no_request');
-    return accept(ctx, p, m.group.trim());
-  }),
+  accept_contact: user(schemas.accept_contact, (ctx, _c, m, s) => changePair(ctx, s, m.email, fail('no_request'), (p) =>
+    p.mine?.state === 'pending_in' && p.theirs?.state === 'pending_out' ? accept(p, m.group.trim()) : { reply: fail('no_request') })),
 
-  decline_contact: user(schemas.decline_contact, async (ctx, _c, m, s) => {
-    const p = await pair(ctx, s, m.email);
-    if (!p || p.mine?.state !== 'pending_in') return fail('no_request');
-    await apply(ctx, [{ owner: p.me.id, contact: p.them.id, row: null }]);
-    return ok();
-  }),
+  decline_contact: user(schemas.decline_contact, (ctx, _c, m, s) => changePair(ctx, s, m.email, fail('no_request'), (p) =>
+    p.mine?.state === 'pending_in' ? { reply: ok(), changes: [{ owner: p.me.id, contact: p.them.id, row: null }] } : { reply: fail('no_request') })),
 
-  delete_contact: user(schemas.delete_contact, (ctx, _c, m, s) => deleteContact(ctx, s, m.email)),
+  delete_contact: user(schemas.delete_contact, (ctx, _c, m, s) => changePair(ctx, s, m.email, fail('no_contact'), deleteContact)),
 
-  block_contact: user(schemas.block_contact, (ctx, _c, m, s) => blockContact(ctx, s, m.email, m.block)),
+  block_contact: user(schemas.block_contact, (ctx, _c, m, s) => block(ctx, s, m.email, m.block)),
 
-  update_contact: user(schemas.update_contact, async (ctx, _c, m, s) => {
-    const p = await pair(ctx, s, m.email);
-    if (!p?.mine) return fail('no_contact');
-    await apply(ctx, [{ owner: p.me.id, contact: p.them.id, row: { ...entry(p.mine.state, p.mine), nick: m.nick ?? p.mine.nick, grp: (m.group ?? p.mine.grp).trim() } }]);
-    return null;
-  }),
+  update_contact: user(schemas.update_contact, (ctx, _c, m, s) => changePair(ctx, s, m.email, fail('no_contact'), (p) => p.mine
+    ? { reply: null, changes: [{ owner: p.me.id, contact: p.them.id, row: { ...entry(p.mine.state, p.mine), nick: m.nick ?? p.mine.nick, grp: (m.group ?? p.mine.grp).trim() } }] }
+    : { reply: fail('no_contact') })),
 
   report: user(schemas.report, async (ctx, _c, m, s) => {
     const target = await ctx.store.accountByEmail(m.email);
@@ -135,7 +122,7 @@ export const contactHandlers: DispatchTable = {
     if (await ctx.store.reportedBy(s.email, target.email, since)) return fail('already_reported');
     if ((await ctx.store.reportsBy(s.email, since)) >= L.reportsPerDay) return fail('report_limit', { max: L.reportsPerDay });
     if ((await ctx.store.reportsAbout(target.email, since)) >= L.reportsAboutPerDay) {
-      if (m.block) await blockContact(ctx, s, m.email, true);
+      if (m.block) await block(ctx, s, m.email, true);
       return fail(m.block ? 'reported_often_blocked' : 'reported_often');
     }
     await ctx.store.addReport({
@@ -143,6 +130,6 @@ export const contactHandlers: DispatchTable = {
       excerpt: JSON.stringify(m.excerpt), created_at: ctx.clock.now(),
     });
     ctx.log('report', `${s.email} reported ${target.email} (${m.reason})`);
-    return m.block ? blockContact(ctx, s, m.email, true) : ok();
+    return m.block ? block(ctx, s, m.email, true) : ok();
   }),
 };

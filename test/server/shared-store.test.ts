@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { postgresInstalled, startPostgres, type TestPostgres } from '../helpers/postgres.js';
-import { befriend, connect, recoverySet, register, signIn, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
+import type { Contact } from '../../common/wire.js';
+import { befriend, connect, newUser, recoverySet, register, signIn, startTestServer, uniqueEmail, type TestServer } from '../helpers/server.js';
 import { until } from '../helpers/until.js';
 
 const CODE = 'ABCD-EFGH-JKLM';
@@ -84,6 +85,21 @@ describe('two nodes sharing a store', { skip: postgresInstalled() ? false : 'Pos
       assert.deepEqual(texts, Array.from({ length: each }, (_, i) => `${s.email} ${i}`), `node ${from}'s messages keep their order`);
     }
     for (const s of [ann, bob, back]) await s.client.close();
+  });
+
+  test('two people adding each other on two nodes at the same instant end as contacts both ways, as one after the other does', async () => {
+    for (let round = 0; round < 8; round++) {
+      const [a, b] = await Promise.all([newUser(nodes[0].url), newUser(nodes[1].url)]);
+      const answers = await Promise.all([a.client.request({ t: 'add_contact', email: b.email }), b.client.request({ t: 'add_contact', email: a.email })]);
+      assert.deepEqual(answers.map((r) => r.t), ['ok', 'ok'], JSON.stringify(answers));
+      for (const [s, other, n] of [[a, b, 1], [b, a, 0]] as const) {
+        const again = await signIn(nodes[n].url, s);
+        const states = (again.reply.contacts as Contact[]).map((c) => [c.email, c.state]);
+        assert.deepEqual(states, [[other.email, 'accepted']], `round ${round}: ${s.email}'s list`);
+        await again.client.close();
+      }
+      await Promise.all([a.client.close(), b.client.close()]);
+    }
   });
 
   test('an account\'s message rate counts the messages of all its nodes', async () => {

@@ -7,14 +7,14 @@ import type { GroupRow, MemberRow } from '../groups.js';
 import { histPage, type HistBounds, type HistItem, type HistPage, type HistPutResult, type StoredHistItem } from '../hist.js';
 import type { KeyRow, PublishedKey, PublishOutcome } from '../keys.js';
 import { KNOWN_ADDRESSES, type RecoverySet } from '../security.js';
-import type { AccountRow, ContactRow, CreateResult, InviteRow, NewAccount, PasswordChange, ProfileFields, ReportRow, Store, TokenRow } from '../store.js';
+import type { AccountRow, ContactRow, CreateResult, PairDecision, InviteRow, NewAccount, PasswordChange, ProfileFields, ReportRow, Store, TokenRow } from '../store.js';
 import { duplicate, row, rows, run, transaction, type Runner } from './pool.js';
-
-type Contacts = Array<{ owner: number; contact: number; row: Omit<ContactRow, 'owner_id' | 'contact_id'> | null }>;
 
 const PROFILE_COLUMNS = ['name', 'psm', 'avatar', 'who_can_add', 'show_status'] as const;
 
 const accountById = (on: Runner, id: number) => row<AccountRow>(on, 'SELECT * FROM accounts WHERE id = $1', id);
+const contactRow = (on: Runner, owner: number, contact: number) => row<ContactRow>(on,
+  'SELECT owner_id, contact_id, state, blocked, nick, grp FROM contacts WHERE owner_id = $1 AND contact_id = $2', owner, contact);
 
 async function replaceRecovery(on: Runner, id: number, set: RecoverySet): Promise<void> {
   await run(on, 'DELETE FROM recovery_codes WHERE account_id = $1', id);
@@ -116,13 +116,15 @@ export function createPgStore(pool: pg.Pool): Store {
     dropOtherTokens: async (id: number, keep: string) => (await rows<{ device_key: string }>(pool,
       'DELETE FROM tokens WHERE account_id = $1 AND hash != $2 RETURNING device_key', id, keep)).map((r) => r.device_key),
 
-    contact: (owner: number, contact: number) => row<ContactRow>(pool,
-      'SELECT owner_id, contact_id, state, blocked, nick, grp FROM contacts WHERE owner_id = $1 AND contact_id = $2', owner, contact),
+    contact: (owner: number, contact: number) => contactRow(pool, owner, contact),
     contactsOf: (owner: number) => rows<ContactRow>(pool,
       'SELECT owner_id, contact_id, state, blocked, nick, grp FROM contacts WHERE owner_id = $1 ORDER BY created_at, contact_id', owner),
     listedBy: (contact: number) => rows<ContactRow>(pool, 'SELECT owner_id, contact_id, state, blocked, nick, grp FROM contacts WHERE contact_id = $1', contact),
-    writeContacts: (changes: Contacts, now: number) => tx(async (c) => {
-      for (const r of changes) {
+    changePair: (me: number, them: number, decide: PairDecision, now: number) => tx(async (c) => {
+      // both accounts locked, lower id first: a change to the same pair on another node waits for this one
+      // and then reads what it wrote, and two of them never hold one lock each waiting for the other
+      for (const id of [...new Set([me, them])].sort((x, y) => x - y)) await run(c, 'SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', id);
+      for (const r of decide(await contactRow(c, me, them), await contactRow(c, them, me))) {
         if (r.row === null) await run(c, 'DELETE FROM contacts WHERE owner_id = $1 AND contact_id = $2', r.owner, r.contact);
         else {
           await run(c, `INSERT INTO contacts (owner_id, contact_id, state, blocked, nick, grp, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
