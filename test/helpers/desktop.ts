@@ -63,6 +63,8 @@ export interface ManagedWindow {
   /** The frame the window manager draws around it: left, right, top, bottom. */
   frame: number[];
   states: string[];
+  /** WM_STATE: 1 shown (normal), 3 iconic, 0 when unset. */
+  wmState: number;
 }
 
 /** The windows the window manager manages, oldest first, and the active one. */
@@ -80,7 +82,8 @@ export async function managedWindows(desktop: Desktop): Promise<{ windows: Manag
         }
         states.push(names.get(s)!);
       }
-      out.push({ id, instance: cls ? cls.data.toString('latin1').split('\0')[0] : '', frame: await windowsOf(d, id, '_NET_FRAME_EXTENTS'), states });
+      out.push({ id, instance: cls ? cls.data.toString('latin1').split('\0')[0] : '', frame: await windowsOf(d, id, '_NET_FRAME_EXTENTS'), states,
+        wmState: (await windowsOf(d, id, 'WM_STATE'))[0] ?? 0 });
     }
     return { windows: out, active: (await rootWindows(d, '_NET_ACTIVE_WINDOW'))[0] || null };
   });

@@ -1,7 +1,7 @@
 // The program on a desktop with a window manager (Xvfb and openbox), as users have it: what opens by itself
 // for an incoming message, and the notification card, never take the focus from a user who is typing
 // (real key presses through the display server), a card has no frame, and a message is reported read
-// only once its window is in front of the user.
+// only once its window is in front of the user: a click on the card brings it up.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -72,11 +72,16 @@ test('on a desktop, a chat window and a card that open for a message leave the f
   await bobClient.settle();
   assert.equal(receipts(), 0, 'no read receipt while the window waits minimised');
 
-  // Opening the conversation on purpose brings it up with the focus, and now the receipt goes.
-  await api(main, 'open-chat', bob);
-  await until('the chat window active', async () => {
+  // A real click on the card brings the conversation up, shown and with the focus, and now the receipt goes.
+  const click = spawn('xdotool', ['mousemove', '--window', String(opened.card.id), '60', '40', 'click', '1'], { env: { ...process.env, ...desktop.env }, stdio: 'ignore' });
+  await new Promise((r) => click.once('exit', r));
+  const up = await until('the chat window active', async () => {
     const now = await managedWindows(desktop);
-    return now.active === opened.chat.id;
-  });
+    return now.active === opened.chat.id ? now : null;
+  }, 3000).catch(() => managedWindows(desktop));
+  const shown = up.windows.find((w) => w.id === opened.chat.id)!;
+  assert.equal(shown.wmState, 1, 'the chat window is shown, not iconic');
+  assert.ok(!shown.states.includes('_NET_WM_STATE_HIDDEN'), 'the chat window is not minimised');
+  assert.equal(up.active, opened.chat.id, 'the chat window is the active one');
   await until('the read receipt', () => receipts() === 1);
 });
