@@ -1,5 +1,5 @@
 // Asks an X11 window manager (the desktop standard, EWMH) for what the browser cannot: to keep a window it
-// is about to open above the others, to give the focus back to the window that had it, to make it look like
+// is about to open above the others, to give the focus back to the window that had it, to bring a window up, to make it look like
 // a notification card (no frame, not in the task bar or pager), and to let a task bar entry ask for
 // attention. The browser shows every app window focused, and the window manager gives it the focus before
 // anything can be set on it; so keys pressed meanwhile are held back in the display server and then reach
@@ -97,6 +97,8 @@ async function placementRequests(d: Display, win: number, want: Placement): Prom
 // window placed a moment ago may still count as active when the next one opens.
 const quietWindows = new Set<number>();
 let userWindow = 0;
+/** Counts the windows brought up on purpose: a window still settling then stops giving the focus back. */
+let activations = 0;
 
 /**
  * Looks at the desktop before the window opens (`ready`, then open it), then waits for the window that
@@ -121,6 +123,7 @@ export function placeNewWindow(env: NodeJS.ProcessEnv, match: WindowMatch, want:
     const holdEnd = Date.now() + HOLD_KEYS_MS;
     const letGo = () => { if (holding) { holding = false; d.tell(UNGRAB_KEYBOARD); } };
     opened();
+    const asked = activations;
     let fresh = 0;
     let quietSince = 0;
     try {
@@ -139,6 +142,7 @@ export function placeNewWindow(env: NodeJS.ProcessEnv, match: WindowMatch, want:
         }
         // The manager may focus it a moment after it appears, and the browser may ask for it again as it
         // shows the window: each time the focus goes back, until the window has been without it a while.
+        if (activations !== asked) break;
         if (now === fresh) { d.tell(clientMessage(d.root, hadFocus, a._NET_ACTIVE_WINDOW, [FROM_PAGER, 0, 0])); quietSince = 0; }
         else if (!quietSince) quietSince = Date.now();
         else if (Date.now() - quietSince > SETTLE_MS && !holding) break;
@@ -156,6 +160,29 @@ export function placeNewWindow(env: NodeJS.ProcessEnv, match: WindowMatch, want:
 export async function placeAgain(env: NodeJS.ProcessEnv, window: number, want: Placement): Promise<void> {
   await withDisplay(env, 1000, async (d) => {
     for (const r of await placementRequests(d, window, want)) d.tell(r);
+    return d.ask(ROUND_TRIP);
+  }).catch(() => null);
+}
+
+/**
+ * Brings a window up on purpose: shown if minimised, raised, with the focus. Asked as a pager, so the window
+ * manager grants it even while another window (a card just clicked) counts as the user's latest, and even
+ * where it would refuse the browser's own request. A window is given by its id, or by its match when there
+ * is exactly one such window.
+ */
+export async function activateWindow(env: NodeJS.ProcessEnv, target: number | WindowMatch): Promise<void> {
+  if (!env.DISPLAY) return;
+  activations++;
+  await withDisplay(env, 1000, async (d) => {
+    const a = await atoms(d, ['_NET_ACTIVE_WINDOW', '_NET_CLIENT_LIST', '_NET_WM_PID']);
+    let win = typeof target === 'number' ? target : 0;
+    if (typeof target !== 'number') {
+      const ours = matcher(d, a._NET_WM_PID, target);
+      const found: number[] = [];
+      for (const w of windowList(propertyValue(await d.ask(getProperty(d.root, a._NET_CLIENT_LIST))))) if (await ours(w)) found.push(w);
+      if (found.length === 1) win = found[0]!;
+    }
+    if (win) d.tell(clientMessage(d.root, win, a._NET_ACTIVE_WINDOW, [FROM_PAGER, 0, 0]));
     return d.ask(ROUND_TRIP);
   }).catch(() => null);
 }

@@ -4,7 +4,7 @@ import type { Channels } from './channels.js';
 import type { Clock } from '../../common/clock.js';
 import { PAGE_ORIGIN } from './pages.js';
 import { log } from '../platform/log.js';
-import { appInstance, demandAttention, placeAgain, placeNewWindow, watchActiveWindow } from '../platform/window-manager.js';
+import { activateWindow, appInstance, demandAttention, placeAgain, placeNewWindow, watchActiveWindow } from '../platform/window-manager.js';
 import { createCdp, type Cdp } from './cdp.js';
 import { findBrowser, handOverAppWindow, launchBrowser, type BrowserOptions } from './chromium.js';
 import { startServing, type PictureHandler } from './serve.js';
@@ -112,6 +112,7 @@ async function startEngine(opts: ShellOptions, executable: string, headless: boo
     placeAppWindow: (url, want, found) => placeNewWindow(opts.env, { pid: browser.process.pid ?? 0, instance: appInstance(url) }, want, found),
     placeAgain: (window, want) => { void placeAgain(opts.env, window, want); },
     attention: (window) => { void demandAttention(opts.env, window); },
+    activate: (window, url) => { void activateWindow(opts.env, window ?? { pid: browser.process.pid ?? 0, instance: appInstance(url) }); },
     watchActive: (changed) => watchActiveWindow(opts.env, changed),
   });
   windows = made;

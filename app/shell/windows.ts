@@ -111,6 +111,8 @@ export interface WindowsContext {
   /** Desktop mode: asks again for a window's placement, or for its task bar entry to ask for attention. */
   placeAgain?(window: number, want: Placement): void;
   attention?(window: number): void;
+  /** Desktop mode: brings a window up with the focus, by its id on the desktop when known, else by its page. */
+  activate?(window: number | null, url: string): void;
   /** Desktop mode: follows the window manager's active window. */
   watchActive?(changed: (window: number) => void): { stop(): void };
   names?: BridgeNames;
@@ -574,7 +576,11 @@ export function createWindows(ctx: WindowsContext): Windows {
           const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: w.windowId });
           if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } });
         }
-        if (focus) await cdp.send('Page.bringToFront', {}, sid);
+        if (!focus) return;
+        await cdp.send('Page.bringToFront', {}, sid);
+        // The window manager may refuse the browser's request (the user's last click was on a card), and
+        // the window would stay minimised: it is asked directly.
+        if (ctx.activate && !ctx.headless && isOurPage(w)) ctx.activate(await w.xid, w.mainFrameUrl);
       });
     }),
     hide: (id) => withWin(id, (w) => {

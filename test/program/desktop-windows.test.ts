@@ -42,12 +42,17 @@ test('on a desktop, a chat window and a card that open for a message leave the f
   const typed = 'ann zoekt een contact terwijl bob schrijft';
   const typing = spawn('xdotool', ['type', '--delay', '25', typed], { env: { ...process.env, ...desktop.env }, stdio: 'ignore' });
   const typedAll = new Promise((r) => typing.once('exit', r));
+  // The card that says Bob accepted shows meanwhile; the message's card is the next one.
+  const earlier = await until('the card of the accepted request', async () => {
+    const { windows } = await managedWindows(desktop);
+    return windows.some((w) => pageOf(w) === 'toast') ? new Set(windows.map((w) => w.id)) : null;
+  });
   await new Promise((r) => setTimeout(r, 150));
   await bobClient.send(ann, 'Hoi Ann!');
   const opened = await until('the chat window and the card', async () => {
     const { windows } = await managedWindows(desktop);
     const chat = windows.find((w) => pageOf(w) === 'chat');
-    const card = windows.find((w) => pageOf(w) === 'toast');
+    const card = windows.find((w) => pageOf(w) === 'toast' && !earlier.has(w.id));
     return chat && card ? { chat, card } : null;
   });
   await typedAll;
