@@ -92,7 +92,7 @@ export const CONTACTS_TEXTS: TextTable = {
   'Accepteren': ['Accept', 'Annehmen'],
   'Weigeren': ['Decline', 'Ablehnen'],
   'Aanmeldlog (Glim!)': ['Sign-in log (Glim!)', 'Anmeldeprotokoll (Glim!)'],
-  '\u{1F4CB} Aanmeldlog': ['\u{1F4CB} Sign-in log', '\u{1F4CB} Anmeldeprotokoll'],
+  '\u{1F4CB} Aanmeldlog': ['\u{1F4CB} Sign-in log', '\u{1F4CB} Protokoll'],
   '\u{1F558} Geschiedenis': ['\u{1F558} History', '\u{1F558} Verlauf'],
   '\u2699 Opties': ['\u2699 Options', '\u2699 Optionen'],
   // Contact and conversation menus
