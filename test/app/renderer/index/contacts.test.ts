@@ -208,15 +208,17 @@ test('the profile header changes picture, name, status and personal message', as
   assert.deepEqual(called(tp, 'set-status'), ['invisible']);
 });
 
-test('the footer buttons show their whole labels in a window of the default width, in Dutch and English', async () => {
+test('the footer buttons show their whole labels in a window of the default width, in Dutch, English and German', async () => {
   const tp = await open();
   const { page } = tp;
   await page.setViewportSize({ width: 330, height: 680 });
   const cut = () => page.locator('.footer button').evaluateAll((els: any[]) => els.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent));
   assert.deepEqual(await cut(), []);
-  await tp.push('settings', { lang: 'en' });
-  await page.getByRole('button', { name: 'Contacts', exact: true }).waitFor();
-  assert.deepEqual(await cut(), []);
+  for (const [lang, menu] of [['en', 'Contacts'], ['de', 'Kontakte']]) {
+    await tp.push('settings', { lang });
+    await page.getByRole('button', { name: menu, exact: true }).waitFor();
+    assert.deepEqual(await cut(), [], lang);
+  }
 });
 
 test('banner, collapsed groups, the empty list and English', async () => {
@@ -239,6 +241,8 @@ test('banner, collapsed groups, the empty list and English', async () => {
   await page.getByRole('searchbox').fill('');
   await tp.push('settings', { lang: 'en', collapsed: { '@on': true } });
   await page.getByRole('button', { name: 'Contacts', exact: true }).waitFor();
+  // Redraws wait for the next frame: wait for the whole list to be back before reading it.
+  await page.locator('.group-head', { hasText: 'Awaiting approval' }).waitFor();
   assert.deepEqual(await page.locator('.group-head').allTextContents(), ['▾ Contact requests (1)', '▸ Online (2)', '▾ Offline (0)', '▾ Awaiting approval (1)']);
   assert.equal(await page.getByRole('button', { name: 'Accept' }).count(), 1);
   assert.equal(await page.locator('.banner').textContent(), 'Signing in...');
